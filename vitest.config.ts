@@ -1,0 +1,37 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+import { buildDefaults } from './config/build_defaults';
+
+const define = {
+  __DEFAULT_BASE_URL__: JSON.stringify(buildDefaults.defaultBaseUrl),
+  __PLACEHOLDER_BASE_URL__: JSON.stringify(buildDefaults.placeholderBaseUrl),
+  __CLIENT_TOKEN_WORD__: JSON.stringify(buildDefaults.clientTokenWord),
+  __BENCH_SKIP_SPLASH_WAIT__: 'false',
+};
+
+export default defineConfig({
+  plugins: [react()],
+  define,
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'app',
+          include: ['src/**/*.test.{ts,tsx}'],
+          environment: 'jsdom',
+          setupFiles: ['test/support/setup_app.ts'],
+        },
+      },
+      {
+        extends: true,
+        test: {
+          name: 'node',
+          include: ['test/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts'],
+          environment: 'node',
+          setupFiles: ['test/support/setup_node.ts'],
+        },
+      },
+    ],
+  },
+});
