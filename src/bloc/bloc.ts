@@ -1,0 +1,108 @@
+// The state-holder base: one current state, one handler per event class, events
+// handled side by side (a handler runs synchronously up to its first await), every
+// emission delivered, escaped errors reported and the holder carrying on.
+
+// biome-ignore lint/suspicious/noExplicitAny: a class constructor of any arity
+type Constructor<T> = abstract new (...args: any[]) => T;
+
+export type Emitter<S> = (state: S) => void;
+export type Handler<E, S> = (event: E, emit: Emitter<S>) => void | Promise<void>;
+export type StateListener<S> = (state: S) => void;
+
+/** The one unhandled-error report: the error goes to the console and the holder goes on. */
+export type UnhandledErrorReport = (holder: string, error: unknown) => void;
+
+let unhandledErrorReport: UnhandledErrorReport = (holder, error) => {
+  console.error(`Unhandled error in ${holder}: ${describeError(error)}`);
+};
+
+export function setUnhandledErrorReport(report: UnhandledErrorReport): UnhandledErrorReport {
+  const previous = unhandledErrorReport;
+  unhandledErrorReport = report;
+  return previous;
+}
+
+/** The text form of an error as the holders log it. */
+export function describeError(error: unknown): string {
+  if (error instanceof Error) return error.toString();
+  return String(error);
+}
+
+const causes = new WeakMap<object, object>();
+
+/**
+ * The event whose handler emitted `state`, when it was emitted by a handler.
+ * Kept outside the state object, so text forms and comparisons never see it.
+ */
+export function causeOf(state: object): object | undefined {
+  return causes.get(state);
+}
+
+export abstract class Bloc<E extends object, S extends object> {
+  #state: S;
+  readonly #handlers = new Map<Function, Handler<E, S>>();
+  readonly #listeners = new Set<StateListener<S>>();
+  #closed = false;
+
+  protected constructor(initialState: S) {
+    this.#state = initialState;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  get isClosed(): boolean {
+    return this.#closed;
+  }
+
+  /** Registers the handler of one event class; a second registration fails. */
+  protected on<T extends E>(eventClass: Constructor<T>, handler: Handler<T, S>): void {
+    if (this.#handlers.has(eventClass)) {
+      throw new Error(`${this.constructor.name}: a handler for ${eventClass.name} is already registered`);
+    }
+    this.#handlers.set(eventClass, handler as Handler<E, S>);
+  }
+
+  /** Starts the event's handler at once; it runs up to its first await before add returns. */
+  add(event: E): void {
+    const handler = this.#handlers.get(event.constructor);
+    if (!handler) {
+      throw new Error(`${this.constructor.name}: no handler registered for ${event.constructor.name}`);
+    }
+    const emit: Emitter<S> = (state) => {
+      causes.set(state, event);
+      this.emit(state);
+    };
+    try {
+      const running = handler(event, emit);
+      if (running) running.catch((error: unknown) => this.#report(error));
+    } catch (error) {
+      this.#report(error);
+    }
+  }
+
+  /** Makes `state` current and tells every listener, also when it repeats the current class. */
+  protected emit(state: S): void {
+    if (this.#closed) return;
+    this.#state = state;
+    for (const listener of [...this.#listeners]) listener(state);
+  }
+
+  /** Listens to later emissions only; returns the function that stops listening. */
+  subscribe(listener: StateListener<S>): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#listeners.clear();
+  }
+
+  #report(error: unknown): void {
+    unhandledErrorReport(this.constructor.name, error);
+  }
+}

@@ -1,0 +1,3 @@
+export abstract class ChangeSessionState {}
+
+export class ChangeSessionInitial extends ChangeSessionState {}

@@ -1,0 +1,3 @@
+export abstract class ThreadsState {}
+
+export class ThreadsInitial extends ThreadsState {}

@@ -1,0 +1,3 @@
+export abstract class WorkSessionState {}
+
+export class WorkSessionInitial extends WorkSessionState {}

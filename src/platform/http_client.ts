@@ -1,0 +1,314 @@
+// The back-end HTTP client: a persistent header map per client, form and text
+// bodies, replies decoded by content type, statuses outside 200-299 as errors and
+// redirects followed by our own rules where the transport shows them.
+//
+// Error text forms name the method, the status or the kind of failure; they never
+// contain a header value or a body.
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+
+/** The decoded body: JSON for a JSON content type (undefined for an empty body), else text. */
+export type ReplyData = JsonValue | undefined;
+
+export interface HttpReply {
+  status: number;
+  data: ReplyData;
+  contentType: string;
+  url: string;
+}
+
+export class HttpStatusError extends Error {
+  readonly status: number;
+  readonly reply: HttpReply;
+  constructor(method: string, reply: HttpReply) {
+    super(`${method} request rejected with status ${reply.status}`);
+    this.name = 'HttpStatusError';
+    this.status = reply.status;
+    this.reply = reply;
+  }
+}
+
+export class HttpTransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpTransportError';
+  }
+}
+
+export class HttpRequestError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpRequestError';
+  }
+}
+
+export class HttpDecodeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'HttpDecodeError';
+  }
+}
+
+// ---------------------------------------------------------------- transports
+
+export interface TransportRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: [string, string][];
+  body?: Uint8Array;
+  withCredentials: boolean;
+}
+
+export interface TransportReply {
+  status: number;
+  /** Header names in lower case. */
+  headers: Record<string, string>;
+  body: Uint8Array;
+  /** The address that answered, after any redirects the transport followed itself. */
+  url: string;
+}
+
+export interface Transport {
+  /**
+   * True when the transport follows redirects itself and cannot show them (a
+   * browser's fetch); the client then leaves redirects to it.
+   */
+  readonly followsRedirects: boolean;
+  send(request: TransportRequest): Promise<TransportReply>;
+}
+
+export type TransportFactory = () => Transport;
+
+let transportFactory: TransportFactory | null = null;
+
+/** Chooses the transport of every client made from now on (set once at start, or by a test). */
+export function setTransportFactory(factory: TransportFactory): void {
+  transportFactory = factory;
+}
+
+// ---------------------------------------------------------------- helpers
+
+const UNRESERVED = /[A-Za-z0-9\-._~]/;
+const utf8 = new TextEncoder();
+
+/** Form-encodes entries in their order: UTF-8 percent-encoding, upper-case hex, space as "+". */
+export function encodeForm(entries: Iterable<[string, string]>): string {
+  const encode = (text: string): string => {
+    let out = '';
+    for (const char of text) {
+      if (char === ' ') out += '+';
+      else if (UNRESERVED.test(char)) out += char;
+      else
+        for (const byte of utf8.encode(char)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+    }
+    return out;
+  };
+  return Array.from(entries, ([key, value]) => `${encode(key)}=${encode(value)}`).join('&');
+}
+
+/** Removes "." and ".." path segments; a doubled "/" stays. */
+export function removeDotSegments(path: string): string {
+  const input = path.split('/');
+  const output: string[] = [];
+  for (let i = 0; i < input.length; i++) {
+    const segment = input[i];
+    const last = i === input.length - 1;
+    if (segment === '.' || segment === '..') {
+      if (segment === '..' && output.length > 1) output.pop();
+      if (last) output.push('');
+      continue;
+    }
+    output.push(segment);
+  }
+  const joined = output.join('/');
+  return path.startsWith('/') && !joined.startsWith('/') ? `/${joined}` : joined;
+}
+
+const ABSOLUTE_URL = /^([A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*)([^?#]*)(\?[^#]*)?(#.*)?$/;
+
+/** The URL as it is sent: dot segments removed, everything else unchanged. */
+export function normaliseUrl(url: string): string {
+  const match = ABSOLUTE_URL.exec(url);
+  if (!match || !/^https?:/i.test(match[1]))
+    throw new HttpRequestError('The request address is not an absolute HTTP address');
+  const [, origin, path, query = ''] = match;
+  return origin + removeDotSegments(path || '/') + query;
+}
+
+function isJsonType(contentType: string): boolean {
+  const media = contentType.split(';')[0].trim().toLowerCase();
+  return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
+}
+
+export function decodeBody(body: Uint8Array, contentType: string): ReplyData {
+  const text = new TextDecoder('utf-8', { fatal: false }).decode(body);
+  if (!isJsonType(contentType)) return text;
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    throw new HttpDecodeError('The reply declared JSON but its body is not valid JSON');
+  }
+}
+
+// Field values may hold visible ASCII, blanks and tabs, and Latin-1 octets; nothing else.
+const SENDABLE_VALUE = /^[\t\x20-\x7E\x80-\xFF]*$/;
+const TOKEN_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+
+function checkHeader(name: string, value: string): void {
+  if (!TOKEN_NAME.test(name)) throw new HttpRequestError('A request header has a name that cannot be sent');
+  if (!SENDABLE_VALUE.test(value))
+    throw new HttpRequestError(`The request header "${name}" has a value that cannot be sent`);
+}
+
+/** Persistent request headers; names match without regard to case and go out in lower case. */
+export class HeaderMap {
+  readonly #entries = new Map<string, string | null>();
+
+  /** Sets a header; a null or undefined value keeps the entry but it is not sent. */
+  set(name: string, value: string | null | undefined): void {
+    this.#entries.set(name.toLowerCase(), value ?? null);
+  }
+
+  get(name: string): string | null | undefined {
+    return this.#entries.get(name.toLowerCase());
+  }
+
+  has(name: string): boolean {
+    return this.#entries.has(name.toLowerCase());
+  }
+
+  delete(name: string): void {
+    this.#entries.delete(name.toLowerCase());
+  }
+
+  /** The entries that are sent, in the order they were first set. */
+  snapshot(): Map<string, string> {
+    const copy = new Map<string, string>();
+    for (const [name, value] of this.#entries) if (value !== null) copy.set(name, value);
+    return copy;
+  }
+}
+
+export interface RequestOptions {
+  /** Headers of this request only; they win over the persistent ones. */
+  headers?: Record<string, string>;
+  contentType?: string;
+}
+
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const MAX_REDIRECTS = 5;
+
+function originOf(url: string): string {
+  return (ABSOLUTE_URL.exec(url)?.[1] ?? '').toLowerCase();
+}
+
+export class HttpClient {
+  readonly headers = new HeaderMap();
+  /** Only a browser transport acts on it (it then sends the browser's cookies). */
+  withCredentials = false;
+  readonly #transport: Transport;
+
+  constructor(transport?: Transport) {
+    const made = transport ?? transportFactory?.();
+    if (!made) throw new Error('No HTTP transport has been chosen');
+    this.#transport = made;
+  }
+
+  get(url: string, options: RequestOptions = {}): Promise<HttpReply> {
+    return this.#request('GET', url, undefined, options);
+  }
+
+  /** POST of a form (a map of fields, encoded in order) or of a text sent unchanged. */
+  post(
+    url: string,
+    body: string | Map<string, string> | [string, string][],
+    options: RequestOptions = {},
+  ): Promise<HttpReply> {
+    return this.#request('POST', url, body, options);
+  }
+
+  #request(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | Map<string, string> | [string, string][] | undefined,
+    options: RequestOptions,
+  ): Promise<HttpReply> {
+    // The persistent headers are copied before anything waits, so "set header,
+    // send" is one step even while other requests of this client are under way.
+    const headers = this.headers.snapshot();
+    for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name.toLowerCase(), value);
+    if (options.contentType !== undefined) headers.set('content-type', options.contentType);
+    const withCredentials = this.withCredentials;
+    return this.#send(method, url, body, headers, withCredentials);
+  }
+
+  async #send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | Map<string, string> | [string, string][] | undefined,
+    headers: Map<string, string>,
+    withCredentials: boolean,
+  ): Promise<HttpReply> {
+    for (const [name, value] of headers) checkHeader(name, value);
+    let bytes: Uint8Array | undefined;
+    if (body !== undefined) {
+      const text = typeof body === 'string' ? body : encodeForm(body instanceof Map ? body.entries() : body);
+      bytes = utf8.encode(text);
+      headers.set('content-length', String(bytes.length));
+    }
+    let current = normaliseUrl(url);
+    let currentMethod = method;
+    for (let redirects = 0; ; redirects++) {
+      let raw: TransportReply;
+      try {
+        raw = await this.#transport.send({
+          method: currentMethod,
+          url: current,
+          headers: [...headers],
+          body: bytes,
+          withCredentials,
+        });
+      } catch (error) {
+        if (error instanceof HttpTransportError || error instanceof HttpRequestError) throw error;
+        throw new HttpTransportError(`${currentMethod} request failed: the connection failed`);
+      }
+      const location = raw.headers.location;
+      const follow =
+        !this.#transport.followsRedirects &&
+        location !== undefined &&
+        redirects < MAX_REDIRECTS &&
+        (currentMethod === 'GET' ? REDIRECTS.has(raw.status) : raw.status === 303);
+      if (follow) {
+        let next: string;
+        try {
+          next = normaliseUrl(new URL(location, current).href);
+        } catch {
+          throw new HttpTransportError(`${currentMethod} request failed: the redirect address is not valid`);
+        }
+        if (currentMethod === 'POST') {
+          currentMethod = 'GET';
+          bytes = undefined;
+          headers.delete('content-length');
+          headers.delete('content-type');
+        }
+        // As browsers do, credentials are not carried to another origin.
+        if (originOf(next) !== originOf(current)) headers.delete('authorization');
+        current = next;
+        continue;
+      }
+      const contentType = raw.headers['content-type'] ?? '';
+      if (raw.status < 200 || raw.status > 299) {
+        // The body of a rejected reply is still read; a broken one does not hide the status.
+        let data: ReplyData;
+        try {
+          data = decodeBody(raw.body, contentType);
+        } catch {
+          data = new TextDecoder().decode(raw.body);
+        }
+        throw new HttpStatusError(currentMethod, { status: raw.status, data, contentType, url: raw.url });
+      }
+      return { status: raw.status, data: decodeBody(raw.body, contentType), contentType, url: raw.url };
+    }
+  }
+}

@@ -1,0 +1,67 @@
+import { Capacitor } from '@capacitor/core';
+import { setTransportFactory } from './http_client';
+import { configurePreferenceStore } from './preference_store';
+
+// The platform facilities, set up before anything else runs. Each is registered
+// in its own guard: one that fails is reported and start-up goes on without it.
+
+export interface PluginRegistration {
+  name: string;
+  register: () => void | Promise<void>;
+}
+
+export async function registerPlugins(registrations: PluginRegistration[]): Promise<void> {
+  for (const { name, register } of registrations) {
+    try {
+      await register();
+    } catch (error) {
+      console.log(
+        `Failed to register the ${name} plugin: ${String(error)}. The application may not function as expected.`,
+      );
+    }
+  }
+}
+
+export function platformPlugins(): PluginRegistration[] {
+  const native = Capacitor.isNativePlatform();
+  return [
+    {
+      name: 'HTTP',
+      register: async () => {
+        if (native) {
+          const { createNativeTransport } = await import('./native_transport');
+          setTransportFactory(createNativeTransport);
+        } else {
+          const { createFetchTransport } = await import('./fetch_transport');
+          setTransportFactory(createFetchTransport);
+        }
+      },
+    },
+    {
+      name: 'preference store',
+      register: async () => {
+        const backends = await import('./storage_backends');
+        if (native) {
+          configurePreferenceStore(backends.capacitorPlainBackend, await backends.nativeProtectedBackend());
+        } else if (globalThis.crypto?.subtle && globalThis.indexedDB) {
+          configurePreferenceStore(backends.capacitorPlainBackend, backends.webProtectedBackend());
+        } else {
+          console.log(
+            'Protected storage is not available here: a remembered password is kept for this run only.',
+          );
+          configurePreferenceStore(backends.capacitorPlainBackend, backends.sessionOnlyProtectedBackend());
+        }
+      },
+    },
+    {
+      name: 'back button',
+      register: async () => {
+        if (!native) return;
+        const { App } = await import('@capacitor/app');
+        await App.addListener('backButton', () => {
+          window.dispatchEvent(new Event('quaymoor:back'));
+        });
+      },
+    },
+  ];
+}

@@ -1,0 +1,137 @@
+import { Preferences } from '@capacitor/preferences';
+import type { PlainBackend, ProtectedBackend } from './preference_store';
+
+// Where the preference store keeps its values on each platform.
+
+/** The platform's preference store (localStorage in a browser, native preferences on a device). */
+export const capacitorPlainBackend: PlainBackend = {
+  async load() {
+    const { keys } = await Preferences.keys();
+    const values = new Map<string, string>();
+    for (const key of keys) {
+      const { value } = await Preferences.get({ key });
+      if (value !== null) values.set(key, value);
+    }
+    return values;
+  },
+  set: (key, value) => Preferences.set({ key, value }),
+  remove: (key) => Preferences.remove({ key }),
+  clear: () => Preferences.clear(),
+};
+
+/** The device's Keychain / Keystore. */
+export async function nativeProtectedBackend(): Promise<ProtectedBackend> {
+  const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
+  return {
+    async get(key) {
+      const value = await SecureStorage.getItem(key);
+      return value ?? undefined;
+    },
+    set: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
+    clear: () => SecureStorage.clear(),
+  };
+}
+
+const DB_NAME = 'quaymoor-protected';
+const KEY_STORE = 'keys';
+const SECRET_STORE = 'secrets';
+const KEY_ID = 'aes-gcm';
+
+function request<T>(req: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+function openDb(factory: IDBFactory): Promise<IDBDatabase> {
+  const req = factory.open(DB_NAME, 1);
+  req.onupgradeneeded = () => {
+    req.result.createObjectStore(KEY_STORE);
+    req.result.createObjectStore(SECRET_STORE);
+  };
+  return request(req);
+}
+
+interface Sealed {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+/**
+ * A browser's protected storage: values are sealed with AES-GCM under a
+ * non-extractable Web Crypto key that lives in IndexedDB, so neither the key nor
+ * the clear value is ever readable from page storage.
+ */
+export function webProtectedBackend(
+  factory: IDBFactory = indexedDB,
+  subtle: SubtleCrypto = crypto.subtle,
+): ProtectedBackend {
+  let dbPromise: Promise<IDBDatabase> | null = null;
+  const db = () => {
+    dbPromise ??= openDb(factory);
+    return dbPromise;
+  };
+  const key = async (): Promise<CryptoKey> => {
+    const database = await db();
+    const existing = await request(
+      database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID) as IDBRequest<
+        CryptoKey | undefined
+      >,
+    );
+    if (existing) return existing;
+    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+    await request(database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(made, KEY_ID));
+    return made;
+  };
+  const secrets = async (mode: IDBTransactionMode) =>
+    (await db()).transaction(SECRET_STORE, mode).objectStore(SECRET_STORE);
+  return {
+    async get(name) {
+      const sealed = (await request((await secrets('readonly')).get(name))) as Sealed | undefined;
+      if (!sealed) return undefined;
+      // A value that cannot be opened (another key, damaged data) reads as absent.
+      try {
+        const clear = await subtle.decrypt(
+          { name: 'AES-GCM', iv: sealed.iv as BufferSource },
+          await key(),
+          sealed.data,
+        );
+        return new TextDecoder('utf-8', { fatal: true }).decode(clear);
+      } catch {
+        return undefined;
+      }
+    },
+    async set(name, value) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await key(),
+        new TextEncoder().encode(value),
+      );
+      await request((await secrets('readwrite')).put({ iv, data } satisfies Sealed, name));
+    },
+    async remove(name) {
+      await request((await secrets('readwrite')).delete(name));
+    },
+    async clear() {
+      await request((await secrets('readwrite')).clear());
+    },
+  };
+}
+
+/** Where protected storage cannot exist (no Web Crypto outside secure contexts): kept for this run only. */
+export function sessionOnlyProtectedBackend(): ProtectedBackend {
+  const values = new Map<string, string>();
+  return {
+    get: async (k) => values.get(k),
+    set: async (k, v) => {
+      values.set(k, v);
+    },
+    remove: async (k) => {
+      values.delete(k);
+    },
+    clear: async () => values.clear(),
+  };
+}

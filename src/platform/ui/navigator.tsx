@@ -1,0 +1,332 @@
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+
+// A stack of routes. Named routes come from the route table and replace the top
+// of the stack; pages (the chatroom) and dialogs are pushed on top of it. Routes
+// under the top stay mounted but hidden and inert. The system back control pops a
+// pushed page or a dismissible dialog and never returns to a replaced route.
+// Routes are never read from or written to the address bar: a reload starts at "/".
+
+export type RouteTable = Record<string, () => ReactNode>;
+
+export interface DialogOptions {
+  /** The dialog's accessible name. */
+  label: string;
+  /** Whether a tap outside, Escape or the back control closes it. */
+  dismissible: boolean;
+  /** Called when the dialog is closed by a tap outside, Escape or back. */
+  onDismiss?: () => void;
+}
+
+interface Entry {
+  key: number;
+  kind: 'route' | 'page' | 'dialog';
+  name?: string;
+  element: ReactNode;
+  dialog?: DialogOptions;
+  /** Whether a browser history entry stands for this entry. */
+  history: boolean;
+}
+
+export interface NavigatorApi {
+  /** Replaces the top-most route by the named route, built anew. */
+  replace(name: string): void;
+  /** Opens a page on top of the current route; the back control returns from it. */
+  push(element: ReactNode): void;
+  /** Opens a dialog on top of everything, as a route of its own. */
+  showDialog(element: ReactNode, options: DialogOptions): void;
+  /** Closes the top-most route. */
+  pop(): void;
+  /** The name of the top-most named route. */
+  currentRouteName(): string | undefined;
+}
+
+const NavigatorContext = createContext<NavigatorApi | null>(null);
+
+export function useNavigator(): NavigatorApi {
+  const api = useContext(NavigatorContext);
+  if (!api) throw new Error('useNavigator is used outside the Navigator');
+  return api;
+}
+
+/** Whether this subtree is the top of the stack (visible and interactive). */
+const ActiveContext = createContext(true);
+export function useRouteIsActive(): boolean {
+  return useContext(ActiveContext);
+}
+
+let nextKey = 1;
+
+export function Navigator({
+  routes,
+  initialRoute,
+  useBrowserHistory = true,
+}: {
+  routes: RouteTable;
+  initialRoute: string;
+  useBrowserHistory?: boolean;
+}) {
+  const build = useCallback(
+    (name: string): Entry => {
+      const builder = routes[name];
+      if (!builder) throw new Error(`No route named ${name}`);
+      return { key: nextKey++, kind: 'route', name, element: builder(), history: false };
+    },
+    [routes],
+  );
+  const [stack, setStack] = useState<Entry[]>(() => [build(initialRoute)]);
+  const stackRef = useRef(stack);
+  stackRef.current = stack;
+  // popstate events caused by our own history.back() calls, to be ignored.
+  const ownBacks = useRef(0);
+
+  const update = useCallback((next: Entry[]) => {
+    stackRef.current = next;
+    setStack(next);
+  }, []);
+
+  const popEntry = useCallback(
+    (fromHistory: boolean) => {
+      const current = stackRef.current;
+      if (current.length <= 1) return;
+      const top = current[current.length - 1];
+      if (top.kind === 'route') return;
+      update(current.slice(0, -1));
+      if (top.history && !fromHistory && useBrowserHistory) {
+        ownBacks.current++;
+        history.back();
+      }
+    },
+    [update, useBrowserHistory],
+  );
+
+  const api = useMemo<NavigatorApi>(
+    () => ({
+      replace(name) {
+        const current = stackRef.current;
+        let index = current.length - 1;
+        // Pages and dialogs on top of a route go with it.
+        while (index > 0 && current[index].kind !== 'route') index--;
+        const dropped = current.slice(index + 1).filter((e) => e.history).length;
+        update([...current.slice(0, index), build(name)]);
+        if (dropped > 0 && useBrowserHistory) {
+          ownBacks.current++;
+          history.go(-dropped);
+        }
+      },
+      push(element) {
+        const entry: Entry = { key: nextKey++, kind: 'page', element, history: useBrowserHistory };
+        if (useBrowserHistory) history.pushState({ quaymoor: entry.key }, '');
+        update([...stackRef.current, entry]);
+      },
+      showDialog(element, options) {
+        const withHistory = useBrowserHistory && options.dismissible;
+        const entry: Entry = {
+          key: nextKey++,
+          kind: 'dialog',
+          element,
+          dialog: options,
+          history: withHistory,
+        };
+        if (withHistory) history.pushState({ quaymoor: entry.key }, '');
+        update([...stackRef.current, entry]);
+      },
+      pop() {
+        popEntry(false);
+      },
+      currentRouteName() {
+        const routesOnly = stackRef.current.filter((e) => e.kind === 'route');
+        return routesOnly[routesOnly.length - 1]?.name;
+      },
+    }),
+    [build, popEntry, update, useBrowserHistory],
+  );
+
+  /** The system back control: pops a page or a dismissible dialog, else nothing. */
+  const back = useCallback(
+    (fromHistory: boolean): boolean => {
+      const top = stackRef.current[stackRef.current.length - 1];
+      if (top.kind === 'page' || (top.kind === 'dialog' && top.dialog?.dismissible)) {
+        popEntry(fromHistory);
+        if (top.kind === 'dialog') top.dialog?.onDismiss?.();
+        return true;
+      }
+      return false;
+    },
+    [popEntry],
+  );
+
+  useEffect(() => {
+    if (!useBrowserHistory) return;
+    const onPop = () => {
+      if (ownBacks.current > 0) {
+        ownBacks.current--;
+        return;
+      }
+      if (!back(true)) {
+        // Nothing to go back to inside the app: stay on the page.
+        history.pushState({ quaymoor: 0 }, '');
+      }
+    };
+    window.addEventListener('popstate', onPop);
+    return () => window.removeEventListener('popstate', onPop);
+  }, [back, useBrowserHistory]);
+
+  useEffect(() => {
+    const onBack = () => back(false);
+    window.addEventListener('quaymoor:back', onBack);
+    return () => window.removeEventListener('quaymoor:back', onBack);
+  }, [back]);
+
+  const topIndex = stack.length - 1;
+  // The page under a dialog stays visible; only the dialog is interactive.
+  let visibleBase = topIndex;
+  while (visibleBase > 0 && stack[visibleBase].kind === 'dialog') visibleBase--;
+
+  return (
+    <NavigatorContext.Provider value={api}>
+      <div className="nav-stack">
+        {stack.map((entry, index) => {
+          const active = index === topIndex;
+          if (entry.kind === 'dialog') {
+            return (
+              <ActiveContext.Provider key={entry.key} value={active}>
+                <DialogRoute
+                  options={entry.dialog!}
+                  active={active}
+                  onDismiss={() => {
+                    back(false);
+                  }}
+                >
+                  {entry.element}
+                </DialogRoute>
+              </ActiveContext.Provider>
+            );
+          }
+          const shown = index === visibleBase;
+          return (
+            <ActiveContext.Provider key={entry.key} value={active}>
+              <RouteView shown={shown} interactive={active} name={entry.name}>
+                {entry.element}
+              </RouteView>
+            </ActiveContext.Provider>
+          );
+        })}
+      </div>
+    </NavigatorContext.Provider>
+  );
+}
+
+function RouteView({
+  shown,
+  interactive,
+  name,
+  children,
+}: {
+  shown: boolean;
+  interactive: boolean;
+  name?: string;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  const wasInteractive = useRef(false);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    el.inert = !interactive;
+    // Focus moves into a route when it becomes the top one.
+    if (interactive && !wasInteractive.current && !el.contains(document.activeElement))
+      el.focus({ preventScroll: true });
+    wasInteractive.current = interactive;
+  }, [interactive]);
+  return (
+    <div ref={ref} className="nav-route" hidden={!shown} data-route={name} tabIndex={-1}>
+      {children}
+    </div>
+  );
+}
+
+function DialogRoute({
+  options,
+  active,
+  onDismiss,
+  children,
+}: {
+  options: DialogOptions;
+  active: boolean;
+  onDismiss: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const previous = document.activeElement as HTMLElement | null;
+    const el = ref.current;
+    const first = el?.querySelector<HTMLElement>(
+      'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])',
+    );
+    (first ?? el)?.focus({ preventScroll: true });
+    return () => {
+      if (previous && document.contains(previous)) previous.focus({ preventScroll: true });
+    };
+  }, []);
+  useLayoutEffect(() => {
+    if (ref.current) ref.current.inert = !active;
+  }, [active]);
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    if (event.key === 'Escape' && options.dismissible) {
+      event.stopPropagation();
+      onDismiss();
+      return;
+    }
+    if (event.key !== 'Tab' || !ref.current) return;
+    // Focus stays inside the dialog.
+    const items = Array.from(
+      ref.current.querySelectorAll<HTMLElement>(
+        'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])',
+      ),
+    ).filter((el) => !el.hasAttribute('disabled'));
+    if (items.length === 0) {
+      event.preventDefault();
+      return;
+    }
+    const first = items[0];
+    const last = items[items.length - 1];
+    if (event.shiftKey && document.activeElement === first) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && document.activeElement === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+  return (
+    <div
+      className="dialog-scrim"
+      onPointerDown={(event) => {
+        if (event.target === event.currentTarget && options.dismissible) onDismiss();
+      }}
+    >
+      {/* biome-ignore lint/a11y/useSemanticElements: a styled modal with our own focus trap */}
+      <div
+        ref={ref}
+        className="dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-label={options.label}
+        tabIndex={-1}
+        onKeyDown={onKeyDown}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}

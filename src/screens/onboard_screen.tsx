@@ -1,0 +1,4 @@
+// Shown until this screen is built.
+export function OnboardScreen() {
+  return <main className="route-placeholder">/onboard</main>;
+}
