@@ -8,6 +8,14 @@ import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
 import { Navigator, type RouteTable } from './platform/ui/navigator';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { Spinner } from './platform/ui/spinner';
+import {
+  loadDodorUrovScreen,
+  loadLoginScreen,
+  loadMainScreen,
+  loadOnboardScreen,
+  loadThreadsScreen,
+  loadWorkSessionScreen,
+} from './screens/screen_loaders';
 import { SplashScreen } from './screens/splash_screen';
 
 export const APP_TITLE =
@@ -23,29 +31,6 @@ export function createAppRegistry(): BlocRegistry {
     provide(WorkSessionBloc),
     provide(ChnageSessionBloc),
   ]);
-}
-
-// Screens after the splash load on demand; the splash fetches them while it waits.
-export const loadOnboardScreen = () => import('./screens/onboard_screen');
-export const loadLoginScreen = () => import('./screens/login_screen');
-export const loadMainScreen = () => import('./widgets/main_screen');
-export const loadDodorUrovScreen = () => import('./screens/dodor_urov_screen');
-export const loadThreadsScreen = () => import('./screens/threads_screen');
-export const loadWorkSessionScreen = () => import('./screens/work_session_screen');
-
-/** Starts fetching the screens that follow the splash, without waiting for them. */
-export function prefetchScreens(): void {
-  for (const load of [
-    loadOnboardScreen,
-    loadLoginScreen,
-    loadMainScreen,
-    loadDodorUrovScreen,
-    loadThreadsScreen,
-  ]) {
-    load().catch(() => {
-      // A failed prefetch is retried when the route is entered.
-    });
-  }
 }
 
 const OnboardRoute = lazy(async () => ({ default: (await loadOnboardScreen()).OnboardScreen }));
