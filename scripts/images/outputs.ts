@@ -1,0 +1,44 @@
+// Every picture the app ships, with its size and, where it matters for the first paint, a byte budget.
+
+export interface ImageSpec {
+  /** Name used to pick pictures on the command line. */
+  key: string;
+  /** Path from the repository root. */
+  file: string;
+  width: number;
+  height: number;
+  maxBytes?: number;
+}
+
+export const IMAGE_SPECS = [
+  {
+    key: 'splash',
+    file: 'public/assets/images/splash-quaymoor.jpg',
+    width: 1080,
+    height: 1920,
+    maxBytes: 120_000,
+  },
+  {
+    key: 'pattern',
+    file: 'public/assets/images/pattern-bg.png',
+    width: 1080,
+    height: 1920,
+    maxBytes: 150_000,
+  },
+  { key: 'logo-full', file: 'public/assets/images/logo-full.png', width: 1000, height: 280 },
+  { key: 'logo', file: 'public/assets/images/quaymoor-logo.png', width: 512, height: 512 },
+  { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },
+  { key: 'icon-192', file: 'public/icons/icon-192.png', width: 192, height: 192 },
+  { key: 'icon-512', file: 'public/icons/icon-512.png', width: 512, height: 512 },
+  { key: 'icon-maskable', file: 'public/icons/icon-maskable-512.png', width: 512, height: 512 },
+  { key: 'apple-touch', file: 'public/icons/apple-touch-icon.png', width: 180, height: 180 },
+  { key: 'favicon', file: 'public/favicon.svg', width: 512, height: 512 },
+] as const satisfies readonly ImageSpec[];
+
+export type ImageKey = (typeof IMAGE_SPECS)[number]['key'];
+
+export function specFor(key: ImageKey): ImageSpec {
+  const spec = IMAGE_SPECS.find((s) => s.key === key);
+  if (!spec) throw new Error(`no picture named ${key}`);
+  return spec;
+}

@@ -1,0 +1,336 @@
+// Draws the app's packaged pictures (splash, backgrounds, logos, icons, the ship animation) as
+// HTML/SVG in headless Chromium and saves them under public/.
+//
+//   npm run images                 remake every picture
+//   npm run images -- splash ship  remake only the named ones (see scripts/images/outputs.ts)
+//
+// Chromium comes from CHROME_PATH or the PATH (chromium, chromium-browser, google-chrome).
+// Nothing is fetched: every request from the pages is refused.
+
+import {
+  accessSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  writeFileSync,
+} from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import gifenc from 'gifenc';
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
+import { markSvg } from './images/brand';
+import { IMAGE_SPECS, type ImageKey, type ImageSpec, specFor } from './images/outputs';
+import { encodePng } from './images/png';
+import {
+  logoFullHtml,
+  markHtml,
+  patternBaseColor,
+  patternOverlayHtml,
+  SHIP_GIF,
+  shipFrameSvg,
+  shipPageHtml,
+  splashHtml,
+} from './images/scenes';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FONT_DIR = path.join(ROOT, 'node_modules/@fontsource/poppins/files');
+const CHROME_ARGS = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+];
+
+function findChromium(): string {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH points to ${fromEnv}, which does not exist`);
+    return fromEnv;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        // not here; keep looking
+      }
+    }
+  }
+  throw new Error(
+    `Chromium not found: install it or set CHROME_PATH (looked for ${names.join(', ')} on PATH)`,
+  );
+}
+
+/** @font-face rules for the wordmark font, inlined so the pages load nothing from outside. */
+function wordmarkFontCss(): string {
+  const faces: string[] = [];
+  for (const weight of [400, 600]) {
+    const file = path.join(FONT_DIR, `poppins-latin-${weight}-normal.woff2`);
+    if (!existsSync(file)) {
+      console.warn(
+        `warning: ${path.relative(ROOT, file)} is missing; the lettering falls back to a system sans-serif`,
+      );
+      continue;
+    }
+    const data = readFileSync(file).toString('base64');
+    faces.push(
+      `@font-face { font-family: 'Poppins'; font-style: normal; font-weight: ${weight}; font-display: block; src: url(data:font/woff2;base64,${data}) format('woff2'); }`,
+    );
+  }
+  return faces.join('\n');
+}
+
+interface Renderer {
+  /** Loads `html` into a page of the given size, with its fonts ready. */
+  open(html: string, width: number, height: number): Promise<Page>;
+}
+
+async function openPage(browser: Browser, html: string, width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, deviceScaleFactor: 1 });
+  await context.route('**/*', (route) => route.abort());
+  const page = await context.newPage();
+  await page.setContent(html, { waitUntil: 'load' });
+  await page.evaluate(async () => {
+    await Promise.all([document.fonts.load('600 40px Poppins'), document.fonts.load('400 40px Poppins')]);
+    await document.fonts.ready;
+  });
+  return page;
+}
+
+async function closePage(page: Page): Promise<void> {
+  await page.context().close();
+}
+
+function writeAtomically(spec: ImageSpec, bytes: Uint8Array | string): void {
+  const target = path.join(ROOT, spec.file);
+  mkdirSync(path.dirname(target), { recursive: true });
+  const temporary = `${target}.tmp-${process.pid}`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, target);
+  const size = typeof bytes === 'string' ? Buffer.byteLength(bytes) : bytes.byteLength;
+  console.log(`${spec.file}  ${spec.width}x${spec.height}  ${(size / 1024).toFixed(1)} KB`);
+}
+
+function checkBudget(spec: ImageSpec, bytes: Uint8Array): void {
+  if (spec.maxBytes !== undefined && bytes.byteLength > spec.maxBytes) {
+    throw new Error(
+      `${spec.file} came out at ${bytes.byteLength} bytes, over its ${spec.maxBytes} byte budget`,
+    );
+  }
+}
+
+/** Renders `html` at the picture's size and returns the decoded pixels. */
+async function screenshot(
+  renderer: Renderer,
+  spec: ImageSpec,
+  html: string,
+  transparent: boolean,
+): Promise<PNG> {
+  const page = await renderer.open(html, spec.width, spec.height);
+  try {
+    const png = PNG.sync.read(await page.screenshot({ type: 'png', omitBackground: transparent }));
+    if (png.width !== spec.width || png.height !== spec.height) {
+      throw new Error(
+        `${spec.file} rendered at ${png.width}x${png.height}, expected ${spec.width}x${spec.height}`,
+      );
+    }
+    return png;
+  } finally {
+    await closePage(page);
+  }
+}
+
+/** Re-encodes a screenshot with stronger compression; opaque pictures drop the alpha channel. */
+function toPngFile(png: PNG, transparent: boolean): Buffer {
+  const rgba = new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength);
+  if (transparent) return encodePng(rgba, png.width, png.height, 4);
+  const rgb = new Uint8Array(png.width * png.height * 3);
+  for (let i = 0, j = 0; i < rgba.length; i += 4, j += 3) {
+    rgb[j] = rgba[i];
+    rgb[j + 1] = rgba[i + 1];
+    rgb[j + 2] = rgba[i + 2];
+  }
+  return encodePng(rgb, png.width, png.height, 3);
+}
+
+async function makeSplash(renderer: Renderer, fontCss: string): Promise<void> {
+  const spec = specFor('splash');
+  const page = await renderer.open(splashHtml(fontCss), spec.width, spec.height);
+  try {
+    // Step the quality down only if the picture would otherwise slow the first paint.
+    for (let quality = 80; quality >= 60; quality -= 5) {
+      const bytes = await page.screenshot({ type: 'jpeg', quality });
+      if (spec.maxBytes === undefined || bytes.byteLength <= spec.maxBytes) {
+        writeAtomically(spec, bytes);
+        return;
+      }
+    }
+    throw new Error(`${spec.file} stays over its ${spec.maxBytes} byte budget even at JPEG quality 60`);
+  } finally {
+    await closePage(page);
+  }
+}
+
+async function makePattern(renderer: Renderer): Promise<void> {
+  const spec = specFor('pattern');
+  // The chart is drawn by the browser on a transparent page; the base gradient is computed here
+  // and the two are blended, which keeps the file free of gradient dither noise.
+  const overlay = await screenshot(renderer, spec, patternOverlayHtml(), true);
+  const { width, height } = overlay;
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const base = patternBaseColor(y / (height - 1));
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const alpha = overlay.data[i * 4 + 3] / 255;
+      for (let c = 0; c < 3; c++) {
+        rgb[i * 3 + c] = Math.round(base[c] * (1 - alpha) + overlay.data[i * 4 + c] * alpha);
+      }
+    }
+  }
+  const bytes = encodePng(rgb, width, height, 3);
+  checkBudget(spec, bytes);
+  writeAtomically(spec, bytes);
+}
+
+/** Smallest distance, in pixels, between the visible content of a transparent PNG and its edges. */
+function transparentMargin(png: PNG): number {
+  let margin = Math.min(png.width, png.height);
+  for (let y = 0; y < png.height; y++) {
+    for (let x = 0; x < png.width; x++) {
+      if (png.data[(y * png.width + x) * 4 + 3] > 8) {
+        margin = Math.min(margin, x, y, png.width - 1 - x, png.height - 1 - y);
+      }
+    }
+  }
+  return margin;
+}
+
+async function makeLogoFull(renderer: Renderer, fontCss: string): Promise<void> {
+  const spec = specFor('logo-full');
+  const png = await screenshot(renderer, spec, logoFullHtml(fontCss), true);
+  // Layouts place the logo by its box, so clipped or edge-touching lettering would show.
+  const margin = transparentMargin(png);
+  if (margin < 16) throw new Error(`${spec.file}: the lettering comes within ${margin}px of the edge`);
+  writeAtomically(spec, toPngFile(png, true));
+}
+
+async function makeMarks(renderer: Renderer, keys: ReadonlySet<ImageKey>): Promise<void> {
+  const marks: Array<{ key: ImageKey; svg: (size: number) => string; transparent: boolean }> = [
+    { key: 'logo', svg: (size) => markSvg(size), transparent: true },
+    { key: 'icon-192', svg: (size) => markSvg(size), transparent: true },
+    { key: 'icon-512', svg: (size) => markSvg(size), transparent: true },
+    // Launchers crop maskable icons to a circle of 80% of the width: keep the glyph inside it.
+    {
+      key: 'icon-maskable',
+      svg: (size) => markSvg(size, { background: 'full', glyphScale: 0.84 }),
+      transparent: false,
+    },
+    // iOS rounds the corners itself and shows transparency as black, so the tile is full-bleed.
+    {
+      key: 'apple-touch',
+      svg: (size) => markSvg(size, { background: 'full', glyphScale: 0.88 }),
+      transparent: false,
+    },
+  ];
+  for (const mark of marks) {
+    if (!keys.has(mark.key)) continue;
+    const spec = specFor(mark.key);
+    const png = await screenshot(
+      renderer,
+      spec,
+      markHtml(spec.width, mark.svg(spec.width)),
+      mark.transparent,
+    );
+    writeAtomically(spec, toPngFile(png, mark.transparent));
+  }
+}
+
+function makeFavicon(): void {
+  const svg = markSvg(null, { id: 'favicon' }).replace(/\n\s*/g, ' ');
+  writeAtomically(specFor('favicon'), `${svg}\n`);
+}
+
+async function makeShip(renderer: Renderer, fontCss: string): Promise<void> {
+  const spec = specFor('ship');
+  const { frames, delayMs } = SHIP_GIF;
+  const page = await renderer.open(shipPageHtml(fontCss), spec.width, spec.height);
+  const shots: Uint8Array[] = [];
+  try {
+    for (let i = 0; i < frames; i++) {
+      await page.evaluate(
+        (svg) => {
+          document.body.innerHTML = svg;
+        },
+        shipFrameSvg(i / frames),
+      );
+      const png = PNG.sync.read(await page.screenshot({ type: 'png' }));
+      shots.push(new Uint8Array(png.data.buffer, png.data.byteOffset, png.data.byteLength));
+    }
+  } finally {
+    await closePage(page);
+  }
+  // One palette for the whole loop, so flat colours do not flicker from frame to frame.
+  const all = new Uint8Array(shots.reduce((n, s) => n + s.length, 0));
+  let offset = 0;
+  for (const shot of shots) {
+    all.set(shot, offset);
+    offset += shot.length;
+  }
+  const palette = gifenc.quantize(all, 128, { format: 'rgb565' });
+  const gif = gifenc.GIFEncoder();
+  shots.forEach((shot, i) => {
+    const index = gifenc.applyPalette(shot, palette, 'rgb565');
+    gif.writeFrame(index, spec.width, spec.height, {
+      palette: i === 0 ? palette : undefined,
+      delay: delayMs,
+      repeat: 0,
+    });
+  });
+  gif.finish();
+  const bytes = gif.bytes();
+  checkBudget(spec, bytes);
+  writeAtomically(spec, bytes);
+}
+
+function selectedKeys(args: readonly string[]): Set<ImageKey> {
+  const known = IMAGE_SPECS.map((s) => s.key) as ImageKey[];
+  if (args.length === 0) return new Set(known);
+  const unknown = args.filter((a) => !known.includes(a as ImageKey));
+  if (unknown.length > 0) {
+    throw new Error(`unknown picture ${unknown.join(', ')}; choose from ${known.join(', ')}`);
+  }
+  return new Set(args as ImageKey[]);
+}
+
+async function main(): Promise<void> {
+  const keys = selectedKeys(process.argv.slice(2));
+  if (keys.has('favicon')) makeFavicon();
+  const needsBrowser = [...keys].some((k) => k !== 'favicon');
+  if (!needsBrowser) return;
+
+  const fontCss = wordmarkFontCss();
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROME_ARGS });
+  const renderer: Renderer = { open: (html, width, height) => openPage(browser, html, width, height) };
+  try {
+    if (keys.has('splash')) await makeSplash(renderer, fontCss);
+    if (keys.has('pattern')) await makePattern(renderer);
+    if (keys.has('logo-full')) await makeLogoFull(renderer, fontCss);
+    await makeMarks(renderer, keys);
+    if (keys.has('ship')) await makeShip(renderer, fontCss);
+  } finally {
+    await browser.close();
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`make_images: ${error instanceof Error ? error.message : String(error)}`);
+  process.exitCode = 1;
+});
