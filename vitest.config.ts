@@ -1,6 +1,6 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
-import { buildDefaults } from './config/build_defaults';
+import { buildDefaults } from './config/build_defaults.ts';
 
 const define = {
   __DEFAULT_BASE_URL__: JSON.stringify(buildDefaults.defaultBaseUrl),

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Bloc, causeOf, setUnhandledErrorReport } from './bloc';
+
+class Ping {
+  constructor(
+    readonly id: string,
+    readonly wait?: Promise<void>,
+  ) {}
+}
+class Boom {
+  readonly boom = true;
+}
+class Unknown {
+  readonly unknown = true;
+}
+class State {
+  constructor(readonly label: string) {}
+}
+
+type TestEvent = Ping | Boom | Unknown;
+
+class TestBloc extends Bloc<TestEvent, State> {
+  constructor() {
+    super(new State('initial'));
+    this.on(Ping, async (event, emit) => {
+      emit(new State(`${event.id} started`));
+      await event.wait;
+      emit(new State(`${event.id} done`));
+    });
+    this.on(Boom, async () => {
+      await Promise.resolve();
+      throw new Error('handler failed');
+    });
+  }
+
+  registerAgain(): void {
+    this.on(Ping, () => {});
+  }
+}
+
+function deferred() {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('Bloc', () => {
+  it('runs handlers side by side, interleaving at their awaits', async () => {
+    const bloc = new TestBloc();
+    const seen: string[] = [];
+    bloc.subscribe((s) => seen.push(s.label));
+    const a = deferred();
+    const b = deferred();
+    bloc.add(new Ping('a', a.promise));
+    bloc.add(new Ping('b', b.promise));
+    // Both handlers ran up to their first await before add returned.
+    expect(seen).toEqual(['a started', 'b started']);
+    b.resolve();
+    await flush();
+    a.resolve();
+    await flush();
+    expect(seen).toEqual(['a started', 'b started', 'b done', 'a done']);
+    expect(bloc.state.label).toBe('a done');
+  });
+
+  it('delivers every emission, also repeats of the same class, and only later ones', async () => {
+    const bloc = new TestBloc();
+    bloc.add(new Ping('early'));
+    await flush();
+    const seen: State[] = [];
+    bloc.subscribe((s) => seen.push(s));
+    bloc.add(new Ping('x'));
+    await flush();
+    expect(seen.map((s) => s.label)).toEqual(['x started', 'x done']);
+    expect(seen[0]).toBeInstanceOf(State);
+    expect(seen[1]).toBeInstanceOf(State);
+  });
+
+  it('reports an escaped error once and carries on', async () => {
+    const report = vi.fn();
+    const previous = setUnhandledErrorReport(report);
+    try {
+      const bloc = new TestBloc();
+      bloc.add(new Boom());
+      await flush();
+      expect(report).toHaveBeenCalledTimes(1);
+      expect(report.mock.calls[0][0]).toBe('TestBloc');
+      expect(String(report.mock.calls[0][1])).toContain('handler failed');
+      bloc.add(new Ping('after'));
+      await flush();
+      expect(bloc.state.label).toBe('after done');
+    } finally {
+      setUnhandledErrorReport(previous);
+    }
+  });
+
+  it('fails loudly on an unregistered event and on a second registration', () => {
+    const bloc = new TestBloc();
+    expect(() => bloc.add(new Unknown())).toThrow(/no handler registered for Unknown/);
+    expect(() => bloc.registerAgain()).toThrow(/already registered/);
+  });
+
+  it('drops emissions after close', async () => {
+    const bloc = new TestBloc();
+    const gate = deferred();
+    const seen: string[] = [];
+    bloc.subscribe((s) => seen.push(s.label));
+    bloc.add(new Ping('p', gate.promise));
+    bloc.close();
+    gate.resolve();
+    await flush();
+    expect(seen).toEqual(['p started']);
+    expect(bloc.state.label).toBe('p started');
+  });
+
+  it('remembers which event caused a state, outside the state', async () => {
+    const bloc = new TestBloc();
+    const event = new Ping('c');
+    bloc.add(event);
+    await flush();
+    expect(causeOf(bloc.state)).toBe(event);
+    expect(Object.keys(bloc.state)).toEqual(['label']);
+  });
+});

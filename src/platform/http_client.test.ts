@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { FakePlatform, json, text } from '../../test/support/fake_platform';
+import {
+  encodeForm,
+  HttpClient,
+  HttpRequestError,
+  HttpStatusError,
+  HttpTransportError,
+  removeDotSegments,
+} from './http_client';
+
+let fake: FakePlatform;
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+beforeEach(() => fake.reset());
+
+const url = (path: string) => fake.baseUrl + path;
+
+describe('headers', () => {
+  it('sends persistent headers in lower case, skips empty entries, lets request headers win', async () => {
+    fake.on('GET', '/h', text('ok'));
+    const client = new HttpClient();
+    client.headers.set('Authorization', '');
+    client.headers.set('QuaymoorMobile', 'True');
+    client.headers.set('X-Gone', null);
+    client.headers.set('quaymoormobile', 'False');
+    await client.get(url('h'), { headers: { 'X-Extra': '1', AUTHORIZATION: 'Bearer own' } });
+    const [request] = fake.requests;
+    const names = request.rawHeaders.map(([name]) => name);
+    expect(names).toContain('authorization');
+    expect(names).toContain('quaymoormobile');
+    expect(names).not.toContain('x-gone');
+    expect(request.headers.quaymoormobile).toBe('False');
+    expect(request.headers.authorization).toBe('Bearer own');
+    expect(request.headers['x-extra']).toBe('1');
+  });
+
+  it('takes the copy of the map when the request is called', async () => {
+    fake.on('GET', '/snap', { ...text('ok'), delayMs: 20 });
+    const client = new HttpClient();
+    client.headers.set('Authorization', 'Bearer first');
+    const first = client.get(url('snap'));
+    client.headers.set('Authorization', 'Bearer second');
+    const second = client.get(url('snap'));
+    await Promise.all([first, second]);
+    expect(fake.requests.map((r) => r.headers.authorization).sort()).toEqual([
+      'Bearer first',
+      'Bearer second',
+    ]);
+  });
+
+  it('refuses a header value that cannot be sent, without naming the value', async () => {
+    const client = new HttpClient();
+    client.headers.set('AuthorizationCookie', 'secret\r\nInjected: 1');
+    const error = await client.get(url('never')).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpRequestError);
+    expect(String(error)).not.toContain('secret');
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('bodies', () => {
+  it('form-encodes in map order with upper-case hex and "+" for spaces', async () => {
+    fake.on('POST', '/form', text('ok'));
+    const client = new HttpClient();
+    const form = new Map([
+      ['UserName', 'ana maria@x.example'],
+      ['PasswordUser', 'p&ss=wörd~._-*'],
+      ['__RequestVerificationToken', 'a/b+c'],
+    ]);
+    await client.post(url('form'), form, { contentType: 'application/x-www-form-urlencoded' });
+    const [request] = fake.requests;
+    expect(request.body).toBe(
+      'UserName=ana+maria%40x.example&PasswordUser=p%26ss%3Dw%C3%B6rd~._-%2A&__RequestVerificationToken=a%2Fb%2Bc',
+    );
+    expect(request.headers['content-type']).toBe('application/x-www-form-urlencoded');
+    expect(request.headers['content-length']).toBe(String(Buffer.byteLength(request.body)));
+  });
+
+  it('round-trips a form through URLSearchParams', () => {
+    const entries: [string, string][] = [
+      ['a b', 'c+d'],
+      ['ü', '%20&='],
+    ];
+    expect([...new URLSearchParams(encodeForm(entries))]).toEqual(entries);
+  });
+
+  it('sends a text body unchanged', async () => {
+    fake.on('POST', '/json', json({}));
+    await new HttpClient().post(url('json'), '{"pageNumber":0,"pageSize":0}', {
+      contentType: 'application/json',
+    });
+    expect(fake.requests[0].body).toBe('{"pageNumber":0,"pageSize":0}');
+  });
+});
+
+describe('reply decoding', () => {
+  it.each([
+    ['application/json', '{"a":1}', { a: 1 }],
+    ['application/json; charset=utf-8', '"text"', 'text'],
+    ['text/json', '[1]', [1]],
+    ['application/problem+json', '{"b":2}', { b: 2 }],
+    ['application/json', '', undefined],
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    ['text/html', '', ''],
+    ['', 'plain', 'plain'],
+  ])('%s %j', async (contentType, body, expected) => {
+    fake.on('GET', '/d', { status: 200, headers: contentType ? { 'content-type': contentType } : {}, body });
+    const reply = await new HttpClient().get(url('d'));
+    expect(reply.data).toEqual(expected);
+  });
+
+  it('replaces malformed UTF-8 in text', async () => {
+    fake.on('GET', '/bad', {
+      headers: { 'content-type': 'text/plain' },
+      body: Buffer.from([0x61, 0xff, 0x62]),
+    });
+    expect((await new HttpClient().get(url('bad'))).data).toBe('a\uFFFDb');
+  });
+});
+
+describe('statuses and failures', () => {
+  it.each([200, 201, 204, 299])('accepts %i', async (status) => {
+    fake.on('GET', '/s', { status });
+    expect((await new HttpClient().get(url('s'))).status).toBe(status);
+  });
+
+  it.each([300, 400, 401, 500, 503])(
+    'rejects %i with its status in the text and the body still read',
+    async (status) => {
+      fake.on('GET', '/s', text('the body', status));
+      const client = new HttpClient();
+      client.headers.set('Authorization', 'Bearer top-secret-token');
+      const error = await client.get(url('s')).catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpStatusError);
+      expect((error as HttpStatusError).reply.data).toBe('the body');
+      expect(String(error)).toContain(String(status));
+      expect(String(error)).not.toContain('top-secret-token');
+    },
+  );
+
+  it.each(['before-headers', 'mid-body'] as const)(
+    'turns a dropped connection (%s) into a transport error',
+    async (drop) => {
+      fake.on('GET', '/drop', { ...text('x'.repeat(1000)), drop });
+      await expect(new HttpClient().get(url('drop'))).rejects.toBeInstanceOf(HttpTransportError);
+    },
+  );
+
+  it('turns a refused connection into a transport error', async () => {
+    await expect(new HttpClient().get('http://127.0.0.1:1/x')).rejects.toBeInstanceOf(HttpTransportError);
+  });
+});
+
+describe('redirects', () => {
+  it.each([301, 302, 303, 307, 308])('a GET follows %i', async (status) => {
+    fake.on('GET', '/from', { status, headers: { location: '/to' } });
+    fake.on('GET', '/to', text('arrived'));
+    const reply = await new HttpClient().get(url('from'));
+    expect(reply.data).toBe('arrived');
+  });
+
+  it('a POST follows only 303, as a GET without the body', async () => {
+    fake.on('POST', '/post303', { status: 303, headers: { location: '/after' } });
+    fake.on('GET', '/after', text('seen'));
+    const reply = await new HttpClient().post(url('post303'), 'body', { contentType: 'text/plain' });
+    expect(reply.data).toBe('seen');
+    expect(fake.requestsTo('/after')[0].body).toBe('');
+  });
+
+  it.each([301, 302, 307, 308])('a POST answered %i is not followed and fails', async (status) => {
+    fake.on('POST', '/post', { status, headers: { location: '/elsewhere' } });
+    const error = await new HttpClient()
+      .post(url('post'), 'x', { contentType: 'text/plain' })
+      .catch((e: unknown) => e);
+    expect((error as HttpStatusError).status).toBe(status);
+    expect(fake.requestsTo('/elsewhere')).toHaveLength(0);
+  });
+
+  it('follows at most five redirects; the sixth status is what the caller sees', async () => {
+    for (let i = 0; i < 7; i++)
+      fake.on('GET', `/r${i}`, { status: 301, headers: { location: `/r${i + 1}` } });
+    const error = await new HttpClient().get(url('r0')).catch((e: unknown) => e);
+    expect((error as HttpStatusError).status).toBe(301);
+    expect(fake.requests).toHaveLength(6);
+  });
+});
+
+describe('addresses', () => {
+  it('removes dot segments and keeps a doubled slash', async () => {
+    fake.on('GET', '//WorkSession/AdminHome/7', text('ok'));
+    fake.on('GET', '/b/c', text('ok'));
+    await new HttpClient().get(`${fake.baseUrl}/WorkSession/AdminHome/7`);
+    await new HttpClient().get(`${fake.baseUrl}a/./x/../../b/c?q=1/../2`);
+    expect(fake.requests.map((r) => r.target)).toEqual(['//WorkSession/AdminHome/7', '/b/c?q=1/../2']);
+  });
+
+  it.each([
+    ['/a/b/../c', '/a/c'],
+    ['/a/./b/.', '/a/b/'],
+    ['/../a', '/a'],
+    ['//x//y/..', '//x//'],
+  ])('removeDotSegments(%s) = %s', (input, expected) => {
+    expect(removeDotSegments(input)).toBe(expected);
+  });
+});

@@ -1,0 +1,71 @@
+import { describe, expect, it } from 'vitest';
+import { configurePreferenceStore, getPreferenceStore, memoryBackends, PrefKeys } from './preference_store';
+import { webProtectedBackend } from './storage_backends';
+
+describe('the preference store', () => {
+  it('is one shared object, reads from memory, and persists each change', async () => {
+    const backends = memoryBackends({ email: 'a@x.example', rememberMe: 'true' });
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    expect(await getPreferenceStore()).toBe(store);
+    expect(store.getString(PrefKeys.email)).toBe('a@x.example');
+    expect(store.getBool(PrefKeys.rememberMe)).toBe(true);
+    const write = store.setString(PrefKeys.workSession, '{"UserType":"TenantUser"}');
+    // Memory changes at once; the platform store when the write completes.
+    expect(store.getString(PrefKeys.workSession)).toBe('{"UserType":"TenantUser"}');
+    await write;
+    expect(backends.plainValues.get('WorkSession')).toBe('{"UserType":"TenantUser"}');
+    await store.remove(PrefKeys.email);
+    expect(backends.plainValues.has('email')).toBe(false);
+    await store.clear();
+    expect(backends.plainValues.size).toBe(0);
+  });
+
+  it('keeps the password out of the plain store', async () => {
+    const backends = memoryBackends();
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    await store.setString(PrefKeys.password, 'hunter2 ');
+    expect(store.getString(PrefKeys.password)).toBe('hunter2 ');
+    expect([...backends.plainValues.values()]).not.toContain('hunter2 ');
+    expect(backends.protectedValues.get('password')).toBe('hunter2 ');
+    // A new run reads it back from protected storage.
+    configurePreferenceStore(backends.plain, backends.protected);
+    expect((await getPreferenceStore()).getString(PrefKeys.password)).toBe('hunter2 ');
+  });
+
+  it('still reads a password an earlier installation left in the plain store, and removes it there too', async () => {
+    const backends = memoryBackends({ password: 'legacy' });
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    expect(store.getString(PrefKeys.password)).toBe('legacy');
+    await store.remove(PrefKeys.password);
+    expect(backends.plainValues.has('password')).toBe(false);
+    expect(store.getString(PrefKeys.password)).toBeUndefined();
+  });
+
+  it('reads a flag that is not "true" or "false" as absent', async () => {
+    const backends = memoryBackends({ rememberMe: '{not json' });
+    configurePreferenceStore(backends.plain, backends.protected);
+    expect((await getPreferenceStore()).getBool(PrefKeys.rememberMe)).toBeUndefined();
+  });
+});
+
+describe('the browser protected storage', () => {
+  it('seals values with a non-extractable key and reads them back', async () => {
+    const backend = webProtectedBackend(indexedDB, crypto.subtle);
+    await backend.set('password', 'pässword');
+    expect(await backend.get('password')).toBe('pässword');
+    // What IndexedDB holds is ciphertext.
+    const raw = await new Promise<unknown>((resolve) => {
+      const open = indexedDB.open('quaymoor-protected', 1);
+      open.onsuccess = () => {
+        const req = open.result.transaction('secrets').objectStore('secrets').get('password');
+        req.onsuccess = () => resolve(req.result);
+      };
+    });
+    expect(JSON.stringify(raw)).not.toContain('pässword');
+    await backend.remove('password');
+    expect(await backend.get('password')).toBeUndefined();
+  });
+});

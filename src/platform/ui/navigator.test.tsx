@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Navigator, type NavigatorApi, useNavigator } from './navigator';
+
+let nav: NavigatorApi;
+let builds = 0;
+
+function Grab() {
+  nav = useNavigator();
+  return null;
+}
+
+function Counter({ name }: { name: string }) {
+  const [count, setCount] = useState(0);
+  return (
+    <button type="button" onClick={() => setCount(count + 1)}>
+      {name} {count}
+    </button>
+  );
+}
+
+const routes = {
+  '/': () => {
+    builds++;
+    return (
+      <>
+        <Grab />
+        <Counter name="home" />
+      </>
+    );
+  },
+  '/other': () => (
+    <>
+      <Grab />
+      <Counter name="other" />
+    </>
+  ),
+};
+
+const back = () =>
+  act(() => {
+    window.dispatchEvent(new Event('quaymoor:back'));
+  });
+
+describe('Navigator', () => {
+  it('replaces the top route by a freshly built one; back never returns to it', () => {
+    builds = 0;
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy();
+    act(() => nav.replace('/other'));
+    expect(screen.queryByText(/home/)).toBeNull();
+    back();
+    expect(screen.getByRole('button', { name: 'other 0' })).toBeTruthy();
+    act(() => nav.replace('/'));
+    act(() => nav.replace('/'));
+    expect(builds).toBe(3);
+    expect(nav.currentRouteName()).toBe('/');
+  });
+
+  it('keeps the route under a pushed page mounted, with its state, and pops back to it', () => {
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+    fireEvent.click(screen.getByRole('button', { name: 'home 0' }));
+    act(() => nav.push(<Counter name="page" />));
+    const home = screen.getByRole('button', { name: 'home 1', hidden: true });
+    expect(home.closest('[hidden]')).not.toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'page 0' }));
+    back();
+    expect(screen.queryByText(/page/)).toBeNull();
+    expect(screen.getByRole('button', { name: 'home 1' }).closest('[hidden]')).toBeNull();
+  });
+
+  it('closes a dismissible dialog by back, Escape or a tap outside, but not a modal one', () => {
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+    let dismissed = 0;
+    const open = (dismissible: boolean) =>
+      act(() =>
+        nav.showDialog(<p>Sure?</p>, {
+          label: 'Confirm',
+          dismissible,
+          onDismiss: () => {
+            dismissed++;
+          },
+        }),
+      );
+    open(true);
+    back();
+    open(true);
+    fireEvent.keyDown(screen.getByRole('dialog', { name: 'Confirm' }), { key: 'Escape' });
+    open(true);
+    fireEvent.pointerDown(screen.getByRole('dialog').parentElement as HTMLElement);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(dismissed).toBe(3);
+    open(false);
+    back();
+    fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
+    expect(screen.getByRole('dialog')).toBeTruthy();
+    // "Close the top-most route" closes it.
+    act(() => nav.pop());
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('takes pages and dialogs away with the route they stand on', () => {
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+    act(() => nav.push(<p>chat page</p>));
+    act(() => nav.showDialog(<p>dialog</p>, { label: 'D', dismissible: false }));
+    act(() => nav.replace('/other'));
+    expect(screen.queryByText('chat page')).toBeNull();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('button', { name: 'other 0' })).toBeTruthy();
+  });
+});
