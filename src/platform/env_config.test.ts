@@ -35,7 +35,7 @@ describe('parseEnvFile', () => {
     ],
     [
       'a reference to an earlier key',
-      'HOST=h.example\nAPI_BASE_URL=https://${HOST}/$HOST/',
+      `HOST=h.example\nAPI_BASE_URL=https://\${HOST}/$HOST/`,
       'https://h.example/h.example/',
     ],
     ['an unknown reference', 'API_BASE_URL=https://$NOPE/', 'https:///'],

@@ -315,7 +315,6 @@ function DialogRoute({
         if (event.target === event.currentTarget && options.dismissible) onDismiss();
       }}
     >
-      {/* biome-ignore lint/a11y/useSemanticElements: a styled modal with our own focus trap */}
       <div
         ref={ref}
         className="dialog"
