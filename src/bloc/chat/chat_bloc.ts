@@ -1,9 +1,142 @@
-import { Bloc } from '../bloc';
-import type { ChatEvent } from './chat_event';
-import { type ChatState, FetchChatInitial } from './chat_state';
+import {
+  describeJsonType,
+  FormatError,
+  isJsonObject,
+  type JsonObject,
+  Message,
+  readObjectList,
+  requireText,
+  valueAt,
+} from '../../model/message';
+import { baseUrlOrPlaceholder } from '../../platform/env_config';
+import { HttpClient, type HttpReply, type ReplyData } from '../../platform/http_client';
+import { Bloc, describeError } from '../bloc';
+import { type ChatEvent, FetchChatEvent, NewThreadEvent, SendMessageEvent } from './chat_event';
+import {
+  type ChatState,
+  FetchChatFailure,
+  FetchChatInitial,
+  FetchChatLoading,
+  FetchChatSuccess,
+  NewThreadFailure,
+  NewThreadLoading,
+  NewThreadSuccess,
+  SendMessageFailure,
+  SendMessageLoading,
+  SendMessageSuccess,
+} from './chat_state';
 
+const NEW_THREAD_PATH = 'api/AIAssistant/ChatNewImprovement';
+const SEND_MESSAGE_PATH = 'api/AIAssistant/ChatExistingThreadImprovement';
+const FETCH_CHAT_PATH = 'api/AIAssistant/GetListMessageByThreadId';
+
+type Emit = (state: ChatState) => void;
+
+/** The decoded reply as an object; anything else fails the reply. */
+function replyObject(data: ReplyData): JsonObject {
+  if (!isJsonObject(data))
+    throw new FormatError(`The chat reply must be an object, not ${describeJsonType(data)}`);
+  return data;
+}
+
+/** The reply's messages in array order; one unreadable element fails them all. */
+function replyMessages(reply: JsonObject): Message[] {
+  return readObjectList(valueAt(reply, 'chatListResponses'), '"chatListResponses"', Message.fromJson);
+}
+
+/**
+ * Talks to the assistant: opens a thread with a first question, sends further
+ * questions and fetches a thread's messages. Events run side by side; the
+ * states hand each reply's messages to whoever listens.
+ */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
+  readonly #baseUrl: string;
+  readonly #client: HttpClient;
+
   constructor() {
     super(new FetchChatInitial());
+    this.#baseUrl = baseUrlOrPlaceholder();
+    this.#client = new HttpClient();
+    this.#client.withCredentials = true;
+    this.#client.headers.set('QuaymoorMobile', 'False');
+    this.on(FetchChatEvent, (event, emit) => this.#fetchChat(event, emit));
+    this.on(SendMessageEvent, (event, emit) => this.#sendMessage(event, emit));
+    this.on(NewThreadEvent, (event, emit) => this.#newThread(event, emit));
+  }
+
+  /** Sets the event's token and starts the POST in one step, so the request keeps that token. */
+  #post(path: string, body: string, token: string): Promise<HttpReply> {
+    this.#client.headers.set('Authorization', `Bearer ${token}`);
+    return this.#client.post(this.#baseUrl + path, body, { contentType: 'application/json' });
+  }
+
+  // Each handler guards only its request and the reading of the reply; the
+  // outcome is emitted outside the guard, so an error thrown by a listener is
+  // reported as such and never turned into a failure state.
+
+  async #newThread(event: NewThreadEvent, emit: Emit): Promise<void> {
+    emit(new NewThreadLoading());
+    let outcome: ChatState | undefined;
+    try {
+      const reply = await this.#post(
+        NEW_THREAD_PATH,
+        JSON.stringify({ text: event.text, guid: event.guid }),
+        event.token,
+      );
+      // Another 2xx leaves the loading state current.
+      if (reply.status === 200) {
+        const data = replyObject(reply.data);
+        const messages = replyMessages(data);
+        outcome = new NewThreadSuccess(
+          messages,
+          requireText(data, 'threadId'),
+          requireText(data, 'assistantId'),
+          requireText(data, 'threadName'),
+        );
+      }
+    } catch {
+      outcome = new NewThreadFailure();
+    }
+    if (outcome) emit(outcome);
+  }
+
+  async #sendMessage(event: SendMessageEvent, emit: Emit): Promise<void> {
+    emit(new SendMessageLoading());
+    let outcome: ChatState | undefined;
+    try {
+      const reply = await this.#post(
+        SEND_MESSAGE_PATH,
+        JSON.stringify({
+          text: event.text,
+          assistantId: event.assistantId,
+          threadId: event.threadId,
+          actionUpdate: false,
+          guid: event.guid,
+        }),
+        event.token,
+      );
+      if (reply.status === 200) outcome = new SendMessageSuccess(replyMessages(replyObject(reply.data)));
+    } catch (error) {
+      console.log(`Send Message Error occurred: ${describeError(error)}`);
+      outcome = new SendMessageFailure();
+    }
+    if (outcome) emit(outcome);
+  }
+
+  async #fetchChat(event: FetchChatEvent, emit: Emit): Promise<void> {
+    emit(new FetchChatLoading());
+    let outcome: ChatState | undefined;
+    try {
+      // Only the first page of ten is ever asked for.
+      const reply = await this.#post(
+        FETCH_CHAT_PATH,
+        JSON.stringify({ threadId: event.threadId, pageNumber: 1, pageSize: 10 }),
+        event.token,
+      );
+      if (reply.status === 200) outcome = new FetchChatSuccess(replyMessages(replyObject(reply.data)));
+    } catch {
+      outcome = new FetchChatFailure();
+    }
+    if (outcome) emit(outcome);
   }
 }

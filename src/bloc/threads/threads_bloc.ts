@@ -1,9 +1,52 @@
+import { readObjectList } from '../../model/message';
+import { Thread } from '../../model/thread';
+import { baseUrlOrPlaceholder } from '../../platform/env_config';
+import { HttpClient } from '../../platform/http_client';
 import { Bloc } from '../bloc';
-import type { ThreadEvent } from './threads_event';
-import { ThreadsInitial, type ThreadsState } from './threads_state';
+import { FetchThreadEvent, type ThreadEvent } from './threads_event';
+import {
+  ThreadsFailure,
+  ThreadsInitial,
+  ThreadsLoading,
+  type ThreadsState,
+  ThreadsSuccess,
+} from './threads_state';
 
+const LIST_PATH = 'api/AIAssistant/GetListThread';
+
+/** The signed-in user's thread list, fetched whenever another part asks for it. */
 export class ThreadsBloc extends Bloc<ThreadEvent, ThreadsState> {
+  readonly #baseUrl: string;
+  readonly #client: HttpClient;
+
   constructor() {
     super(new ThreadsInitial());
+    this.#baseUrl = baseUrlOrPlaceholder();
+    // No mobile-client flag: this client sends only the bearer token of its own.
+    this.#client = new HttpClient();
+    this.#client.withCredentials = true;
+    this.on(FetchThreadEvent, (event, emit) => this.#fetch(event, emit));
+  }
+
+  async #fetch(event: FetchThreadEvent, emit: (state: ThreadsState) => void): Promise<void> {
+    emit(new ThreadsLoading());
+    // Only the request and the reading are guarded; the outcome is emitted outside,
+    // so an error thrown by a listener is reported and not turned into a failure.
+    let outcome: ThreadsState | undefined;
+    try {
+      // Header and request in one step, so each request carries its own event's token.
+      this.#client.headers.set('Authorization', `Bearer ${event.token}`);
+      const reply = await this.#client.post(
+        this.#baseUrl + LIST_PATH,
+        JSON.stringify({ pageNumber: 0, pageSize: 0 }),
+        { contentType: 'application/json' },
+      );
+      // Another 2xx leaves the list loading.
+      if (reply.status === 200)
+        outcome = new ThreadsSuccess(readObjectList(reply.data, 'The thread list', Thread.fromJson));
+    } catch {
+      outcome = new ThreadsFailure();
+    }
+    if (outcome) emit(outcome);
   }
 }
