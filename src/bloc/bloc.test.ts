@@ -130,3 +130,24 @@ describe('Bloc', () => {
     expect(Object.keys(bloc.state)).toEqual(['label']);
   });
 });
+
+describe('a failing listener', () => {
+  it('is reported and the listeners after it still hear the state', async () => {
+    const report = vi.fn();
+    const previous = setUnhandledErrorReport(report);
+    try {
+      const bloc = new TestBloc();
+      const heard: string[] = [];
+      bloc.subscribe(() => {
+        throw new Error('listener failed');
+      });
+      bloc.subscribe((s) => heard.push(s.label));
+      bloc.add(new Ping('l'));
+      await flush();
+      expect(heard).toEqual(['l started', 'l done']);
+      expect(report).toHaveBeenCalledTimes(2);
+    } finally {
+      setUnhandledErrorReport(previous);
+    }
+  });
+});

@@ -86,7 +86,14 @@ export abstract class Bloc<E extends object, S extends object> {
   protected emit(state: S): void {
     if (this.#closed) return;
     this.#state = state;
-    for (const listener of [...this.#listeners]) listener(state);
+    for (const listener of [...this.#listeners]) {
+      // A listener that fails must not keep the state from the listeners after it.
+      try {
+        listener(state);
+      } catch (error) {
+        this.#report(error);
+      }
+    }
   }
 
   /** Listens to later emissions only; returns the function that stops listening. */
