@@ -1,9 +1,104 @@
-import { Bloc } from '../bloc';
-import type { ChangeSessionEvent } from './change_session_event';
-import { ChangeSessionInitial, type ChangeSessionState } from './change_session_state';
+import { baseUrlOrDefault } from '../../platform/env_config';
+import { HttpClient } from '../../platform/http_client';
+import { Bloc, type Emitter } from '../bloc';
+import { invalidUserType } from '../work_session/work_session_bloc';
+import { type ChangeSessionEvent, ChangeWorkSessionEvent } from './change_session_event';
+import {
+  ChagneSessionLoading,
+  ChangeSessionFailure,
+  ChangeSessionInitial,
+  type ChangeSessionState,
+  ChangeSessionSuccess,
+} from './change_session_state';
 
+/** A switch reply whose value is not a text token. */
+export class ChangeSessionReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ChangeSessionReplyError';
+  }
+}
+
+// The id is percent-encoded so that it stays one path segment or one query value:
+// "/", "?", "&" or "#" in an id cannot point the request elsewhere. An id of only
+// dots would still be read as a "." or ".." segment, so its dots are encoded too.
+// Ids made of letters, digits, "-", "_" and "." (the platform's own) are unchanged.
+function encodeSessionId(sessionId: string): string {
+  const encoded = encodeURIComponent(sessionId);
+  return encoded === '.' || encoded === '..' ? encoded.replaceAll('.', '%2E') : encoded;
+}
+
+/**
+ * The switch address of a user type. The paths begin with "/", so a base URL
+ * ending in "/" gives a doubled slash, which is sent as it is.
+ */
+export function getChangeSessionUrl(
+  userType: string | null | undefined,
+  sessionId: string,
+  baseUrl: string,
+): string {
+  const id = encodeSessionId(sessionId);
+  switch (userType) {
+    case 'TenantAdmin':
+    case 'TenantUser':
+      return `${baseUrl}/WorkSession/TenantAdminHome/${id}`;
+    case 'TenantClientUser':
+      return `${baseUrl}/WorkSession/TenantClientHome?tenantClientId=${id}`;
+    case 'TenantClientAgentUser':
+      return `${baseUrl}/WorkSession/TenantClientHome?tenantClientAgentId=${id}`;
+    case 'SuperAdministrator':
+      return `${baseUrl}/WorkSession/AdminHome/${id}`;
+    default:
+      throw invalidUserType(userType);
+  }
+}
+
+/** Moves the signed-in user into another work session and yields the new bearer token. */
 export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionState> {
+  readonly baseUrl: string;
+  readonly #client: HttpClient;
+
   constructor() {
+    // 1. Fails when the environment file has not been loaded.
+    const baseUrl = baseUrlOrDefault();
+    // 2.
     super(new ChangeSessionInitial());
+    this.baseUrl = baseUrl;
+    // 3. Default settings only.
+    this.#client = new HttpClient();
+    // 4.
+    this.on(ChangeWorkSessionEvent, (event, emit) => this.#change(event, emit));
+  }
+
+  async #change(event: ChangeWorkSessionEvent, emit: Emitter<ChangeSessionState>): Promise<void> {
+    // 1.
+    emit(new ChagneSessionLoading());
+    // 2. Set before the address is checked, so they are set for an unknown user type too.
+    this.#client.headers.set('Authorization', `Bearer ${event.token}`);
+    this.#client.headers.set('QuaymoorMobile', 'True');
+    // 7. Every failure ends in ChangeSessionFailure; nothing is logged.
+    try {
+      // 3. and 4. The request starts in the same step as the headers above.
+      const reply = await this.#client.get(
+        getChangeSessionUrl(event.userType, event.sessionId, this.baseUrl),
+      );
+      // 5. The token is taken as it came, without any test of its form.
+      if (reply.status === 200) {
+        if (typeof reply.data !== 'string')
+          throw new ChangeSessionReplyError('The switch reply is not a text');
+        emit(
+          new ChangeSessionSuccess({
+            token: reply.data,
+            sessionId: event.sessionId,
+            userType: event.userType,
+          }),
+        );
+        return;
+      }
+      // 6.
+      emit(new ChangeSessionFailure());
+    } catch {
+      emit(new ChangeSessionFailure());
+    }
   }
 }

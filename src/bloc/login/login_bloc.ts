@@ -1,9 +1,255 @@
-import { Bloc } from '../bloc';
-import type { LoginEvent } from './login_event';
-import { LoginInitial, type LoginState } from './login_state';
+import { baseUrlOrDefault } from '../../platform/env_config';
+import { HttpClient, HttpRequestError, type JsonValue, type ReplyData } from '../../platform/http_client';
+import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { uuidV4 } from '../../platform/uuid';
+import { Bloc, describeError, type Emitter } from '../bloc';
+import { clientTokenFor, unwrapProfile } from './client_token';
+import { AuthCheck, type LoginEvent, SubmitLoginEvent, UpdateLoginValues } from './login_event';
+import { LoginFailure, LoginInitial, LoginLoading, type LoginState, LoginSuccess } from './login_state';
 
+const FORM = 'application/x-www-form-urlencoded';
+
+// The hidden input of the login page, attributes in exactly this order.
+const ANTI_FORGERY_INPUT = /name="__RequestVerificationToken" type="hidden" value="([^"]+)"/;
+
+// What a request header may carry (the HTTP client refuses anything else).
+const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7E\x80-\xFF]*$/;
+
+/** A reply of the sign-in that does not have the shape the protocol needs. */
+export class SignInReplyError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SignInReplyError';
+  }
+}
+
+/** The profile member that holds the current work-session id, by user type. */
+const TENANT_ID_MEMBER: ReadonlyMap<string, string> = new Map([
+  ['TenantUser', 'TenantId'],
+  ['TenantAdmin', 'TenantId'],
+  ['SuperAdministrator', 'TenantId'],
+  ['TenantClientUser', 'TenantClientId'],
+  ['TenantClientAgentUser', 'TenantClientAgentId'],
+]);
+
+/** The member that gives `tenantId` for a user type, or undefined outside the five. */
+export function tenantIdMemberOf(userType: string): string | undefined {
+  return TENANT_ID_MEMBER.get(userType);
+}
+
+export interface WorkSessionSummary {
+  multipleWorkSessions: boolean;
+  userType: string;
+  tenantId: string;
+}
+
+function isObject(value: ReplyData): value is { [key: string]: JsonValue } {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Decodes a work-session profile text and reads what `LoginSuccess` needs of it. */
+export function readWorkSessionProfile(profileText: string): WorkSessionSummary {
+  let profile: JsonValue;
+  try {
+    profile = JSON.parse(profileText) as JsonValue;
+  } catch {
+    // The parser's own message quotes the input; ours does not.
+    throw new SignInReplyError('The work-session profile is not valid JSON');
+  }
+  if (!isObject(profile)) throw new SignInReplyError('The work-session profile is not a JSON object');
+  const userType = profile.UserType;
+  if (typeof userType !== 'string')
+    throw new SignInReplyError('The work-session profile has no text "UserType"');
+  const member = tenantIdMemberOf(userType);
+  let tenantId = '';
+  if (member !== undefined) {
+    const value = profile[member];
+    if (typeof value !== 'string')
+      throw new SignInReplyError(`The work-session profile has no text "${member}" for its user type`);
+    tenantId = value;
+  }
+  return { multipleWorkSessions: profile.MultipleWorkSessions === 'True', userType, tenantId };
+}
+
+/** The anti-forgery cookie reply as a header value; no value leaves the header unsent. */
+function cookieHeaderValue(data: ReplyData): string | null {
+  if (data === undefined || data === null) return null;
+  return typeof data === 'string' ? data : JSON.stringify(data);
+}
+
+/**
+ * The application-wide sign-in holder: walks the platform's web sign-in form,
+ * exchanges the client token for the work-session profile, and holds the bearer
+ * token in `LoginSuccess`.
+ *
+ * Its client's persistent headers are its working memory between requests and
+ * between events; nothing ever removes one.
+ */
 export class LoginBloc extends Bloc<LoginEvent, LoginState> {
+  readonly baseUrl: string;
+  readonly #client: HttpClient;
+  readonly #newSessionId: () => string;
+
   constructor() {
+    // 1. The base URL; fails when the environment file has not been loaded.
+    const baseUrl = baseUrlOrDefault();
+    // 2. The initial state.
     super(new LoginInitial());
+    this.baseUrl = baseUrl;
+    // 3. The client. It keeps and sends no cookies, so there is nothing for a
+    //    cookie hook to do: requests, replies and errors pass through unchanged.
+    //    "withCredentials" only matters to a browser transport.
+    this.#client = new HttpClient();
+    this.#client.withCredentials = true;
+    // 4. Session ids: UUID version 4 from a secure random source.
+    this.#newSessionId = uuidV4;
+    // 5. The handlers, in this order.
+    this.on(SubmitLoginEvent, (event, emit) => this.#signIn(event, emit));
+    this.on(UpdateLoginValues, (event, emit) => this.#updateLoginValues(event, emit));
+    this.on(AuthCheck, (event, emit) => this.#authCheck(event, emit));
+  }
+
+  /** The client token for `now`: Base64 of SHA-256 of the agreed word and the local date. */
+  generateToken(now: Date = new Date()): string {
+    return clientTokenFor(__CLIENT_TOKEN_WORD__, now);
+  }
+
+  /** Unwraps a token-exchange reply into the profile text; fails on a malformed reply. */
+  decryptAuthBlazer(text: string): string {
+    return unwrapProfile(text);
+  }
+
+  async #signIn(event: SubmitLoginEvent, emit: Emitter<LoginState>): Promise<void> {
+    const client = this.#client;
+    // 1.
+    emit(new LoginLoading());
+    // 3. Everything from here on ends in LoginFailure on an error. Obtaining the
+    //    store (2.) is inside the guard too, so a broken store cannot leave the
+    //    sign-in spinning for ever.
+    try {
+      // 2.
+      const store = await getPreferenceStore();
+
+      // 4. and 5.
+      const sessionId = this.#newSessionId();
+      client.headers.set('Authorization', '');
+      client.headers.set('Quaymoor-Mobile-Session', sessionId);
+      client.headers.set('QuaymoorMobile', 'True');
+      const logOut = await client.get(`${this.baseUrl}account/LogOut`);
+      if (logOut.status !== 200) {
+        emit(new LoginFailure());
+        return;
+      }
+
+      // 6.
+      const loginPage = await client.get(`${this.baseUrl}account/login`);
+      if (loginPage.status !== 200) {
+        emit(new LoginFailure());
+        return;
+      }
+      if (typeof loginPage.data !== 'string') throw new SignInReplyError('The login page is not text');
+
+      // 7.
+      const input = ANTI_FORGERY_INPUT.exec(loginPage.data);
+      if (input === null) {
+        emit(new LoginFailure());
+        return;
+      }
+      const antiForgeryToken = input[1];
+
+      // 8. The cookie travels back in a header. A value that no header can carry
+      //    is refused here rather than kept, so it cannot break later sign-ins.
+      const cookieReply = await client.get(
+        `${this.baseUrl}account/GetAntiForgeryCookies?sessionId=${sessionId}`,
+      );
+      const cookie = cookieHeaderValue(cookieReply.data);
+      if (cookie !== null && !SENDABLE_HEADER_VALUE.test(cookie))
+        throw new HttpRequestError(
+          'The request header "AuthorizationCookie" has a value that cannot be sent',
+        );
+      client.headers.set('AuthorizationCookie', cookie);
+
+      // 9.
+      const formReply = await client.post(
+        `${this.baseUrl}account/login`,
+        [
+          ['UserName', event.email],
+          ['PasswordUser', event.password],
+          ['__RequestVerificationToken', antiForgeryToken],
+        ],
+        { contentType: FORM },
+      );
+
+      // 10.
+      if (!isObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
+      const bearerToken = formReply.data.token;
+      if (bearerToken === undefined || bearerToken === null) {
+        emit(new LoginFailure());
+        return;
+      }
+      if (typeof bearerToken !== 'string')
+        throw new SignInReplyError('The sign-in reply\'s "token" is not text');
+
+      // 11. and 12.
+      client.headers.set('Authorization', `Bearer ${bearerToken}`);
+      client.headers.set('QuaymoorMobile', 'False');
+      const exchange = await this.#postClientToken();
+
+      // 13.
+      if (exchange.status === 200) {
+        if (typeof exchange.data !== 'string')
+          throw new SignInReplyError('The token-exchange reply is not text');
+        const profileText = this.decryptAuthBlazer(exchange.data);
+        const summary = readWorkSessionProfile(profileText);
+        await store.setString(PrefKeys.workSession, profileText);
+        emit(new LoginSuccess({ cookie: bearerToken, ...summary }));
+        return;
+      }
+
+      // 14.
+      console.log(`AuthBlazor request failed. Status code: ${exchange.status}`);
+      emit(new LoginFailure());
+    } catch (error) {
+      console.log(`Error occurred: ${describeError(error)}`);
+      emit(new LoginFailure());
+    }
+  }
+
+  #updateLoginValues(event: UpdateLoginValues, emit: Emitter<LoginState>): void {
+    emit(
+      new LoginSuccess({
+        cookie: event.token,
+        tenantId: event.tenantId,
+        userType: event.userType,
+        multipleWorkSessions: true,
+      }),
+    );
+  }
+
+  // No guard of its own: errors go to the holders' unhandled-error report and the
+  // current state stays.
+  async #authCheck(event: AuthCheck, emit: Emitter<LoginState>): Promise<void> {
+    // 1.
+    const store = await getPreferenceStore();
+    // 2. and 3. The session id and "AuthorizationCookie" keep the last sign-in's values.
+    this.#client.headers.set('Authorization', `Bearer ${event.token}`);
+    this.#client.headers.set('QuaymoorMobile', 'False');
+    const exchange = await this.#postClientToken();
+    // 4.
+    if (exchange.status === 200) {
+      if (typeof exchange.data !== 'string')
+        throw new SignInReplyError('The token-exchange reply is not text');
+      await store.setString(PrefKeys.workSession, this.decryptAuthBlazer(exchange.data));
+      return;
+    }
+    // 5.
+    console.log(`AuthBlazor request failed. Status code: ${exchange.status}`);
+    emit(new LoginFailure());
+  }
+
+  #postClientToken() {
+    return this.#client.post(`${this.baseUrl}Account/AuthBlazor`, [['token', this.generateToken()]], {
+      contentType: FORM,
+    });
   }
 }
