@@ -1,4 +1,195 @@
-// Shown until this screen is built.
+import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { LoginFailure, LoginLoading, type LoginState, LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
+import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import { Checkbox } from '../platform/ui/checkbox';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
+import { TextField } from '../platform/ui/text_field';
+import './login_screen.css';
+
+// Page-relative, as the app is served from any folder.
+const PATTERN_BACKGROUND = 'url("assets/images/pattern-bg.png")';
+
+/**
+ * The login screen's mutable data: the two field texts and the remember flag.
+ * Refs mirror the values, so a reaction reads what the fields hold at that moment.
+ */
+function useLoginScreenState() {
+  const [email, setEmailText] = useState('');
+  const [password, setPasswordText] = useState('');
+  const [rememberMe, setRememberFlag] = useState(false);
+  const current = useRef({ email: '', password: '', rememberMe: false });
+  // Which values the user has changed since the screen opened.
+  const edited = useRef({ email: false, password: false, rememberMe: false });
+  const mounted = useRef(true);
+
+  const setEmail = useCallback((value: string) => {
+    edited.current.email = true;
+    current.current.email = value;
+    setEmailText(value);
+  }, []);
+  const setPassword = useCallback((value: string) => {
+    edited.current.password = true;
+    current.current.password = value;
+    setPasswordText(value);
+  }, []);
+  const setRememberMe = useCallback((value: boolean) => {
+    edited.current.rememberMe = true;
+    current.current.rememberMe = value;
+    setRememberFlag(value);
+  }, []);
+
+  /** Fills the fields and the flag from the remembered values. */
+  const _loadSavedCredentials = useCallback(async () => {
+    const store = await getPreferenceStore();
+    if (!mounted.current) return;
+    // What the user typed while the store was opening is kept.
+    if (!edited.current.email) {
+      current.current.email = store.getString(PrefKeys.email) ?? '';
+      setEmailText(current.current.email);
+    }
+    if (!edited.current.password) {
+      current.current.password = store.getString(PrefKeys.password) ?? '';
+      setPasswordText(current.current.password);
+    }
+    if (!edited.current.rememberMe) {
+      current.current.rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
+      setRememberFlag(current.current.rememberMe);
+    }
+  }, []);
+
+  /** Remembers the credentials when the flag is set, else forgets any remembered before. */
+  const _saveCredentials = useCallback(async (emailText: string, passwordText: string) => {
+    const store = await getPreferenceStore();
+    if (current.current.rememberMe) {
+      await store.setString(PrefKeys.email, emailText);
+      await store.setString(PrefKeys.password, passwordText);
+      await store.setBool(PrefKeys.rememberMe, true);
+    } else {
+      await store.remove(PrefKeys.email);
+      await store.remove(PrefKeys.password);
+      await store.remove(PrefKeys.rememberMe);
+    }
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    _loadSavedCredentials().catch((error: unknown) => {
+      console.error('The remembered credentials could not be read:', error);
+    });
+    return () => {
+      mounted.current = false;
+    };
+  }, [_loadSavedCredentials]);
+
+  return {
+    email,
+    password,
+    rememberMe,
+    setEmail,
+    setPassword,
+    setRememberMe,
+    /** The field texts as they stand right now. */
+    fieldTexts: () => ({ email: current.current.email, password: current.current.password }),
+    _saveCredentials,
+  };
+}
+
 export function LoginScreen() {
-  return <main className="route-placeholder">/login</main>;
+  const loginBloc = useBloc(LoginBloc);
+  const threadsBloc = useBloc(ThreadsBloc);
+  const workSessionBloc = useBloc(WorkSessionBloc);
+  const loginState = useBlocState(loginBloc);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const screen = useLoginScreenState();
+
+  const onSignedIn = async (state: LoginSuccess) => {
+    const { email, password } = screen.fieldTexts();
+    await screen._saveCredentials(email, password);
+    threadsBloc.add(new FetchThreadEvent(state.cookie));
+    if (state.multipleWorkSessions) {
+      workSessionBloc.add(new FetchWorkSessions({ token: state.cookie, userType: state.userType }));
+    }
+    navigator.replace('/dodor_urov');
+  };
+
+  useBlocListener(loginBloc, (state: LoginState) => {
+    if (state instanceof LoginSuccess) {
+      onSignedIn(state).catch((error: unknown) => {
+        // The sign-in stands; only remembering failed, and the screen stays for another try.
+        console.error('The credentials could not be saved:', error);
+      });
+    } else if (state instanceof LoginFailure) {
+      snackBar.show('Login Failed');
+    }
+  });
+
+  const loading = loginState instanceof LoginLoading;
+  const actionRef = useRef<HTMLDivElement>(null);
+  const buttonRef = useRef<HTMLButtonElement>(null);
+  // The pressed button gives way to the progress indicator; focus waits in its place
+  // and goes back to the button when it returns.
+  useLayoutEffect(() => {
+    const action = actionRef.current;
+    if (!action) return;
+    if (loading && (document.activeElement === document.body || action.contains(document.activeElement))) {
+      action.focus({ preventScroll: true });
+    } else if (!loading && document.activeElement === action) {
+      buttonRef.current?.focus({ preventScroll: true });
+    }
+  }, [loading]);
+
+  const onSubmit = (event: FormEvent<HTMLFormElement>) => {
+    // The form never submits itself; Enter in a field presses Login.
+    event.preventDefault();
+    if (loginBloc.state instanceof LoginLoading) return;
+    const { email, password } = screen.fieldTexts();
+    loginBloc.add(new SubmitLoginEvent({ email, password }));
+  };
+
+  return (
+    <main className="login-screen" style={{ backgroundImage: PATTERN_BACKGROUND }}>
+      <div className="login-column">
+        <img className="login-logo" src="assets/images/logo-full.png" alt="Quaymoor" />
+        <form className="login-form" onSubmit={onSubmit} noValidate aria-label="Sign in">
+          <TextField
+            label="Email"
+            value={screen.email}
+            onChange={screen.setEmail}
+            autoComplete="username"
+            inputMode="email"
+            autoCapitalize="none"
+            enterKeyHint="next"
+          />
+          <TextField
+            label="Password"
+            type="password"
+            value={screen.password}
+            onChange={screen.setPassword}
+            autoComplete="current-password"
+            enterKeyHint="go"
+          />
+          <Checkbox label="Remember Me" checked={screen.rememberMe} onChange={screen.setRememberMe} />
+          <div ref={actionRef} className="login-action" tabIndex={-1} aria-live="polite">
+            {loading ? (
+              <Spinner label="Signing in" />
+            ) : (
+              <button ref={buttonRef} type="submit" className="btn btn-raised login-button">
+                Login
+              </button>
+            )}
+          </div>
+        </form>
+      </div>
+    </main>
+  );
 }

@@ -1,4 +1,47 @@
-// Shown until this screen is built.
+import { useNavigator } from '../platform/ui/navigator';
+import { PageView } from '../platform/ui/page_view';
+import './onboard_screen.css';
+
+// Page-relative, as the app is served from any folder.
+const PATTERN_BACKGROUND = 'url("assets/images/pattern-bg.png")';
+
+const PAGES = [
+  {
+    text: "Your logistics, simplified. Use Dodor Urov to interact with your operational data like never before. Tap 'Get Started' to unlock smarter freight management.",
+    look: 'onboard-text-plain',
+  },
+  {
+    text: 'Revolutionize Your Freight & Transport Operations with Smart Automation, Integration, and Visibility',
+    look: 'onboard-text-bold',
+  },
+  {
+    text: 'Streamline any Logistics Workflow for Maximum Efficiency and Reliability',
+    look: 'onboard-text-bold',
+  },
+] as const;
+
+/** Three introduction pages and the way on to the login screen. */
 export function OnboardScreen() {
-  return <main className="route-placeholder">/onboard</main>;
+  const navigator = useNavigator();
+  return (
+    <main className="onboard-screen">
+      <PageView label="Introduction" className="onboard-pages">
+        {PAGES.map((page) => (
+          <div key={page.text} className="onboard-page" style={{ backgroundImage: PATTERN_BACKGROUND }}>
+            <img className="onboard-logo" src="assets/images/logo-full.png" alt="Quaymoor" />
+            <p className={`onboard-text ${page.look}`}>{page.text}</p>
+          </div>
+        ))}
+      </PageView>
+      <div className="onboard-band">
+        <button
+          type="button"
+          className="btn btn-raised onboard-start"
+          onClick={() => navigator.replace('/login')}
+        >
+          Get Started!
+        </button>
+      </div>
+    </main>
+  );
 }

@@ -1,4 +1,84 @@
-// Shown until this screen is built.
+import { useEffect, useRef } from 'react';
+import { useBloc, useBlocListener } from '../bloc/bloc_react';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { LoginFailure, type LoginState, LoginSuccess } from '../bloc/login/login_state';
+import { SplashBloc } from '../bloc/splash/splash_bloc';
+import { CheckAuthEvent } from '../bloc/splash/splash_event';
+import { Unauthenticated } from '../bloc/splash/splash_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
+import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import { useNavigator } from '../platform/ui/navigator';
+import { prefetchScreens } from './screen_loaders';
+
+// The same markup and classes as the boot splash in index.html (styled there), so
+// the picture stays put when React takes over.
 export function SplashScreen() {
-  return <main className="route-placeholder">/</main>;
+  const loginBloc = useBloc(LoginBloc);
+  const threadsBloc = useBloc(ThreadsBloc);
+  const workSessionBloc = useBloc(WorkSessionBloc);
+  const navigator = useNavigator();
+  const mounted = useRef(false);
+
+  /** Signs in with remembered credentials, or leads to the onboarding pages. */
+  const _autoLogin = async () => {
+    const store = await getPreferenceStore();
+    const email = store.getString(PrefKeys.email);
+    const password = store.getString(PrefKeys.password);
+    const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
+    if (!mounted.current) return;
+    if (email === undefined || password === undefined || !rememberMe) {
+      navigator.replace('/onboard');
+      return;
+    }
+    loginBloc.add(new SubmitLoginEvent({ email, password }));
+  };
+
+  const autoLogin = useRef(_autoLogin);
+  autoLogin.current = _autoLogin;
+  const navigatorRef = useRef(navigator);
+  navigatorRef.current = navigator;
+
+  // The splash owns its holder: made when first shown, closed (its wait with it) when gone.
+  useEffect(() => {
+    mounted.current = true;
+    prefetchScreens();
+    const splashBloc = new SplashBloc();
+    const stop = splashBloc.subscribe((state) => {
+      if (!(state instanceof Unauthenticated)) return;
+      autoLogin.current().catch((error: unknown) => {
+        // Without readable credentials the user signs in by hand.
+        console.error('The remembered credentials could not be read:', error);
+        if (mounted.current) navigatorRef.current.replace('/onboard');
+      });
+    });
+    splashBloc.add(new CheckAuthEvent());
+    return () => {
+      mounted.current = false;
+      stop();
+      splashBloc.close();
+    };
+  }, []);
+
+  useBlocListener(loginBloc, (state: LoginState) => {
+    if (state instanceof LoginSuccess) {
+      threadsBloc.add(new FetchThreadEvent(state.cookie));
+      if (state.multipleWorkSessions) {
+        workSessionBloc.add(new FetchWorkSessions({ token: state.cookie, userType: state.userType }));
+      }
+      navigator.replace('/dodor_urov');
+    } else if (state instanceof LoginFailure) {
+      navigator.replace('/onboard');
+    }
+  });
+
+  return (
+    <div className="splash">
+      <img className="splash-picture" src="assets/images/splash-quaymoor.jpg" alt="" />
+      <span className="splash-spinner" role="progressbar" aria-label="Loading" />
+    </div>
+  );
 }

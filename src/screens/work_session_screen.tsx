@@ -1,4 +1,248 @@
-// Shown until this screen is built.
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type ReactNode, useEffect, useRef } from 'react';
+import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
+import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
+import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_event';
+import {
+  ChagneSessionLoading,
+  ChangeSessionFailure,
+  type ChangeSessionState,
+  ChangeSessionSuccess,
+} from '../bloc/change_session/change_session_state';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import { LoginFailure, type LoginState, LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import {
+  type WorkSessionEntry,
+  WorkSessionFailure,
+  WorkSessionLoading,
+  WorkSessionSuccess,
+} from '../bloc/work_session/work_session_state';
+import type { JsonValue } from '../platform/http_client';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
+import './work_session_screen.css';
+
+const ROW_HEIGHT = 56;
+
+/** A catalogue value in text form, as it is compared and sent. */
+function textOf(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+/** The title of an entry; one without a name shows its id rather than an empty row. */
+function titleOf(entry: WorkSessionEntry): string {
+  if (entry.name !== undefined && entry.name !== null) return textOf(entry.name);
+  return entry.sessionId === undefined || entry.sessionId === null ? '' : textOf(entry.sessionId);
+}
+
+/**
+ * The work sessions of the signed-in user, the current one marked; another one is
+ * opened after a confirmation. The screen keeps no data of its own: what it shows
+ * comes from the catalogue, the sign-in and the switch holders.
+ */
 export function WorkSessionScreen() {
-  return <main className="route-placeholder">/work_sessions</main>;
+  const workSessionBloc = useBloc(WorkSessionBloc);
+  const changeSessionBloc = useBloc(ChnageSessionBloc);
+  const loginBloc = useBloc(LoginBloc);
+  const threadsBloc = useBloc(ThreadsBloc);
+  const catalogue = useBlocState(workSessionBloc);
+  const login = useBlocState(loginBloc);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  // Whether the progress dialog is the route on top, so only it is ever closed.
+  const progressOpen = useRef(false);
+  const redirect = useRef<(() => void) | null>(null);
+
+  const closeProgress = () => {
+    if (!progressOpen.current) return;
+    progressOpen.current = false;
+    navigator.pop();
+  };
+
+  const _handleSessionChangeSuccess = (state: ChangeSessionSuccess) => {
+    closeProgress();
+    snackBar.show('Session changed successfully');
+    loginBloc.add(
+      new UpdateLoginValues({
+        token: state.token,
+        tenantId: state.sessionId,
+        userType: state.userType,
+        multipleWorkSessions: true,
+      }),
+    );
+    threadsBloc.add(new FetchThreadEvent(state.token));
+    navigator.replace('/dodor_urov');
+  };
+
+  useBlocListener(changeSessionBloc, (state: ChangeSessionState) => {
+    if (state instanceof ChagneSessionLoading) {
+      if (progressOpen.current) return;
+      progressOpen.current = true;
+      navigator.showDialog(<ProgressDialog />, { label: 'Changing work session', dismissible: false });
+    } else if (state instanceof ChangeSessionSuccess) {
+      _handleSessionChangeSuccess(state);
+    } else if (state instanceof ChangeSessionFailure) {
+      closeProgress();
+      // The holder leaves the message empty; the user reads a sentence, never "null".
+      snackBar.show(`Failed to switch session: ${state.errorMessage ?? 'please try again.'}`);
+    }
+  });
+
+  /** Leaves for the login screen once the current frame has been drawn. */
+  const _redirectToLogin = () => {
+    if (redirect.current) return;
+    const frame = requestAnimationFrame(() => {
+      redirect.current = null;
+      navigator.replace('/login');
+    });
+    redirect.current = () => cancelAnimationFrame(frame);
+  };
+
+  useBlocListener(loginBloc, (state: LoginState) => {
+    if (state instanceof LoginFailure) _redirectToLogin();
+  });
+
+  useEffect(
+    () => () => {
+      redirect.current?.();
+      redirect.current = null;
+    },
+    [],
+  );
+
+  const confirmSwitch = (entry: WorkSessionEntry, signedIn: LoginSuccess) => {
+    navigator.showDialog(
+      <SwitchSessionDialog
+        onNo={() => navigator.pop()}
+        onYes={() => {
+          navigator.pop();
+          changeSessionBloc.add(
+            new ChangeWorkSessionEvent({
+              sessionId: textOf(entry.sessionId),
+              token: signedIn.cookie,
+              userType: signedIn.userType,
+            }),
+          );
+        }}
+      />,
+      { label: 'Switch Session', dismissible: true },
+    );
+  };
+
+  let body: ReactNode;
+  if (catalogue instanceof WorkSessionLoading) {
+    body = (
+      <div className="work-sessions-centred">
+        <Spinner label="Loading work sessions" />
+      </div>
+    );
+  } else if (catalogue instanceof WorkSessionSuccess) {
+    body =
+      login instanceof LoginSuccess ? (
+        <SessionList sessions={catalogue.sessions} signedIn={login} onChoose={confirmSwitch} />
+      ) : (
+        <p className="work-sessions-message work-sessions-top">You are not logged in</p>
+      );
+  } else if (catalogue instanceof WorkSessionFailure) {
+    body = <p className="work-sessions-message work-sessions-centred">Something went wrong</p>;
+  } else {
+    body = <p className="work-sessions-message work-sessions-centred">No Session Found</p>;
+  }
+
+  return (
+    <main className="work-sessions-screen" aria-label="Work Sessions">
+      {body}
+    </main>
+  );
+}
+
+/** The catalogue as a list whose rows are built only as they scroll into view. */
+function SessionList({
+  sessions,
+  signedIn,
+  onChoose,
+}: {
+  sessions: readonly WorkSessionEntry[];
+  /** The sign-in state read when the list is drawn. */
+  signedIn: LoginSuccess;
+  onChoose: (entry: WorkSessionEntry, signedIn: LoginSuccess) => void;
+}) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: sessions.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_HEIGHT,
+    overscan: 6,
+    initialRect: { width: 360, height: 640 },
+  });
+  return (
+    <div ref={scrollRef} className="work-sessions-scroll">
+      <ul
+        className="work-sessions-list"
+        aria-label="Work sessions"
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().map((row) => {
+          const entry = sessions[row.index];
+          const current = textOf(entry.sessionId) === signedIn.tenantId;
+          return (
+            <li
+              key={row.key}
+              className="work-sessions-row"
+              aria-setsize={sessions.length}
+              aria-posinset={row.index + 1}
+              style={{ transform: `translateY(${row.start}px)`, height: ROW_HEIGHT }}
+            >
+              <button
+                type="button"
+                className={current ? 'work-sessions-item is-current' : 'work-sessions-item'}
+                aria-current={current ? 'true' : undefined}
+                onClick={() => {
+                  // The current work session is where the user already is.
+                  if (!current) onChoose(entry, signedIn);
+                }}
+              >
+                <Icon name="circle" size={12} />
+                <span className="work-sessions-title">{titleOf(entry)}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
+}
+
+function SwitchSessionDialog({ onNo, onYes }: { onNo: () => void; onYes: () => void }) {
+  return (
+    <div className="switch-dialog">
+      <h2 className="switch-dialog-title">Switch Session</h2>
+      <p className="switch-dialog-content">Are you sure you want to switch session?</p>
+      <div className="switch-dialog-actions">
+        <button type="button" className="btn btn-text" onClick={onNo}>
+          No
+        </button>
+        <button type="button" className="btn btn-raised" onClick={onYes}>
+          Yes
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ProgressDialog() {
+  return (
+    <div className="switch-progress" role="status">
+      <Spinner label="Changing work session" />
+      <p className="switch-progress-text">Changing work session....</p>
+    </div>
+  );
 }

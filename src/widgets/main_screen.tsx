@@ -1,6 +1,44 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
+import { AppBar } from '../platform/ui/app_bar';
+import { Drawer } from '../platform/ui/drawer';
+import { Icon } from '../platform/ui/icons';
+import { NavMenu } from './nav_menu';
+import './main_screen.css';
 
-// Shown until the main frame is built.
+/** The frame of the signed-in pages: the top bar, the navigation menu as its drawer, the page. */
 export function MainScreen({ children }: { children: ReactNode }) {
-  return <>{children}</>;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const menuButton = useRef<HTMLButtonElement>(null);
+  const openMenu = useCallback(() => setMenuOpen(true), []);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  return (
+    <div className="main-screen">
+      <Drawer
+        open={menuOpen}
+        onOpen={openMenu}
+        onClose={closeMenu}
+        label="Navigation menu"
+        panel={<NavMenu />}
+        returnFocusRef={menuButton}
+      >
+        <AppBar
+          title="Quaymoor"
+          leading={
+            <button
+              ref={menuButton}
+              type="button"
+              className="icon-btn"
+              aria-label="Open navigation menu"
+              aria-haspopup="dialog"
+              aria-expanded={menuOpen}
+              onClick={openMenu}
+            >
+              <Icon name="menu" />
+            </button>
+          }
+        />
+        <div className="main-screen-body">{children}</div>
+      </Drawer>
+    </div>
+  );
 }

@@ -1,0 +1,169 @@
+import { useEffect, useRef, useState } from 'react';
+import { describeError } from '../bloc/bloc';
+import { decodeBase64 } from '../platform/base64';
+import { baseUrlOrDefault } from '../platform/env_config';
+import { HttpClient, type JsonValue } from '../platform/http_client';
+import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { uuidV4 } from '../platform/uuid';
+import './nav_menu.css';
+
+const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
+const FULL_LOGO = 'assets/images/logo-full.png';
+const PNG_DATA_PREFIX = 'data:image/png;base64,';
+
+function member(profile: { [key: string]: JsonValue }, name: string): JsonValue | undefined {
+  return Object.hasOwn(profile, name) ? profile[name] : undefined;
+}
+
+/**
+ * The menu's data, made afresh each time the menu opens: its own client, the base
+ * URL read now, the two picture names, and what the stored profile says.
+ */
+function useNavMenuState() {
+  const [fixed] = useState(() => ({
+    client: new HttpClient(),
+    baseUrl: baseUrlOrDefault(),
+    fallbackLogo: FALLBACK_LOGO,
+    fullLogo: FULL_LOGO,
+  }));
+  const [multipleWorkSessions, setMultipleWorkSessions] = useState(false);
+  const [logoBytes, setLogoBytes] = useState<Uint8Array | null>(null);
+  // Work that finishes after the menu has closed changes nothing.
+  const mounted = useRef(false);
+  const started = useRef(false);
+
+  /** Takes the tenant logo and the work-sessions flag from the stored profile. */
+  const _loadTenantLogo = async () => {
+    const store = await getPreferenceStore();
+    const profile = JSON.parse(store.getString(PrefKeys.workSession) ?? '{}') as JsonValue;
+    if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
+      throw new TypeError('The stored work-session profile is not an object');
+    }
+    const logo = member(profile, 'TenantLogo');
+    if (logo === undefined || logo === null) return;
+    if (typeof logo !== 'string') throw new TypeError('"TenantLogo" is not a text');
+    const base64 = logo.startsWith(PNG_DATA_PREFIX) ? logo.slice(PNG_DATA_PREFIX.length) : logo;
+    const bytes = decodeBase64(base64);
+    const multiple = member(profile, 'MultipleWorkSessions') === 'True';
+    if (!mounted.current) return;
+    setLogoBytes(bytes);
+    setMultipleWorkSessions(multiple);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the load starts once, when the state is made
+  useEffect(() => {
+    mounted.current = true;
+    if (!started.current) {
+      started.current = true;
+      _loadTenantLogo().catch(() => {
+        // A profile or logo that cannot be read leaves the fallback logo; nothing is shown.
+      });
+    }
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  return { ...fixed, multipleWorkSessions, logoBytes, mounted };
+}
+
+/** Shows PNG bytes through an object URL, released when the bytes change or the menu closes. */
+function useObjectUrl(bytes: Uint8Array | null): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    if (!bytes) return;
+    const made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/png' }));
+    setUrl(made);
+    return () => {
+      URL.revokeObjectURL(made);
+      setUrl(null);
+    };
+  }, [bytes]);
+  return url;
+}
+
+/** The side menu of the signed-in pages: the tenant logo, the pages, and sign-out. */
+export function NavMenu() {
+  const state = useNavMenuState();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const tenantLogoUrl = useObjectUrl(state.logoBytes);
+  // A picture that decodes but is not an image falls back to the packaged logo.
+  const [brokenLogo, setBrokenLogo] = useState<string | null>(null);
+  const showTenantLogo = tenantLogoUrl !== null && brokenLogo !== tenantLogoUrl;
+  const currentRoute = navigator.currentRouteName();
+
+  const _logout = async () => {
+    const { client, baseUrl, mounted } = state;
+    client.headers.set('Quaymoor-Mobile-Session', uuidV4());
+    client.headers.set('QuaymoorMobile', 'True');
+    try {
+      const reply = await client.get(`${baseUrl}account/LogOut`);
+      // The menu was closed while waiting: the sign-out is given up, nothing local changes.
+      if (!mounted.current) return;
+      if (reply.status !== 200) {
+        snackBar.show('Logout Failed');
+        return;
+      }
+      const store = await getPreferenceStore();
+      const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
+      const email = store.getString(PrefKeys.email) ?? '';
+      await store.clear();
+      if (rememberMe) await store.setString(PrefKeys.email, email);
+      if (!mounted.current) return;
+      navigator.replace('/login');
+    } catch (error) {
+      if (mounted.current) snackBar.show(`Error during logout: ${describeError(error)}`);
+    }
+  };
+
+  const item = (route: string) => ({
+    'aria-current': currentRoute === route ? ('page' as const) : undefined,
+    onClick: () => navigator.replace(route),
+  });
+
+  return (
+    <div className="nav-menu">
+      <div className="nav-menu-header">
+        {showTenantLogo ? (
+          <img
+            key={tenantLogoUrl}
+            className="nav-menu-tenant-logo"
+            src={tenantLogoUrl}
+            alt="Tenant logo"
+            onError={() => setBrokenLogo(tenantLogoUrl)}
+          />
+        ) : (
+          <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+        )}
+      </div>
+      <ul className="nav-menu-list">
+        <li>
+          <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>
+            <Icon name="chat" />
+            <span>Dodor Urov</span>
+          </button>
+        </li>
+        {state.multipleWorkSessions && (
+          <li>
+            <button type="button" className="nav-menu-item" {...item('/work_sessions')}>
+              <Icon name="work" />
+              <span>Work Sessions</span>
+            </button>
+          </li>
+        )}
+      </ul>
+      <button type="button" className="nav-menu-item" onClick={() => void _logout()}>
+        <Icon name="logout" />
+        <span>Logout</span>
+      </button>
+      <hr className="nav-menu-divider" />
+      <div className="nav-menu-footer">
+        <img className="nav-menu-full-logo" src={state.fullLogo} alt="Quaymoor" />
+      </div>
+    </div>
+  );
+}
