@@ -1,4 +1,131 @@
-// Shown until this screen is built.
+import './dodor_urov_screen.css';
+import { useEffect, useRef, useState } from 'react';
+import { useBloc } from '../bloc/bloc_react';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { AuthCheck } from '../bloc/login/login_event';
+import { LoginSuccess } from '../bloc/login/login_state';
+import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import { AppBar } from '../platform/ui/app_bar';
+import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { prefetchChatroomScreen } from './chatroom_loader';
+import { NewChatTab } from './new_chat_tab';
+import { ThreadsScreen } from './threads_screen';
+
+/** How long the screen waits before it reads the stored work-session profile. */
+export const WORK_SESSION_LABEL_DELAY_MS = 2000;
+
+const TABS: readonly BottomBarItem[] = [
+  { label: 'New Chat', icon: 'chat' },
+  { label: 'Threads', icon: 'list' },
+];
+
+const NAME_MEMBERS = ['TenantName', 'TenantClientName', 'TenantClientAgentName'] as const;
+
+/**
+ * The work-session label of a stored profile: the tenant, client and agent names
+ * that are present, each after " -> " except a leading tenant name. Undefined
+ * when the profile cannot be read (not JSON, not an object, a name that is not a
+ * text), which leaves the label as it was.
+ */
+export function workSessionLabel(profileText: string): string | undefined {
+  let profile: unknown;
+  try {
+    profile = JSON.parse(profileText);
+  } catch {
+    return undefined;
+  }
+  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) return undefined;
+  const members = profile as Record<string, unknown>;
+  const names: (string | undefined)[] = [];
+  for (const key of NAME_MEMBERS) {
+    const value = members[key];
+    if (value === undefined || value === null) names.push(undefined);
+    else if (typeof value === 'string') names.push(value);
+    else return undefined;
+  }
+  const [tenant, client, agent] = names;
+  let label = '';
+  if (tenant !== undefined) label = tenant;
+  if (client !== undefined) label = `${label} -> ${client}`;
+  if (agent !== undefined) label = `${label} -> ${agent}`;
+  return label;
+}
+
+/** The signed-in home: the current work session, the New Chat tab and the threads. */
 export function DodorUrovScreen() {
-  return <main className="route-placeholder">/dodor_urov</main>;
+  const loginBloc = useBloc(LoginBloc);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const [label, setLabel] = useState('');
+  const [tab, setTab] = useState(0);
+  const authChecked = useRef(false);
+
+  // _checkAuthAndRedirect
+  useEffect(() => {
+    const login = loginBloc.state;
+    if (login instanceof LoginSuccess) {
+      // Once per arrival: the token exchange stores a fresh profile.
+      if (!authChecked.current) loginBloc.add(new AuthCheck({ token: login.cookie }));
+      authChecked.current = true;
+      return;
+    }
+    // _redirectToLogin, once this frame has been drawn.
+    const frame = requestAnimationFrame(() => navigator.replace('/login'));
+    return () => cancelAnimationFrame(frame);
+  }, [loginBloc, navigator]);
+
+  // _loadWorkSessionData
+  useEffect(() => {
+    let alive = true;
+    const timer = setTimeout(async () => {
+      try {
+        const store = await getPreferenceStore();
+        const composed = workSessionLabel(store.getString(PrefKeys.workSession) ?? '{}');
+        if (alive && composed !== undefined) setLabel(composed);
+      } catch {
+        // A store that cannot be opened leaves the label empty.
+      }
+    }, WORK_SESSION_LABEL_DELAY_MS);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, []);
+
+  useEffect(() => {
+    prefetchChatroomScreen();
+  }, []);
+
+  return (
+    <div className="dodor-urov-screen">
+      <AppBar
+        className="dodor-urov-bar"
+        title={
+          <span className="dodor-urov-title">
+            <span className="dodor-urov-mark" aria-hidden="true">
+              D
+            </span>
+            Dodor Urov
+          </span>
+        }
+      />
+      {label !== '' && (
+        <div className="dodor-urov-session">
+          <button
+            type="button"
+            className="dodor-urov-session-button"
+            onClick={() => snackBar.show(`Work Session: ${label}`)}
+          >
+            <Icon name="work" size={18} />
+            <span className="dodor-urov-session-text">{label}</span>
+          </button>
+        </div>
+      )}
+      <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
+      <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
+    </div>
+  );
 }

@@ -1,4 +1,134 @@
-// Shown until this screen is built.
+import './threads_screen.css';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { useEffect, useRef } from 'react';
+import { useBloc, useBlocState } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { FetchChatEvent } from '../bloc/chat/chat_event';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
+import type { Thread } from '../model/thread';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
+import { CHATROOM_NOT_OPENED, loadChatroomScreen, prefetchChatroomScreen } from './chatroom_loader';
+
+export const THREADS_FAILED = 'Something went wrong';
+export const UNTITLED_THREAD = 'Untitled conversation';
+
+const ROW_PX = 56;
+
+/** The thread's id and assistant id, when it has both: a chatroom needs them. */
+function openable(thread: Thread): { threadId: string; assistantId: string } | undefined {
+  const { threadId, assistantId } = thread;
+  if (!threadId || !assistantId) return undefined;
+  return { threadId, assistantId };
+}
+
+/** The signed-in user's assistant threads; a tap opens one in the chatroom. */
 export function ThreadsScreen() {
-  return <main className="route-placeholder">/threads</main>;
+  const threadsBloc = useBloc(ThreadsBloc);
+  const loginBloc = useBloc(LoginBloc);
+  const chatBloc = useBloc(ChatBloc);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const state = useBlocState(threadsBloc);
+  const alive = useRef(true);
+
+  useEffect(() => {
+    alive.current = true;
+    prefetchChatroomScreen();
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  const open = (thread: Thread) => {
+    const ids = openable(thread);
+    if (!ids) return;
+    // Reading the sign-in, adding the fetch and opening the chatroom happen in
+    // one step once the chatroom is loaded, so the chatroom sees the fetch's
+    // loading state and every state after it.
+    loadChatroomScreen().then(
+      ({ ChatroomScreen }) => {
+        if (!alive.current) return;
+        const login = loginBloc.state;
+        if (!(login instanceof LoginSuccess)) return;
+        const fetchEvent = new FetchChatEvent(ids.threadId, login.cookie);
+        chatBloc.add(fetchEvent);
+        navigator.push(
+          <ChatroomScreen
+            threadName={thread.threadName ?? UNTITLED_THREAD}
+            threadId={ids.threadId}
+            assistantId={ids.assistantId}
+            token={login.cookie}
+            fetchEvent={fetchEvent}
+          />,
+        );
+      },
+      () => {
+        if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
+      },
+    );
+  };
+
+  if (state instanceof ThreadsLoading) {
+    return (
+      <div className="threads-screen threads-screen--centred">
+        <Spinner label="Loading threads" />
+      </div>
+    );
+  }
+  if (state instanceof ThreadsSuccess) {
+    return <ThreadList threads={state.threads} onOpen={open} />;
+  }
+  return (
+    <div className="threads-screen threads-screen--centred">
+      <p className="threads-message">{THREADS_FAILED}</p>
+    </div>
+  );
+}
+
+function ThreadList({ threads, onOpen }: { threads: readonly Thread[]; onOpen: (thread: Thread) => void }) {
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const virtualizer = useVirtualizer({
+    count: threads.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => ROW_PX,
+    // Until the list has been measured (and always in a test DOM without layout).
+    initialRect: { width: 390, height: 800 },
+    overscan: 6,
+  });
+
+  return (
+    <div ref={scrollRef} className="threads-screen threads-list">
+      <ul className="threads-list-inner" aria-label="Threads" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const thread = threads[item.index];
+          const enabled = openable(thread) !== undefined;
+          return (
+            <li
+              key={item.key}
+              className="threads-item"
+              aria-setsize={threads.length}
+              aria-posinset={item.index + 1}
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              <button
+                type="button"
+                className="threads-row"
+                aria-disabled={enabled ? undefined : true}
+                onClick={enabled ? () => onOpen(thread) : undefined}
+              >
+                <Icon name="chatOutline" className="threads-row-icon" />
+                <span className="threads-row-title">{thread.threadName ?? UNTITLED_THREAD}</span>
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </div>
+  );
 }

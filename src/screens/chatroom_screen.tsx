@@ -1,0 +1,295 @@
+import './chatroom_screen.css';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { causeOf } from '../bloc/bloc';
+import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { type FetchChatEvent, SendMessageEvent } from '../bloc/chat/chat_event';
+import {
+  type ChatState,
+  FetchChatLoading,
+  FetchChatSuccess,
+  NewThreadLoading,
+  NewThreadSuccess,
+  SendMessageFailure,
+  SendMessageLoading,
+  SendMessageSuccess,
+} from '../bloc/chat/chat_state';
+import type { Message } from '../model/message';
+import { AppBar } from '../platform/ui/app_bar';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
+import { uuidV4 } from '../platform/uuid';
+import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
+import { startPollTimer } from './run_status';
+
+export const ANALYSING_QUESTION = 'Analysing question...';
+export const SEND_FAILED = 'Failed to send message';
+
+const SCROLL_MS = 200;
+const ESTIMATED_ITEM_PX = 120;
+const LIST_MARGIN_PX = 16;
+const LIST_BOTTOM_MARGIN_PX = 200;
+
+export interface ChatroomScreenProps {
+  threadName: string;
+  threadId: string;
+  assistantId: string;
+  /** The bearer token every question of this chatroom is sent and polled with. */
+  token: string;
+  /** The first reply's messages, shown at once (a thread just made on the New Chat tab). */
+  initialMessages?: readonly Message[];
+  /** The fetch added for this thread before the chatroom opened; its outcome fills the list. */
+  fetchEvent?: FetchChatEvent;
+}
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
+
+/**
+ * Scrolls `element` to its end over `durationMs`, fast at first and slowing down.
+ * The end is read again at every frame, so rows that are still being laid out
+ * are caught up with. Returns the function that stops the animation.
+ */
+function animateScrollToEnd(element: HTMLElement, durationMs: number): () => void {
+  const end = () => Math.max(0, element.scrollHeight - element.clientHeight);
+  if (prefersReducedMotion()) {
+    element.scrollTop = end();
+    return () => {};
+  }
+  const from = element.scrollTop;
+  const startedAt = performance.now();
+  let frame = 0;
+  const step = (now: number) => {
+    const t = Math.min(1, Math.max(0, (now - startedAt) / durationMs));
+    element.scrollTop = from + (end() - from) * easeOutCubic(t);
+    if (t < 1) frame = requestAnimationFrame(step);
+  };
+  frame = requestAnimationFrame(step);
+  return () => cancelAnimationFrame(frame);
+}
+
+/**
+ * The chatroom's mutable data: the messages shown (they only grow), the busy flag
+ * and progress text of a running question, the poll timer, the questions this
+ * chatroom sent, and its scrolling.
+ */
+function useChatroomScreenState({
+  threadId,
+  assistantId,
+  token,
+  initialMessages,
+  fetchEvent,
+}: ChatroomScreenProps) {
+  const chatBloc = useBloc(ChatBloc);
+  const snackBar = useSnackBar();
+  // The holder is shared and its states name no thread: a state counts here only
+  // when its cause is one of this chatroom's own sends or the fetch made for it.
+  const ownSends = useRef(new WeakSet<SendMessageEvent>());
+  const isOwn = useCallback(
+    (state: ChatState) => {
+      const cause = causeOf(state);
+      if (cause === undefined) return false;
+      return cause === fetchEvent || (cause instanceof SendMessageEvent && ownSends.current.has(cause));
+    },
+    [fetchEvent],
+  );
+
+  const [messages, setMessages] = useState<readonly Message[]>(() => {
+    const opening = [...(initialMessages ?? [])];
+    // The fetch made for this thread may have answered before the chatroom was
+    // drawn; its messages would otherwise never reach the list.
+    const current = chatBloc.state;
+    if (current instanceof FetchChatSuccess && fetchEvent !== undefined && causeOf(current) === fetchEvent)
+      opening.push(...current.messages);
+    return opening;
+  });
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState(ANALYSING_QUESTION);
+  const [field, setField] = useState('');
+
+  const alive = useRef(true);
+  const cancelPoll = useRef<(() => void) | null>(null);
+  const cancelScroll = useRef<(() => void) | null>(null);
+  const listRef = useRef<HTMLDivElement | null>(null);
+
+  const stopPolling = useCallback(() => {
+    cancelPoll.current?.();
+    cancelPoll.current = null;
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      stopPolling();
+      cancelScroll.current?.();
+      cancelScroll.current = null;
+    };
+  }, [stopPolling]);
+
+  const _scrollToBottom = useCallback(() => {
+    cancelScroll.current?.();
+    const frame = requestAnimationFrame(() => {
+      const list = listRef.current;
+      // The spinner stands where the list would be: nothing to scroll.
+      if (!list) {
+        cancelScroll.current = null;
+        return;
+      }
+      cancelScroll.current = animateScrollToEnd(list, SCROLL_MS);
+    });
+    cancelScroll.current = () => cancelAnimationFrame(frame);
+  }, []);
+
+  const append = (more: readonly Message[]) => {
+    if (more.length > 0) setMessages((shown) => [...shown, ...more]);
+  };
+
+  useBlocListener(chatBloc, (state) => {
+    if (!isOwn(state)) return;
+    if (state instanceof SendMessageLoading || state instanceof NewThreadLoading) {
+      setBusy(true);
+    } else if (state instanceof SendMessageSuccess) {
+      console.log('send Message successs ');
+      setBusy(false);
+      append(state.messages);
+      stopPolling();
+    } else if (state instanceof SendMessageFailure) {
+      stopPolling();
+      setBusy(false);
+      snackBar.show(SEND_FAILED);
+    } else if (state instanceof FetchChatSuccess) {
+      console.log('fetch event successs ');
+      append(state.messages);
+    } else if (state instanceof NewThreadSuccess) {
+      console.log('new thread successs ');
+      setBusy(false);
+      append(state.messages);
+    }
+    _scrollToBottom();
+  });
+
+  const send = () => {
+    const text = field.trim();
+    if (text === '') return;
+    const guid = uuidV4();
+    const event = new SendMessageEvent(text, threadId, assistantId, token, guid);
+    // Known as ours before it is added: its loading state is emitted during add.
+    ownSends.current.add(event);
+    chatBloc.add(event);
+    setProgress(ANALYSING_QUESTION);
+    setField('');
+    _scrollToBottom();
+    stopPolling();
+    cancelPoll.current = startPollTimer(
+      guid,
+      token,
+      (polled) => setProgress(polled),
+      () => alive.current,
+    );
+  };
+
+  const state = useBlocState(chatBloc);
+  const loading = (state instanceof FetchChatLoading || state instanceof NewThreadLoading) && isOwn(state);
+
+  return { messages, busy, progress, field, setField, send, loading, listRef };
+}
+
+/** One thread as a conversation, continued with further questions. */
+export function ChatroomScreen(props: ChatroomScreenProps) {
+  const navigator = useNavigator();
+  const { messages, busy, progress, field, setField, send, loading, listRef } = useChatroomScreenState(props);
+
+  return (
+    <div className="chatroom-screen">
+      <AppBar
+        title={props.threadName}
+        leading={
+          <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
+            <Icon name="back" />
+          </button>
+        }
+      />
+      <div className="chatroom-conversation">
+        {loading ? (
+          <div className="chatroom-loading">
+            <Spinner label="Loading the conversation" />
+          </div>
+        ) : (
+          <MessageList messages={messages} busy={busy} progress={progress} listRef={listRef} />
+        )}
+      </div>
+      <div className="chatroom-input-row">
+        <input
+          type="text"
+          className="chatroom-input"
+          placeholder="Type a message"
+          aria-label="Type a message"
+          value={field}
+          onChange={(event) => setField(event.target.value)}
+          autoComplete="off"
+        />
+        <button type="button" className="icon-btn chatroom-send" aria-label="Send message" onClick={send}>
+          <Icon name="send" />
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function MessageList({
+  messages,
+  busy,
+  progress,
+  listRef,
+}: {
+  messages: readonly Message[];
+  busy: boolean;
+  progress: string;
+  listRef: RefObject<HTMLDivElement | null>;
+}) {
+  const count = messages.length + (busy ? 1 : 0);
+  const virtualizer = useVirtualizer({
+    count,
+    getScrollElement: () => listRef.current,
+    estimateSize: () => ESTIMATED_ITEM_PX,
+    // Until the list has been measured (and always in a test DOM without layout).
+    initialRect: { width: 390, height: 800 },
+    paddingStart: LIST_MARGIN_PX,
+    paddingEnd: LIST_BOTTOM_MARGIN_PX,
+    overscan: 4,
+  });
+
+  return (
+    <div ref={listRef} className="chatroom-list">
+      <div className="chatroom-list-inner" style={{ height: virtualizer.getTotalSize() }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const message = messages[item.index];
+          return (
+            <div
+              key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
+              className="chatroom-item"
+              style={{ transform: `translateY(${item.start}px)` }}
+            >
+              {message ? (
+                <ChatBubble message={message.content ?? ''} isAssistant={message.role === 2} />
+              ) : (
+                <ChatBubbleLoading message={progress} />
+              )}
+            </div>
+          );
+        })}
+      </div>
+    </div>
+  );
+}

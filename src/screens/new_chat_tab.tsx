@@ -1,0 +1,153 @@
+import './new_chat_tab.css';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useBloc, useBlocListener } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { NewThreadEvent } from '../bloc/chat/chat_event';
+import { NewThreadFailure, NewThreadSuccess } from '../bloc/chat/chat_state';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
+import { uuidV4 } from '../platform/uuid';
+import { CHATROOM_NOT_OPENED, loadChatroomScreen } from './chatroom_loader';
+import { startPollTimer } from './run_status';
+
+export const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
+export const NEW_THREAD_FAILED = 'Something went wrong..';
+export const ANALYSING_QUESTION = 'Analysing question...';
+export const CONTAINER_PICTURE = 'assets/images/Container.gif';
+
+/**
+ * The New Chat tab's mutable data: the question field, the busy flag and the
+ * progress text of a running question, and its poll timer. Made afresh each time
+ * the tab is shown.
+ */
+function useNewChatTabState() {
+  const loginBloc = useBloc(LoginBloc);
+  const chatBloc = useBloc(ChatBloc);
+  const threadsBloc = useBloc(ThreadsBloc);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+
+  const [question, setQuestion] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [progress, setProgress] = useState(ANALYSING_QUESTION);
+  const cancelPoll = useRef<(() => void) | null>(null);
+  const alive = useRef(true);
+  const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+
+  const stopPolling = useCallback(() => {
+    cancelPoll.current?.();
+    cancelPoll.current = null;
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      stopPolling();
+    };
+  }, [stopPolling]);
+
+  const send = () => {
+    fieldRef.current?.blur();
+    const login = loginBloc.state;
+    if (!(login instanceof LoginSuccess)) return;
+    const guid = uuidV4();
+    setBusy(true);
+    // A blank field sends an empty question.
+    chatBloc.add(new NewThreadEvent(question.trim(), login.cookie, guid));
+    setQuestion('');
+    stopPolling();
+    cancelPoll.current = startPollTimer(
+      guid,
+      login.cookie,
+      (polled) => setProgress(polled),
+      () => alive.current,
+    );
+  };
+
+  useBlocListener(chatBloc, (state) => {
+    if (state instanceof NewThreadSuccess) {
+      stopPolling();
+      const login = loginBloc.state;
+      if (!(login instanceof LoginSuccess)) return;
+      setBusy(false);
+      setProgress(ANALYSING_QUESTION);
+      threadsBloc.add(new FetchThreadEvent(login.cookie));
+      loadChatroomScreen().then(
+        ({ ChatroomScreen }) => {
+          if (!alive.current) return;
+          navigator.push(
+            <ChatroomScreen
+              threadName={state.threadName}
+              threadId={state.threadId}
+              assistantId={state.assistantId}
+              token={login.cookie}
+              initialMessages={state.messages}
+            />,
+          );
+        },
+        () => {
+          if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
+        },
+      );
+    } else if (state instanceof NewThreadFailure) {
+      stopPolling();
+      setBusy(false);
+      snackBar.show(NEW_THREAD_FAILED);
+    }
+  });
+
+  return { question, setQuestion, busy, progress, send, fieldRef };
+}
+
+/** Asks Dodor Urov a question that opens a new thread. */
+export function NewChatTab() {
+  const { question, setQuestion, busy, progress, send, fieldRef } = useNewChatTabState();
+
+  // The field grows with its text, without a line limit.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  useLayoutEffect(() => {
+    const field = fieldRef.current;
+    if (!field) return;
+    field.style.height = 'auto';
+    field.style.height = `${field.scrollHeight}px`;
+  }, [question, fieldRef]);
+
+  return (
+    <div className="new-chat-tab">
+      <div className="new-chat-card">
+        <div className="new-chat-field-row">
+          <textarea
+            ref={fieldRef}
+            className="new-chat-field"
+            rows={1}
+            placeholder={QUESTION_HINT}
+            aria-label={QUESTION_HINT}
+            value={question}
+            onChange={(event) => setQuestion(event.target.value)}
+            enterKeyHint="enter"
+          />
+          <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
+            <Icon name="send" size={22} />
+          </button>
+        </div>
+        <div className="new-chat-status" aria-live="polite">
+          {busy && (
+            <>
+              <Spinner size={14} label="Working on your question" />
+              <span className="new-chat-progress">{progress}</span>
+            </>
+          )}
+        </div>
+      </div>
+      <div className="new-chat-space" />
+      <img className="new-chat-picture" src={CONTAINER_PICTURE} alt="" />
+    </div>
+  );
+}
