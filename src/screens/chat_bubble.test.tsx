@@ -1,0 +1,278 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { copyToClipboard } from '../platform/clipboard';
+import { SnackBarHost } from '../platform/ui/snack_bar';
+import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
+import { renderChatMarkdown } from './markdown_render';
+
+vi.mock('../platform/clipboard', () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
+const copied = vi.mocked(copyToClipboard);
+
+const COPIED = 'Message copied to clipboard';
+
+function renderBubble(message: string, isAssistant = true) {
+  const view = render(
+    <SnackBarHost>
+      <ChatBubble message={message} isAssistant={isAssistant} />
+    </SnackBarHost>,
+  );
+  return { ...view, bubble: screen.getByRole('article') };
+}
+
+beforeEach(() => {
+  copied.mockClear();
+  copied.mockImplementation(() => Promise.resolve());
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('ChatBubble display', () => {
+  it('renders tables, code blocks, task lists, strikethrough and footnotes, without citation marks', () => {
+    const { bubble } = renderBubble(
+      [
+        'Shipments【4:0†source】 due (see main.py):',
+        '',
+        '| Container | Berth |',
+        '|---|---|',
+        '| MSKU1234567 | 7 |',
+        '',
+        '```',
+        'const berth = 7;',
+        '```',
+        '',
+        '- [x] unloaded',
+        '- [ ] cleared',
+        '',
+        '~~late~~ on time[^1]',
+        '',
+        '[^1]: Checked at the gate.',
+      ].join('\n'),
+    );
+
+    expect(bubble.textContent).toContain('Shipments due (see main.py):');
+    expect(within(bubble).queryByRole('link', { name: 'main.py' })).toBeNull();
+    expect(bubble.textContent).not.toMatch(/[【】]/);
+    const table = within(bubble).getByRole('table');
+    expect(within(table).getByRole('cell', { name: 'MSKU1234567' })).toBeTruthy();
+    expect(table.parentElement?.className).toBe('chat-md-table');
+    expect(bubble.querySelector('pre code')?.textContent).toBe('const berth = 7;\n');
+    const boxes = within(bubble).getAllByRole('checkbox') as HTMLInputElement[];
+    expect(boxes.map((box) => [box.checked, box.disabled])).toEqual([
+      [true, true],
+      [false, true],
+    ]);
+    expect(bubble.querySelector('s')?.textContent).toBe('late');
+    expect(bubble.querySelector('.footnotes')?.textContent).toContain('Checked at the gate.');
+    // Several bubbles share the page: footnotes must not bring ids or in-page jumps.
+    expect(bubble.querySelector('[id]')).toBeNull();
+  });
+
+  it('shows raw HTML as literal text, loads no image and creates no element from the message', () => {
+    const hostile =
+      '<script>alert(1)</script> <img src=x onerror="alert(2)"> ![chart](https://tracker.example/p.png) [x](javascript:alert(3))';
+    const { bubble } = renderBubble(hostile);
+
+    expect(bubble.textContent).toContain('<script>alert(1)</script>');
+    expect(bubble.textContent).toContain('<img src=x onerror="alert(2)">');
+    expect(bubble.querySelector('script, img, iframe, [onerror], [src], [href]')).toBeNull();
+    expect(within(bubble).getByRole('img', { name: 'Image: chart' }).textContent).toBe('chart');
+  });
+
+  it('draws links without a usable destination, and a tap does not follow them', () => {
+    const { bubble } = renderBubble('[Track](https://track.example/c/7), www.quaymoor.com or main.py');
+    const before = window.location.href;
+
+    const links = within(bubble).getAllByRole('link');
+    expect(links.map((link) => link.textContent)).toEqual(['Track', 'www.quaymoor.com']);
+    for (const link of links) {
+      expect(link.hasAttribute('href')).toBe(false);
+      expect(link.getAttribute('aria-disabled')).toBe('true');
+      expect(fireEvent.click(link)).toBe(false);
+    }
+    expect(links[0].dataset.href).toBe('https://track.example/c/7');
+    expect(window.location.href).toBe(before);
+  });
+
+  it('draws an empty message as an empty bubble', () => {
+    const { bubble } = renderBubble('【1†source】');
+    expect(bubble.textContent).toBe('');
+  });
+});
+
+describe('renderChatMarkdown', () => {
+  const pieces = [
+    'a',
+    ' ',
+    '\n',
+    '\n\n',
+    '- ',
+    '- [ ] ',
+    '- [x] ',
+    '1. ',
+    '> ',
+    '# ',
+    '|',
+    '---',
+    '```',
+    '`',
+    '*',
+    '_',
+    '~~',
+    '[',
+    ']',
+    '(',
+    ')',
+    '!',
+    '<',
+    '>',
+    '"',
+    "'",
+    '&amp;',
+    '&#0;',
+    '\\',
+    '[^1]',
+    '[^1]: ',
+    'www.quaymoor.com',
+    'main.py',
+    'https://q.example/',
+    'javascript:alert(1)',
+    'data:text/html,x',
+    'a@b.com',
+    '<img src=x onerror=y>',
+    '<script>',
+    '<a href="u">',
+    'onclick="z"',
+    '【1】',
+  ];
+
+  it('never draws an active element, a loadable source, an id or an event handler attribute', () => {
+    const template = document.createElement('template');
+    fc.assert(
+      fc.property(fc.array(fc.constantFrom(...pieces), { maxLength: 30 }), (parts) => {
+        template.innerHTML = renderChatMarkdown(parts.join(''));
+        const content = template.content;
+        expect(
+          content.querySelector('script, img, iframe, object, embed, form, [href], [src], [id]'),
+        ).toBeNull();
+        for (const element of content.querySelectorAll('*')) {
+          for (const attribute of element.getAttributeNames()) expect(attribute).not.toMatch(/^on/i);
+        }
+      }),
+      { numRuns: 1500 },
+    );
+  });
+});
+
+describe('ChatBubble copying', () => {
+  const reply = '**Total**【4:0†source】 *due* at [berth 7](https://quay.example/b/7) & gate';
+
+  it('copies the plain text with the button and says so', async () => {
+    const user = userEvent.setup();
+    renderBubble(reply);
+
+    await user.click(screen.getByRole('button', { name: 'Copy message as plain text' }));
+
+    expect(copied.mock.calls).toEqual([['Total due at berth 7 (https://quay.example/b/7) &amp; gate']]);
+    expect(await screen.findByText(COPIED)).toBeTruthy();
+  });
+
+  it('copies the message as received on a long press, also in a user bubble, which has no button', async () => {
+    vi.useFakeTimers();
+    const { bubble } = renderBubble(reply, false);
+    expect(screen.queryByRole('button')).toBeNull();
+
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+    fireEvent.pointerMove(bubble, { pointerId: 1, pointerType: 'touch', clientX: 16, clientY: 16 });
+    await act(async () => {
+      vi.advanceTimersByTime(500);
+    });
+
+    expect(copied.mock.calls).toEqual([[reply]]);
+    expect(screen.getByText(COPIED)).toBeTruthy();
+  });
+
+  it.each([
+    ['released early', (bubble: HTMLElement) => fireEvent.pointerUp(bubble, { pointerId: 1 })],
+    [
+      'moved too far',
+      (bubble: HTMLElement) => fireEvent.pointerMove(bubble, { pointerId: 1, clientX: 10, clientY: 21 }),
+    ],
+    ['taken over by scrolling', (bubble: HTMLElement) => fireEvent.pointerCancel(bubble, { pointerId: 1 })],
+  ])('copies nothing when the press is %s', async (_name, interrupt) => {
+    vi.useFakeTimers();
+    const { bubble } = renderBubble(reply);
+
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: 'touch', clientX: 10, clientY: 10 });
+    await act(async () => {
+      vi.advanceTimersByTime(300);
+    });
+    interrupt(bubble);
+    await act(async () => {
+      vi.advanceTimersByTime(1000);
+    });
+
+    expect(copied).not.toHaveBeenCalled();
+  });
+
+  it('copies once for a long press that the browser also reports as a context menu', async () => {
+    vi.useFakeTimers();
+    const { bubble } = renderBubble(reply);
+
+    fireEvent.pointerDown(bubble, { pointerId: 1, pointerType: 'touch' });
+    await act(async () => {
+      vi.advanceTimersByTime(500);
+    });
+    expect(fireEvent.contextMenu(bubble)).toBe(false);
+
+    expect(copied.mock.calls).toEqual([[reply]]);
+  });
+
+  it.each([
+    ['the context menu', (bubble: HTMLElement) => fireEvent.contextMenu(bubble)],
+    ['Shift+F10', (bubble: HTMLElement) => fireEvent.keyDown(bubble, { key: 'F10', shiftKey: true })],
+    ['the menu key', (bubble: HTMLElement) => fireEvent.keyDown(bubble, { key: 'ContextMenu' })],
+  ])('copies the message as received from %s', async (_name, open) => {
+    const { bubble } = renderBubble(reply);
+    expect(bubble.tabIndex).toBe(0);
+
+    await act(async () => {
+      open(bubble);
+    });
+
+    expect(copied.mock.calls).toEqual([[reply]]);
+    expect(screen.getByText(COPIED)).toBeTruthy();
+  });
+
+  it('says so when the clipboard refuses, instead of claiming the copy', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    copied.mockImplementation(() => Promise.reject(new Error('denied')));
+    const user = userEvent.setup();
+    renderBubble(reply);
+
+    await user.click(screen.getByRole('button', { name: 'Copy message as plain text' }));
+
+    expect(await screen.findByText('Could not copy the message')).toBeTruthy();
+    expect(screen.queryByText(COPIED)).toBeNull();
+    log.mockRestore();
+  });
+});
+
+describe('ChatBubbleLoading', () => {
+  it('shows a spinner and the progress text, and copies nothing', () => {
+    render(
+      <SnackBarHost>
+        <ChatBubbleLoading message="Analysing question..." />
+      </SnackBarHost>,
+    );
+
+    expect(screen.getByRole('progressbar', { name: 'Working on the answer' })).toBeTruthy();
+    const text = screen.getByText('Analysing question...');
+    expect(screen.queryByRole('button')).toBeNull();
+    fireEvent.contextMenu(text);
+    expect(copied).not.toHaveBeenCalled();
+  });
+});

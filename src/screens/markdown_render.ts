@@ -1,0 +1,87 @@
+import MarkdownIt, { type MarkdownIt as MarkdownParser, type RendererRule } from 'markdown-it';
+import footnote from 'markdown-it-footnote';
+import taskLists from 'markdown-it-task-lists';
+
+// The display renderer of chat messages: GitHub-flavoured Markdown to HTML that
+// is safe to put into the page as it is. Raw HTML is never interpreted (html is
+// off, so the parser escapes it as text), links are drawn but carry no href,
+// footnotes carry no ids (several bubbles share one page), and images are never
+// fetched: each is drawn as its alternative text in a small placeholder.
+
+let renderer: MarkdownParser | null = null;
+
+// A link is drawn, but has nothing to follow: its destination is only readable.
+const INERT_LINK = ' role="link" aria-disabled="true"';
+
+function escapeHtml(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const linkOpen: RendererRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx];
+  const href = token.attrGet('href');
+  token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+  if (href && token.attrIndex('title') < 0) token.attrSet('title', href);
+  token.attrSet('role', 'link');
+  token.attrSet('aria-disabled', 'true');
+  if (href) token.attrSet('data-href', href);
+  return self.renderToken(tokens, idx, options);
+};
+
+const image: RendererRule = (tokens, idx, options, env, self) => {
+  const alt = self.renderInlineAsText(tokens[idx].children ?? [], options, env).trim();
+  const label = escapeHtml(alt ? `Image: ${alt}` : 'Image');
+  return `<span class="chat-md-image" role="img" aria-label="${label}">${escapeHtml(alt || 'Image')}</span>`;
+};
+
+const tableOpen: RendererRule = (tokens, idx, options, _env, self) =>
+  `<div class="chat-md-table">${self.renderToken(tokens, idx, options)}`;
+
+const tableClose: RendererRule = (tokens, idx, options, _env, self) =>
+  `${self.renderToken(tokens, idx, options)}</div>\n`;
+
+const footnoteRef: RendererRule = (tokens, idx, options, env, self) => {
+  const caption = self.rules.footnote_caption?.(tokens, idx, options, env, self) ?? '';
+  return `<sup class="footnote-ref"><a${INERT_LINK}>${caption}</a></sup>`;
+};
+
+const footnoteOpen: RendererRule = () => '<li class="footnote-item">';
+
+const footnoteAnchor: RendererRule = () =>
+  // U+FE0E keeps the arrow from being drawn as an emoji on iOS.
+  ` <a class="footnote-backref"${INERT_LINK}>\u21a9\uFE0E</a>`;
+
+/**
+ * Extended autolinks: besides links with a scheme and e-mail addresses, text
+ * that begins with "www." is a link, while a word that merely ends in a
+ * country code ("main.py") stays text.
+ */
+function linkWwwWithoutScheme(md: MarkdownParser): void {
+  const linkify = md.linkify.set({ fuzzyLink: true });
+  const match = linkify.match.bind(linkify);
+  // What is left may be an empty list, but it stays a list: the parser has
+  // already asked `test` and goes on to read the list's length.
+  linkify.match = (text) =>
+    match(text)?.filter((link) => link.schema !== '' || /^www\./i.test(link.raw)) ?? null;
+}
+
+function markdown(): MarkdownParser {
+  if (renderer) return renderer;
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: false });
+  md.use(footnote).use(taskLists);
+  linkWwwWithoutScheme(md);
+  md.renderer.rules.link_open = linkOpen;
+  md.renderer.rules.image = image;
+  md.renderer.rules.table_open = tableOpen;
+  md.renderer.rules.table_close = tableClose;
+  md.renderer.rules.footnote_ref = footnoteRef;
+  md.renderer.rules.footnote_open = footnoteOpen;
+  md.renderer.rules.footnote_anchor = footnoteAnchor;
+  renderer = md;
+  return md;
+}
+
+/** The HTML of a chat message's Markdown; everything from the message is escaped. */
+export function renderChatMarkdown(text: string): string {
+  return markdown().render(text, {});
+}
