@@ -1,0 +1,156 @@
+import { act, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, text } from '../../test/support/fake_platform';
+import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../test/support/render_app';
+import { SplashBloc } from '../bloc/splash/splash_bloc';
+import { CheckAuthEvent } from '../bloc/splash/splash_event';
+import { SplashInitial, Unauthenticated } from '../bloc/splash/splash_state';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { WorkSessionLoading } from '../bloc/work_session/work_session_state';
+import { SplashScreen } from './splash_screen';
+
+let fake: FakePlatform;
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  fake.reset();
+});
+
+/** The splash at start, with what the catalogue holder was doing when the route left it. */
+function renderSplash() {
+  const departure: { catalogueLoading?: boolean } = {};
+  const app = renderApp({
+    initialRoute: '/',
+    routes: {
+      '/': () => <SplashScreen />,
+      '/dodor_urov': () => {
+        departure.catalogueLoading = app.bloc(WorkSessionBloc).state instanceof WorkSessionLoading;
+        return <main>/dodor_urov</main>;
+      },
+    },
+  });
+  return { ...app, departure };
+}
+
+/** Lets the fixed wait run out, then hands the clock back for the network. */
+async function passTime(ms: number) {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+const ANN = { email: 'ann@example.com', rememberMe: 'true' };
+
+describe('SplashScreen', () => {
+  it('shows the boot splash picture and spinner', () => {
+    useMemoryStore();
+    const { container } = renderSplash();
+    expect(container.querySelector('.splash img.splash-picture')?.getAttribute('src')).toBe(
+      'assets/images/splash-quaymoor.jpg',
+    );
+    expect(container.querySelector('.splash .splash-spinner[role="progressbar"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['nothing remembered', {}, {}],
+    ['no flag', { email: 'ann@example.com' }, { password: 'pw' }],
+    ['the flag false', { email: 'ann@example.com', rememberMe: 'false' }, { password: 'pw' }],
+    ['no password', ANN, {}],
+    ['no address', { rememberMe: 'true' }, { password: 'pw' }],
+  ])('with %s goes to "/onboard" after 3 seconds without a request', async (_case, plain, secrets) => {
+    useMemoryStore(plain, secrets);
+    renderSplash();
+    await passTime(2999);
+    expect(shownRoute()).toBe('/');
+    await passTime(1);
+    vi.useRealTimers();
+    await waitFor(() => expect(shownRoute()).toBe('/onboard'));
+    expect(fake.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['one work session', undefined, false],
+    ['several work sessions', 'True', true],
+  ])(
+    'with remembered credentials and %s signs in after 3 seconds and goes to "/dodor_urov"',
+    async (_case, multiple, catalogue) => {
+      const store = useMemoryStore(ANN, { password: '' });
+      acceptSignIn(fake, {
+        token: 'tok-auto',
+        profile: { UserType: 'SuperAdministrator', TenantId: '1', MultipleWorkSessions: multiple },
+      });
+      fake
+        .on('POST', '/api/AIAssistant/GetListThread', json([]))
+        .on('GET', '/WorkSession/AdminHome', json([]));
+      const { departure } = renderSplash();
+      await passTime(2999);
+      expect(fake.requests).toHaveLength(0);
+      await passTime(1);
+      vi.useRealTimers();
+
+      await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+      // The empty remembered password counts as present and is sent unchanged.
+      const form = new URLSearchParams(fake.requests.find((r) => r.method === 'POST')?.body);
+      expect([form.get('UserName'), form.get('PasswordUser')]).toEqual(['ann@example.com', '']);
+      expect(departure.catalogueLoading).toBe(catalogue);
+      await fake.waitFor('/api/AIAssistant/GetListThread');
+      expect(fake.requestsTo('/api/AIAssistant/GetListThread')[0].headers.authorization).toBe(
+        'Bearer tok-auto',
+      );
+      if (catalogue) {
+        await fake.waitFor('/WorkSession/AdminHome');
+        expect(fake.requestsTo('/WorkSession/AdminHome')[0].headers.authorization).toBe('Bearer tok-auto');
+      }
+      // The splash writes nothing back.
+      expect(Object.fromEntries(store.plainValues)).toMatchObject(ANN);
+      expect(store.protectedValues.get('password')).toBe('');
+    },
+  );
+
+  it('goes to "/onboard", not "/login", when the automatic sign-in fails', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    useMemoryStore(ANN, { password: 'pw' });
+    fake.on('GET', '/account/LogOut', text('down', 503));
+    renderSplash();
+    await passTime(3000);
+    vi.useRealTimers();
+    await waitFor(() => expect(shownRoute()).toBe('/onboard'));
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+  });
+
+  it('stops its wait when it goes away', async () => {
+    useMemoryStore(ANN, { password: 'pw' });
+    const { unmount } = renderSplash();
+    const running = vi.getTimerCount();
+    unmount();
+    expect(vi.getTimerCount()).toBe(running - 1);
+    await passTime(5000);
+    expect(fake.requests).toHaveLength(0);
+  });
+});
+
+describe('SplashBloc', () => {
+  it('emits Unauthenticated once the wait is over, and nothing after close', async () => {
+    const states: string[] = [];
+    const bloc = new SplashBloc(100);
+    expect(bloc.state).toBeInstanceOf(SplashInitial);
+    bloc.subscribe((state) => states.push(state.constructor.name));
+    bloc.add(new CheckAuthEvent());
+    await vi.advanceTimersByTimeAsync(99);
+    expect(states).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(bloc.state).toBeInstanceOf(Unauthenticated);
+
+    const closed = new SplashBloc(100);
+    closed.add(new CheckAuthEvent());
+    closed.close();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
