@@ -1,0 +1,262 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, text } from '../../test/support/fake_platform';
+import { renderApp, shownRoute, useMemoryStore } from '../../test/support/render_app';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import { getPreferenceStore } from '../platform/preference_store';
+import { MainScreen } from './main_screen';
+
+let fake: FakePlatform;
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+
+// jsdom has no object URLs; these record what the menu makes and releases.
+let made: Blob[];
+let revoked: string[];
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  made = [];
+  revoked = [];
+  URL.createObjectURL = vi.fn((blob: Blob) => {
+    made.push(blob);
+    return `blob:tenant-logo-${made.length}`;
+  });
+  URL.revokeObjectURL = vi.fn((url: string) => {
+    revoked.push(url);
+  });
+});
+afterEach(() => fake.reset());
+
+const framed = () => (
+  <MainScreen>
+    <p>the framed page</p>
+  </MainScreen>
+);
+
+function renderFrame(initialRoute = '/work_sessions') {
+  return renderApp({ initialRoute, routes: { [initialRoute]: framed } });
+}
+
+const menuButton = () => screen.getByRole('button', { name: 'Open navigation menu' });
+const menu = () => screen.queryByRole('dialog', { name: 'Navigation menu' });
+
+async function openMenu() {
+  await userEvent.setup().click(menuButton());
+  const opened = menu();
+  if (!opened) throw new Error('The menu did not open');
+  // The profile read has finished once the shared store has opened and a turn has passed.
+  await getPreferenceStore();
+  await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  return opened;
+}
+
+describe('MainScreen', () => {
+  it('frames the page under a top bar titled "Quaymoor"', () => {
+    useMemoryStore();
+    renderFrame();
+    expect(screen.getByRole('heading', { name: 'Quaymoor' })).toBeTruthy();
+    expect(screen.getByText('the framed page')).toBeTruthy();
+    expect(menu()).toBeNull();
+  });
+
+  it('opens the menu from the button with focus inside, and Escape closes it and returns focus', async () => {
+    useMemoryStore();
+    renderFrame();
+    const opened = await openMenu();
+    expect(opened.getAttribute('aria-modal')).toBe('true');
+    expect(document.activeElement).toBe(within(opened).getByRole('button', { name: 'Dodor Urov' }));
+    expect(menuButton().getAttribute('aria-expanded')).toBe('true');
+
+    await userEvent.setup().keyboard('{Escape}');
+    expect(menu()).toBeNull();
+    expect(document.activeElement).toBe(menuButton());
+  });
+
+  it('closes by a tap on the scrim and by a swipe back to the left', async () => {
+    useMemoryStore();
+    renderFrame();
+    await openMenu();
+    await userEvent.setup().click(screen.getByTestId('drawer-scrim'));
+    expect(menu()).toBeNull();
+
+    const panel = await openMenu();
+    fireEvent.pointerDown(panel, { pointerId: 3, clientX: 150, clientY: 300 });
+    fireEvent.pointerMove(panel, { pointerId: 3, clientX: 90, clientY: 305 });
+    expect(menu()).toBeNull();
+  });
+
+  it.each([
+    ['from the left edge', 5, 80, true],
+    ['too far from the edge', 60, 200, false],
+    ['too short', 5, 20, false],
+  ])('a swipe %s opens the menu: %s', (_case, from, to, opens) => {
+    useMemoryStore();
+    renderFrame();
+    const page = screen.getByText('the framed page');
+    fireEvent.pointerDown(page, { pointerId: 1, clientX: from, clientY: 300 });
+    fireEvent.pointerMove(page, { pointerId: 1, clientX: to, clientY: 310 });
+    fireEvent.pointerUp(page, { pointerId: 1, clientX: to, clientY: 310 });
+    expect(menu() !== null).toBe(opens);
+  });
+
+  it.each([
+    ['Dodor Urov', '/work_sessions', '/dodor_urov'],
+    ['Work Sessions', '/dodor_urov', '/work_sessions'],
+  ])('"%s" replaces the route %s with %s', async (item, from, to) => {
+    useMemoryStore({ WorkSession: JSON.stringify({ TenantLogo: PNG, MultipleWorkSessions: 'True' }) });
+    renderFrame(from);
+    const opened = await openMenu();
+    await userEvent.setup().click(within(opened).getByRole('button', { name: item }));
+    expect(shownRoute()).toBe(to);
+    expect(screen.getByText(to)).toBeTruthy();
+  });
+});
+
+const PNG = 'iVBORw0KGgo='; // the eight signature bytes of a PNG
+const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+describe('NavMenu logo', () => {
+  it.each([
+    [
+      'a PNG data URI',
+      { TenantLogo: `data:image/png;base64,${PNG}`, MultipleWorkSessions: 'True' },
+      true,
+      true,
+    ],
+    ['a bare PNG', { TenantLogo: PNG, MultipleWorkSessions: 'True' }, true, true],
+    ['no logo', { MultipleWorkSessions: 'True' }, false, false],
+    ['a null logo', { TenantLogo: null, MultipleWorkSessions: 'True' }, false, false],
+    ['the flag in lower case', { TenantLogo: PNG, MultipleWorkSessions: 'true' }, true, false],
+    ['the flag as a JSON true', { TenantLogo: PNG, MultipleWorkSessions: true }, true, false],
+    [
+      'a JPEG data URI',
+      { TenantLogo: `data:image/jpeg;base64,${PNG}`, MultipleWorkSessions: 'True' },
+      false,
+      false,
+    ],
+    [
+      'the prefix not at the start',
+      { TenantLogo: ` data:image/png;base64,${PNG}`, MultipleWorkSessions: 'True' },
+      false,
+      false,
+    ],
+    [
+      'a length not a multiple of four',
+      { TenantLogo: 'iVBORw0KGgo', MultipleWorkSessions: 'True' },
+      false,
+      false,
+    ],
+    ['a logo that is not text', { TenantLogo: 42, MultipleWorkSessions: 'True' }, false, false],
+    ['no stored profile', undefined, false, false],
+    ['a profile that is not JSON', '{"TenantLogo":', false, false],
+    ['a profile that is not an object', '["TenantLogo"]', false, false],
+  ])('with %s', async (_case, profile, tenantLogo, workSessions) => {
+    const stored =
+      profile === undefined
+        ? {}
+        : { WorkSession: typeof profile === 'string' ? profile : JSON.stringify(profile) };
+    useMemoryStore(stored);
+    renderFrame();
+    const opened = await openMenu();
+    const header = opened.querySelector('.nav-menu-header img');
+    if (tenantLogo) {
+      expect(header?.getAttribute('src')).toBe('blob:tenant-logo-1');
+      expect(made[0].type).toBe('image/png');
+      expect([...new Uint8Array(await made[0].arrayBuffer())]).toEqual(PNG_BYTES);
+    } else {
+      expect(header?.getAttribute('src')).toBe('assets/images/quaymoor-logo.png');
+      expect(made).toEqual([]);
+    }
+    expect(within(opened).queryByRole('button', { name: 'Work Sessions' }) !== null).toBe(workSessions);
+  });
+
+  it('falls back when the bytes are no picture, and releases the object URL when the menu closes', async () => {
+    useMemoryStore({ WorkSession: JSON.stringify({ TenantLogo: 'AAAA' }) });
+    renderFrame();
+    const opened = await openMenu();
+    fireEvent.error(within(opened).getByRole('img', { name: 'Tenant logo' }));
+    expect(within(opened).getByRole('img', { name: 'Quaymoor logo' }).getAttribute('src')).toBe(
+      'assets/images/quaymoor-logo.png',
+    );
+    await userEvent.setup().keyboard('{Escape}');
+    expect(revoked).toEqual(['blob:tenant-logo-1']);
+  });
+});
+
+const SIGNED_IN = {
+  email: 'ann@example.com',
+  rememberMe: 'true',
+  WorkSession: JSON.stringify({ UserType: 'TenantAdmin' }),
+};
+
+describe('sign-out', () => {
+  async function logOut() {
+    const opened = await openMenu();
+    await userEvent.setup().click(within(opened).getByRole('button', { name: 'Logout' }));
+  }
+
+  it.each([
+    ['with "rememberMe" true keeps only the address', SIGNED_IN, { email: 'ann@example.com' }],
+    ['with "rememberMe" true and no address keeps an empty address', { rememberMe: 'true' }, { email: '' }],
+    ['without "rememberMe" keeps nothing', { email: 'ann@example.com', WorkSession: '{}' }, {}],
+  ])('answered 200 %s and goes to "/login"', async (_case, plain, left) => {
+    const store = useMemoryStore(plain, { password: 'pw' });
+    fake.on('GET', '/account/LogOut', text('bye'));
+    const { bloc } = renderFrame();
+    const login = bloc(LoginBloc);
+    login.add(new UpdateLoginValues({ token: 'still-here', tenantId: '1', userType: 'TenantAdmin' }));
+    const signedIn = login.state;
+    await logOut();
+
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+    expect(Object.fromEntries(store.plainValues)).toEqual(left);
+    expect(store.protectedValues.size).toBe(0);
+    expect(login.state).toBe(signedIn);
+    const [request] = fake.requestsTo('/account/LogOut');
+    expect(request.method).toBe('GET');
+    expect(request.headers.quaymoormobile).toBe('True');
+    expect(request.headers['quaymoor-mobile-session']).toMatch(
+      /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+    );
+    expect(request.headers).not.toHaveProperty('authorization');
+  });
+
+  it.each([
+    ['204', text('', 204), 'Logout Failed'],
+    ['500', text('oops', 500), 'Error during logout: HttpStatusError: GET request rejected with status 500'],
+  ])('answered %s shows a message and keeps everything', async (_case, reply, message) => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    fake.on('GET', '/account/LogOut', reply);
+    renderFrame();
+    await logOut();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(shownRoute()).toBe('/work_sessions');
+    expect(menu()).not.toBeNull();
+    expect(Object.fromEntries(store.plainValues)).toEqual(SIGNED_IN);
+    expect(store.protectedValues.get('password')).toBe('pw');
+
+    // A second tap is a sign-out of its own, under a new session id.
+    await userEvent.setup().click(within(menu()!).getByRole('button', { name: 'Logout' }));
+    await fake.waitFor('/account/LogOut', 2);
+    const [first, second] = fake.requestsTo('/account/LogOut');
+    expect(first.headers['quaymoor-mobile-session']).not.toBe(second.headers['quaymoor-mobile-session']);
+  });
+
+  it('is given up when the menu closes before the reply', async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    fake.on('GET', '/account/LogOut', { ...text('bye'), delayMs: 50 });
+    renderFrame();
+    await logOut();
+    await userEvent.setup().keyboard('{Escape}');
+    await fake.waitFor('/account/LogOut');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+    expect(shownRoute()).toBe('/work_sessions');
+    expect(Object.fromEntries(store.plainValues)).toEqual(SIGNED_IN);
+    expect(screen.getByRole('status').textContent).toBe('');
+  });
+});
