@@ -1,4 +1,4 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
@@ -29,6 +29,14 @@ import { Spinner } from '../platform/ui/spinner';
 import './work_session_screen.css';
 
 const ROW_HEIGHT = 56;
+const PHONE_RECT = { width: 360, height: 640 };
+
+/**
+ * The list's size as laid out. A list not laid out yet (its route hidden) keeps a
+ * phone-sized window, so the first rows are there the moment it is shown.
+ */
+const observeListRect: typeof observeElementRect = (instance, report) =>
+  observeElementRect(instance, (rect) => report(rect.width === 0 && rect.height === 0 ? PHONE_RECT : rect));
 
 /** A catalogue value in text form, as it is compared and sent. */
 function textOf(value: JsonValue | undefined): string {
@@ -181,7 +189,8 @@ function SessionList({
     getScrollElement: () => scrollRef.current,
     estimateSize: () => ROW_HEIGHT,
     overscan: 6,
-    initialRect: { width: 360, height: 640 },
+    initialRect: PHONE_RECT,
+    observeElementRect: observeListRect,
   });
   return (
     <div ref={scrollRef} className="work-sessions-scroll">
