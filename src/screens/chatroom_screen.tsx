@@ -1,8 +1,8 @@
 import './chatroom_screen.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { causeOf } from '../bloc/bloc';
-import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
+import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { type FetchChatEvent, SendMessageEvent } from '../bloc/chat/chat_event';
 import {
@@ -43,6 +43,17 @@ export interface ChatroomScreenProps {
   initialMessages?: readonly Message[];
   /** The fetch added for this thread before the chatroom opened; its outcome fills the list. */
   fetchEvent?: FetchChatEvent;
+}
+
+/**
+ * The list's size as laid out. A list that is not laid out (its page hidden
+ * under another one) keeps the size it had, or the initial one, rather than
+ * drawing no rows at all.
+ */
+function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, onRect: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 && rect.height > 0) onRect(rect);
+  });
 }
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -153,8 +164,14 @@ function useChatroomScreenState({
     if (more.length > 0) setMessages((shown) => [...shown, ...more]);
   };
 
+  // The last state that answers this chatroom decides between spinner and list.
+  const [lastOwnState, setLastOwnState] = useState<ChatState | undefined>(() =>
+    isOwn(chatBloc.state) ? chatBloc.state : undefined,
+  );
+
   useBlocListener(chatBloc, (state) => {
     if (!isOwn(state)) return;
+    setLastOwnState(state);
     if (state instanceof SendMessageLoading || state instanceof NewThreadLoading) {
       setBusy(true);
     } else if (state instanceof SendMessageSuccess) {
@@ -197,8 +214,7 @@ function useChatroomScreenState({
     );
   };
 
-  const state = useBlocState(chatBloc);
-  const loading = (state instanceof FetchChatLoading || state instanceof NewThreadLoading) && isOwn(state);
+  const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
 
   return { messages, busy, progress, field, setField, send, loading, listRef };
 }
@@ -263,6 +279,7 @@ function MessageList({
     estimateSize: () => ESTIMATED_ITEM_PX,
     // Until the list has been measured (and always in a test DOM without layout).
     initialRect: { width: 390, height: 800 },
+    observeElementRect: observeLaidOutRect,
     paddingStart: LIST_MARGIN_PX,
     paddingEnd: LIST_BOTTOM_MARGIN_PX,
     overscan: 4,

@@ -1,5 +1,5 @@
 import './threads_screen.css';
-import { useVirtualizer } from '@tanstack/react-virtual';
+import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { useEffect, useRef } from 'react';
 import { useBloc, useBlocState } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -19,6 +19,17 @@ export const THREADS_FAILED = 'Something went wrong';
 export const UNTITLED_THREAD = 'Untitled conversation';
 
 const ROW_PX = 56;
+
+/**
+ * The list's size as laid out. A list that is not laid out (its page hidden
+ * under another one) keeps the size it had, or the initial one, rather than
+ * drawing no rows at all.
+ */
+function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, onRect: (rect: Rect) => void) {
+  return observeElementRect(instance, (rect) => {
+    if (rect.width > 0 && rect.height > 0) onRect(rect);
+  });
+}
 
 /** The thread's id and assistant id, when it has both: a chatroom needs them. */
 function openable(thread: Thread): { threadId: string; assistantId: string } | undefined {
@@ -99,6 +110,7 @@ function ThreadList({ threads, onOpen }: { threads: readonly Thread[]; onOpen: (
     estimateSize: () => ROW_PX,
     // Until the list has been measured (and always in a test DOM without layout).
     initialRect: { width: 390, height: 800 },
+    observeElementRect: observeLaidOutRect,
     overscan: 6,
   });
 

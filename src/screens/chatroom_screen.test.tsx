@@ -1,0 +1,411 @@
+import { act, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
+import type { BlocRegistry } from '../bloc/bloc_react';
+import { BlocScope } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { FetchChatEvent } from '../bloc/chat/chat_event';
+import { type ChatState, FetchChatSuccess, SendMessageSuccess } from '../bloc/chat/chat_state';
+import { Message } from '../model/message';
+import { createAppRegistry } from '../my_app';
+import { resetEnvConfig } from '../platform/env_config';
+import { Navigator, useNavigator } from '../platform/ui/navigator';
+import { SnackBarHost } from '../platform/ui/snack_bar';
+import { ChatroomScreen, type ChatroomScreenProps } from './chatroom_screen';
+
+const SEND_PATH = '/api/AIAssistant/ChatExistingThreadImprovement';
+const FETCH_PATH = '/api/AIAssistant/GetListMessageByThreadId';
+const STATUS_PATH = '/api/AIAssistant/RunStatusTracking';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const BASE: ChatroomScreenProps = {
+  threadName: 'Vessel 7',
+  threadId: 'thread_7',
+  assistantId: 'asst_1',
+  token: 'tok-7',
+};
+
+const message = (role: number | undefined, content: string) => ({ role, content, createdDate: '2024-06-01' });
+const reply = (...messages: ReturnType<typeof message>[]) => json({ chatListResponses: messages });
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let log: ReturnType<typeof vi.spyOn>;
+let pending: ((reply: Reply) => void)[] = [];
+
+/** Holds every request to `path` until the test answers it, in arrival order. */
+function holdReplies(path: string) {
+  const waiting: ((reply: Reply) => void)[] = [];
+  fake.on(
+    'POST',
+    path,
+    () =>
+      new Promise<Reply>((resolve) => {
+        waiting.push(resolve);
+        pending.push(resolve);
+      }),
+  );
+  return async (index: number, answer: Reply) => {
+    // The handler runs as the request is recorded, so its reply is waiting by now.
+    await fake.waitFor(path, index + 1);
+    waiting[index](answer);
+    pending = pending.filter((r) => r !== waiting[index]);
+  };
+}
+
+/** A page that opens the given chatrooms on top of itself, as the threads screen does. */
+function Opener({ rooms }: { rooms: [label: string, build: () => ReactNode][] }) {
+  const navigator = useNavigator();
+  return (
+    <main>
+      {rooms.map(([name, build]) => (
+        <button key={name} type="button" onClick={() => navigator.push(build())}>
+          {name}
+        </button>
+      ))}
+    </main>
+  );
+}
+
+function renderApp(page: ReactNode) {
+  render(
+    <BlocScope registry={registry}>
+      <SnackBarHost>
+        <Navigator routes={{ '/': () => page }} initialRoute="/" useBrowserHistory={false} />
+      </SnackBarHost>
+    </BlocScope>,
+  );
+  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+}
+
+/** Opens a chatroom on top of a page, so that its back control has somewhere to go. */
+async function openChatroom(props: Partial<ChatroomScreenProps> = {}) {
+  const user = renderApp(<Opener rooms={[['Open', () => <ChatroomScreen {...BASE} {...props} />]]} />);
+  await user.click(screen.getByRole('button', { name: 'Open' }));
+  return user;
+}
+
+const field = () => screen.getByRole('textbox', { name: 'Type a message' });
+const sendButton = () => screen.getByRole('button', { name: 'Send message' });
+const bubbles = () =>
+  screen
+    .queryAllByRole('article')
+    .map((el) =>
+      `${el.getAttribute('aria-label') === 'Your message' ? 'user' : 'assistant'}: ${el.textContent?.trim()}`.trim(),
+    );
+const pendingBubble = () =>
+  screen.queryByRole('progressbar', { name: 'Working on the answer' })?.parentElement;
+const polls = () => fake.requestsTo(STATUS_PATH);
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  vi.useFakeTimers({
+    shouldAdvanceTime: true,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  });
+  useBaseUrl(fake.baseUrl);
+  registry = createAppRegistry();
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  fake.on('GET', STATUS_PATH, text('Searching shipments'));
+});
+afterEach(() => {
+  registry.closeAll();
+  for (const answer of pending) answer(reply());
+  pending = [];
+  fake.reset();
+  resetEnvConfig();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('ChatroomScreen', () => {
+  it('shows the initial messages by author, without a pending bubble, and goes back', async () => {
+    const user = await openChatroom({
+      initialMessages: [
+        new Message({ role: 1, content: 'Where is vessel 7?' }),
+        new Message({ role: 2, content: 'At **berth 3**【4:0†source】.' }),
+        new Message({ content: 'Thanks' }),
+        new Message({ role: 2 }),
+      ],
+    });
+
+    expect(screen.getByRole('heading', { name: 'Vessel 7' })).toBeTruthy();
+    expect(bubbles()).toEqual([
+      'user: Where is vessel 7?',
+      'assistant: At berth 3.',
+      'user: Thanks',
+      'assistant:',
+    ]);
+    expect(pendingBubble()).toBeFalsy();
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('heading', { name: 'Vessel 7' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
+  });
+
+  it('ignores a blank question: no event, no timer, the text stays', async () => {
+    const user = await openChatroom();
+    await user.type(field(), '   ');
+    await user.click(sendButton());
+    await user.keyboard('{Enter}');
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+
+    expect(fake.requestsTo(SEND_PATH)).toHaveLength(0);
+    expect(polls()).toHaveLength(0);
+    expect((field() as HTMLInputElement).value).toBe('   ');
+  });
+
+  it('sends a question, shows its progress and appends the reply', async () => {
+    const answer = holdReplies(SEND_PATH);
+    const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
+
+    await user.type(field(), '  Where is S1?  ');
+    // Enter in the field does not send.
+    await user.keyboard('{Enter}');
+    expect(fake.requestsTo(SEND_PATH)).toHaveLength(0);
+    await user.click(sendButton());
+
+    expect((field() as HTMLInputElement).value).toBe('');
+    expect(pendingBubble()?.textContent).toBe('Analysing question...');
+    expect(pendingBubble()?.querySelector('[aria-live="polite"]')?.textContent).toBe('Analysing question...');
+    await fake.waitFor(SEND_PATH);
+    const [sent] = fake.requestsTo(SEND_PATH);
+    const body = JSON.parse(sent.body);
+    expect(body).toMatchObject({ text: 'Where is S1?', threadId: 'thread_7', assistantId: 'asst_1' });
+    expect(body.guid).toMatch(UUID);
+    expect(sent.headers.authorization).toBe('Bearer tok-7');
+
+    // The first poll comes two seconds after the send, under the question's run id.
+    expect(polls()).toHaveLength(0);
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await screen.findByText('Searching shipments');
+    expect(polls()[0].query).toBe(`guid=${body.guid}`);
+    expect(polls()[0].headers.authorization).toBe('Bearer tok-7');
+
+    await answer(0, reply(message(1, 'Where is S1?'), message(2, 'S1 is in **Rotterdam**.')));
+    await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
+    expect(bubbles()).toEqual(['assistant: Hello', 'user: Where is S1?', 'assistant: S1 is in Rotterdam.']);
+    expect(log).toHaveBeenCalledWith('send Message successs ');
+
+    // The timer went with the outcome.
+    const seen = polls().length;
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(polls()).toHaveLength(seen);
+  });
+
+  it('reports a failed send, keeps the list and stops polling', async () => {
+    const answer = holdReplies(SEND_PATH);
+    const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
+    await user.type(field(), 'Where is S1?');
+    await user.click(sendButton());
+    await answer(0, json({}, 500));
+
+    await screen.findByText('Failed to send message');
+    expect(pendingBubble()).toBeFalsy();
+    expect(bubbles()).toEqual(['assistant: Hello']);
+    expect(log).not.toHaveBeenCalledWith('send Message successs ');
+    await act(() => vi.advanceTimersByTimeAsync(6000));
+    expect(polls()).toHaveLength(0);
+
+    // The user can send again.
+    await user.type(field(), 'Again');
+    await user.click(sendButton());
+    await fake.waitFor(SEND_PATH, 2);
+    expect(pendingBubble()?.textContent).toBe('Analysing question...');
+  });
+
+  it('runs two questions at once: one timer, replies appended as they arrive', async () => {
+    const answer = holdReplies(SEND_PATH);
+    const user = await openChatroom();
+    await user.type(field(), 'First');
+    await user.click(sendButton());
+    await user.type(field(), 'Second');
+    await user.click(sendButton());
+    await fake.waitFor(SEND_PATH, 2);
+    const [first, second] = fake.requestsTo(SEND_PATH).map((r) => JSON.parse(r.body));
+    expect([first.text, second.text]).toEqual(['First', 'Second']);
+
+    // The second question's timer took the place of the first one's.
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await fake.waitFor(STATUS_PATH);
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(polls().map((r) => r.query)).toEqual([`guid=${second.guid}`]);
+
+    await answer(1, reply(message(2, 'Answer to second')));
+    await screen.findByText('Answer to second');
+    await answer(0, reply(message(2, 'Answer to first')));
+    await screen.findByText('Answer to first');
+    expect(bubbles()).toEqual(['assistant: Answer to second', 'assistant: Answer to first']);
+  });
+
+  it('shows a spinner until the fetch made for it delivers, then the messages', async () => {
+    const answer = holdReplies(FETCH_PATH);
+    const chat = registry.lookup(ChatBloc);
+    const user = renderApp(
+      <Opener
+        rooms={[
+          [
+            'Open',
+            () => {
+              const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+              chat.add(fetchEvent);
+              return <ChatroomScreen {...BASE} fetchEvent={fetchEvent} />;
+            },
+          ],
+        ]}
+      />,
+    );
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    expect(screen.getByRole('progressbar', { name: 'Loading the conversation' })).toBeTruthy();
+    // The input row is there while loading.
+    expect(field()).toBeTruthy();
+
+    await answer(0, reply(message(1, 'Q'), message(2, 'A')));
+    await screen.findByText('A');
+    expect(screen.queryByRole('progressbar', { name: 'Loading the conversation' })).toBeNull();
+    expect(bubbles()).toEqual(['user: Q', 'assistant: A']);
+    expect(log).toHaveBeenCalledWith('fetch event successs ');
+  });
+
+  it('leaves the list empty and quiet when the fetch made for it fails', async () => {
+    fake.on('POST', FETCH_PATH, json({}, 500));
+    const chat = registry.lookup(ChatBloc);
+    const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+    chat.add(fetchEvent);
+    renderApp(<ChatroomScreen {...BASE} fetchEvent={fetchEvent} />);
+    expect(screen.getByRole('progressbar', { name: 'Loading the conversation' })).toBeTruthy();
+    await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    expect(bubbles()).toEqual([]);
+    expect(screen.queryByRole('status')?.textContent).toBe('');
+  });
+
+  it('takes no state that answers another thread or an earlier chatroom', async () => {
+    const answerFetch = holdReplies(FETCH_PATH);
+    const answerSend = holdReplies(SEND_PATH);
+    const chat = registry.lookup(ChatBloc);
+    const room = (threadId: string, threadName: string) => () => {
+      const fetchEvent = new FetchChatEvent(threadId, 'tok-7');
+      chat.add(fetchEvent);
+      return <ChatroomScreen {...BASE} threadId={threadId} threadName={threadName} fetchEvent={fetchEvent} />;
+    };
+    const user = renderApp(
+      <Opener
+        rooms={[
+          ['Open A', room('thread_a', 'A')],
+          ['Open B', room('thread_b', 'B')],
+        ]}
+      />,
+    );
+
+    // Chatroom A asks a question and is left before its fetch or its question is answered.
+    await user.click(screen.getByRole('button', { name: 'Open A' }));
+    await user.type(field(), 'Question in A');
+    await user.click(sendButton());
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'Open B' }));
+    expect(screen.getByRole('heading', { name: 'B' })).toBeTruthy();
+
+    const answered: ChatState[] = [];
+    chat.subscribe((state) => answered.push(state));
+    await answerFetch(0, reply(message(2, 'Fetched for A')));
+    await answerSend(0, reply(message(2, 'Answer in A')));
+    await vi.waitFor(() => expect(answered.map(String)).toHaveLength(2));
+    expect(answered.map((s) => s.constructor)).toEqual([FetchChatSuccess, SendMessageSuccess]);
+    expect(log).not.toHaveBeenCalled();
+    // Still waiting for its own fetch.
+    expect(screen.getByRole('progressbar', { name: 'Loading the conversation' })).toBeTruthy();
+
+    await answerFetch(1, reply(message(2, 'Fetched for B')));
+    await screen.findByText('Fetched for B');
+    expect(bubbles()).toEqual(['assistant: Fetched for B']);
+    expect(log.mock.calls).toEqual([['fetch event successs ']]);
+    expect(pendingBubble()).toBeFalsy();
+  });
+
+  describe.each([
+    { motion: 'full', reduced: false },
+    { motion: 'reduced', reduced: true },
+  ])('with $motion motion', ({ reduced }) => {
+    let contentHeight = 400;
+    beforeEach(() => {
+      // Frames and their clock on the fake timers as well.
+      vi.useRealTimers();
+      vi.useFakeTimers({
+        shouldAdvanceTime: true,
+        toFake: [
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'clearInterval',
+          'requestAnimationFrame',
+          'cancelAnimationFrame',
+          'performance',
+        ],
+      });
+      contentHeight = 400;
+      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => contentHeight);
+      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+      vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce') }));
+    });
+
+    /** Every scroll position the list is given, with the time it was given. */
+    function recordScrolling(list: HTMLElement) {
+      const positions: { at: number; top: number }[] = [];
+      let top = 0;
+      Object.defineProperty(list, 'scrollTop', {
+        get: () => top,
+        set: (value: number) => {
+          top = value;
+          positions.push({ at: performance.now(), top: value });
+        },
+      });
+      return positions;
+    }
+
+    it(
+      reduced ? 'jumps to the end after a reply' : 'scrolls to the end after a reply, easing out over 200 ms',
+      async () => {
+        const answer = holdReplies(SEND_PATH);
+        contentHeight = 1000;
+        const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
+        const list = screen.getByRole('article').closest('.chatroom-list') as HTMLElement;
+        const positions = recordScrolling(list);
+        await act(() => vi.advanceTimersByTimeAsync(500));
+        // Opening does not scroll.
+        expect(positions).toEqual([]);
+
+        contentHeight = 400;
+        await user.type(field(), 'Where is S1?');
+        await user.click(sendButton());
+        await act(() => vi.advanceTimersByTimeAsync(500));
+        positions.length = 0;
+        contentHeight = 1000;
+        await answer(0, reply(message(2, 'There')));
+        await screen.findByText('There');
+        await act(() => vi.advanceTimersByTimeAsync(500));
+
+        const tops = positions.map((p) => p.top);
+        expect(tops.at(-1)).toBe(600);
+        if (reduced) {
+          expect(tops).toEqual([600]);
+          return;
+        }
+        expect(tops).toEqual([...tops].sort((a, b) => a - b));
+        const start = positions[0].at;
+        const end = positions.find((p) => p.top === 600)!.at;
+        expect(end - start).toBeGreaterThanOrEqual(150);
+        expect(end - start).toBeLessThanOrEqual(260);
+        // Ease-out: more than half of the way in the first half of the time.
+        const halfway = positions.filter((p) => p.at - start <= (end - start) / 2).at(-1)!;
+        expect(halfway.top).toBeGreaterThan(300);
+      },
+    );
+  });
+});
