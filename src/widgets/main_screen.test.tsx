@@ -77,7 +77,7 @@ describe('MainScreen', () => {
     expect(document.activeElement).toBe(menuButton());
   });
 
-  it('closes by a tap on the scrim and by a swipe back to the left', async () => {
+  it('closes by a tap on the scrim, a swipe back to the left and the system back control', async () => {
     useMemoryStore();
     renderFrame();
     await openMenu();
@@ -88,6 +88,13 @@ describe('MainScreen', () => {
     fireEvent.pointerDown(panel, { pointerId: 3, clientX: 150, clientY: 300 });
     fireEvent.pointerMove(panel, { pointerId: 3, clientX: 90, clientY: 305 });
     expect(menu()).toBeNull();
+
+    await openMenu();
+    act(() => {
+      window.dispatchEvent(new Event('quaymoor:back'));
+    });
+    expect(menu()).toBeNull();
+    expect(shownRoute()).toBe('/work_sessions');
   });
 
   it.each([
@@ -156,7 +163,7 @@ describe('NavMenu logo', () => {
     ['a profile that is not JSON', '{"TenantLogo":', false, false],
     ['a profile that is not an object', '["TenantLogo"]', false, false],
   ])('with %s', async (_case, profile, tenantLogo, workSessions) => {
-    const stored =
+    const stored: Record<string, string> =
       profile === undefined
         ? {}
         : { WorkSession: typeof profile === 'string' ? profile : JSON.stringify(profile) };
