@@ -1,13 +1,13 @@
-import { Capacitor } from '@capacitor/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ClipboardUnavailableError, copyToClipboard } from './clipboard';
+import { isNativePlatform } from './native';
 
 const pluginWrite = vi.hoisted(() => vi.fn((_options: { string?: string }) => Promise.resolve()));
 
-vi.mock('@capacitor/core', () => ({ Capacitor: { isNativePlatform: vi.fn(() => false) } }));
+vi.mock('./native', () => ({ isNativePlatform: vi.fn(() => false) }));
 vi.mock('@capacitor/clipboard', () => ({ Clipboard: { write: pluginWrite } }));
 
-const native = vi.mocked(Capacitor.isNativePlatform);
+const native = vi.mocked(isNativePlatform);
 
 function setAsyncClipboard(writeText: ((text: string) => Promise<void>) | undefined) {
   Object.defineProperty(navigator, 'clipboard', {

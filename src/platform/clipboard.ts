@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 // The system clipboard. On a device the Capacitor plugin writes it; in a browser
 // the asynchronous clipboard API does, and where that is missing or refuses
@@ -15,7 +15,7 @@ export class ClipboardUnavailableError extends Error {
 
 /** Puts `text` on the system clipboard; rejects when nothing could be written. */
 export async function copyToClipboard(text: string): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
+  if (isNativePlatform()) {
     const { Clipboard } = await import('@capacitor/clipboard');
     await Clipboard.write({ string: text });
     return;

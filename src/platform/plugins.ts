@@ -1,5 +1,5 @@
-import { Capacitor } from '@capacitor/core';
 import { setTransportFactory } from './http_client';
+import { isNativePlatform } from './native';
 import { configurePreferenceStore } from './preference_store';
 
 // The platform facilities, set up before anything else runs. Each is registered
@@ -23,7 +23,7 @@ export async function registerPlugins(registrations: PluginRegistration[]): Prom
 }
 
 export function platformPlugins(): PluginRegistration[] {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   return [
     {
       name: 'HTTP',
@@ -42,14 +42,17 @@ export function platformPlugins(): PluginRegistration[] {
       register: async () => {
         const backends = await import('./storage_backends');
         if (native) {
-          configurePreferenceStore(backends.capacitorPlainBackend, await backends.nativeProtectedBackend());
+          configurePreferenceStore(
+            await backends.nativePlainBackend(),
+            await backends.nativeProtectedBackend(),
+          );
         } else if (globalThis.crypto?.subtle && globalThis.indexedDB) {
-          configurePreferenceStore(backends.capacitorPlainBackend, backends.webProtectedBackend());
+          configurePreferenceStore(backends.webPlainBackend(), backends.webProtectedBackend());
         } else {
           console.log(
             'Protected storage is not available here: a remembered password is kept for this run only.',
           );
-          configurePreferenceStore(backends.capacitorPlainBackend, backends.sessionOnlyProtectedBackend());
+          configurePreferenceStore(backends.webPlainBackend(), backends.sessionOnlyProtectedBackend());
         }
       },
     },

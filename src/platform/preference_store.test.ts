@@ -69,3 +69,18 @@ describe('the browser protected storage', () => {
     expect(await backend.get('password')).toBeUndefined();
   });
 });
+
+describe('the browser plain store', () => {
+  it('keeps values under the native shell prefix and clears only its own', async () => {
+    const { webPlainBackend } = await import('./storage_backends');
+    localStorage.clear();
+    localStorage.setItem('unrelated', 'stays');
+    const backend = webPlainBackend(localStorage);
+    await backend.set('email', 'a@x.example');
+    expect(localStorage.getItem('CapacitorStorage.email')).toBe('a@x.example');
+    expect([...(await backend.load())]).toEqual([['email', 'a@x.example']]);
+    await backend.clear();
+    expect(localStorage.getItem('CapacitorStorage.email')).toBeNull();
+    expect(localStorage.getItem('unrelated')).toBe('stays');
+  });
+});

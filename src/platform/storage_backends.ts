@@ -1,23 +1,60 @@
-import { Preferences } from '@capacitor/preferences';
 import type { PlainBackend, ProtectedBackend } from './preference_store';
 
 // Where the preference store keeps its values on each platform.
 
-/** The platform's preference store (localStorage in a browser, native preferences on a device). */
-export const capacitorPlainBackend: PlainBackend = {
-  async load() {
-    const { keys } = await Preferences.keys();
-    const values = new Map<string, string>();
-    for (const key of keys) {
-      const { value } = await Preferences.get({ key });
-      if (value !== null) values.set(key, value);
-    }
-    return values;
-  },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
-  clear: () => Preferences.clear(),
-};
+// The web build keeps the plain values where the native shell's preferences
+// plugin keeps them in a browser, so both read the same entries.
+const WEB_PREFIX = 'CapacitorStorage.';
+
+/** A browser's plain preference store: localStorage, under the shell's prefix. */
+export function webPlainBackend(storage: Storage = localStorage): PlainBackend {
+  return {
+    async load() {
+      const values = new Map<string, string>();
+      for (let i = 0; i < storage.length; i++) {
+        const name = storage.key(i);
+        if (name?.startsWith(WEB_PREFIX)) {
+          const value = storage.getItem(name);
+          if (value !== null) values.set(name.slice(WEB_PREFIX.length), value);
+        }
+      }
+      return values;
+    },
+    async set(key, value) {
+      storage.setItem(WEB_PREFIX + key, value);
+    },
+    async remove(key) {
+      storage.removeItem(WEB_PREFIX + key);
+    },
+    async clear() {
+      const ours: string[] = [];
+      for (let i = 0; i < storage.length; i++) {
+        const name = storage.key(i);
+        if (name?.startsWith(WEB_PREFIX)) ours.push(name);
+      }
+      for (const name of ours) storage.removeItem(name);
+    },
+  };
+}
+
+/** The device's native preferences. */
+export async function nativePlainBackend(): Promise<PlainBackend> {
+  const { Preferences } = await import('@capacitor/preferences');
+  return {
+    async load() {
+      const { keys } = await Preferences.keys();
+      const values = new Map<string, string>();
+      for (const key of keys) {
+        const { value } = await Preferences.get({ key });
+        if (value !== null) values.set(key, value);
+      }
+      return values;
+    },
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+    clear: () => Preferences.clear(),
+  };
+}
 
 /** The device's Keychain / Keystore. */
 export async function nativeProtectedBackend(): Promise<ProtectedBackend> {
