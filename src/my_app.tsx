@@ -15,6 +15,7 @@ import {
   loadOnboardScreen,
   loadThreadsScreen,
   loadWorkSessionScreen,
+  type ModuleLoader,
 } from './screens/screen_loaders';
 import { SplashScreen } from './screens/splash_screen';
 
@@ -33,33 +34,6 @@ export function createAppRegistry(): BlocRegistry {
   ]);
 }
 
-const OnboardRoute = lazy(async () => ({ default: (await loadOnboardScreen()).OnboardScreen }));
-const LoginRoute = lazy(async () => ({ default: (await loadLoginScreen()).LoginScreen }));
-const ThreadsRoute = lazy(async () => ({ default: (await loadThreadsScreen()).ThreadsScreen }));
-const DodorUrovRoute = lazy(async () => {
-  const [{ MainScreen }, { DodorUrovScreen }] = await Promise.all([loadMainScreen(), loadDodorUrovScreen()]);
-  return {
-    default: () => (
-      <MainScreen>
-        <DodorUrovScreen />
-      </MainScreen>
-    ),
-  };
-});
-const WorkSessionsRoute = lazy(async () => {
-  const [{ MainScreen }, { WorkSessionScreen }] = await Promise.all([
-    loadMainScreen(),
-    loadWorkSessionScreen(),
-  ]);
-  return {
-    default: () => (
-      <MainScreen>
-        <WorkSessionScreen />
-      </MainScreen>
-    ),
-  };
-});
-
 function Loading() {
   return (
     <div className="route-loading">
@@ -68,15 +42,47 @@ function Loading() {
   );
 }
 
-const routed = (node: ReactNode) => () => <Suspense fallback={<Loading />}>{node}</Suspense>;
+/**
+ * A route drawn from screen modules that load on demand: at once when they are
+ * already here (prefetched by the splash), else after a loading frame.
+ */
+function lazyRoute<T extends unknown[]>(
+  loaders: { [K in keyof T]: ModuleLoader<T[K]> },
+  draw: (...modules: T) => ReactNode,
+): () => ReactNode {
+  const Lazy = lazy(async () => {
+    const modules = (await Promise.all(loaders.map((load) => load()))) as T;
+    return { default: () => draw(...modules) };
+  });
+  return () => {
+    const modules = loaders.map((load) => load.loaded);
+    if (modules.every((m) => m !== undefined)) return draw(...(modules as T));
+    return (
+      <Suspense fallback={<Loading />}>
+        <Lazy />
+      </Suspense>
+    );
+  };
+}
 
 export const routeTable: RouteTable = {
   '/': () => <SplashScreen />,
-  '/onboard': routed(<OnboardRoute />),
-  '/login': routed(<LoginRoute />),
-  '/dodor_urov': routed(<DodorUrovRoute />),
-  '/threads': routed(<ThreadsRoute />),
-  '/work_sessions': routed(<WorkSessionsRoute />),
+  '/onboard': lazyRoute([loadOnboardScreen], ({ OnboardScreen }) => <OnboardScreen />),
+  '/login': lazyRoute([loadLoginScreen], ({ LoginScreen }) => <LoginScreen />),
+  '/dodor_urov': lazyRoute([loadMainScreen, loadDodorUrovScreen], ({ MainScreen }, { DodorUrovScreen }) => (
+    <MainScreen>
+      <DodorUrovScreen />
+    </MainScreen>
+  )),
+  '/threads': lazyRoute([loadThreadsScreen], ({ ThreadsScreen }) => <ThreadsScreen />),
+  '/work_sessions': lazyRoute(
+    [loadMainScreen, loadWorkSessionScreen],
+    ({ MainScreen }, { WorkSessionScreen }) => (
+      <MainScreen>
+        <WorkSessionScreen />
+      </MainScreen>
+    ),
+  ),
 };
 
 export function MyApp({

@@ -1,10 +1,40 @@
 // Screens after the splash load on demand; the splash fetches them while it waits.
-export const loadOnboardScreen = () => import('./onboard_screen');
-export const loadLoginScreen = () => import('./login_screen');
-export const loadMainScreen = () => import('../widgets/main_screen');
-export const loadDodorUrovScreen = () => import('./dodor_urov_screen');
-export const loadThreadsScreen = () => import('./threads_screen');
-export const loadWorkSessionScreen = () => import('./work_session_screen');
+// A loader remembers its module once it has arrived, so a route whose code is
+// already here is drawn at once instead of passing through a loading frame.
+
+export interface ModuleLoader<M> {
+  (): Promise<M>;
+  /** The module, once it has loaded. */
+  readonly loaded: M | undefined;
+}
+
+export function rememberModule<M>(load: () => Promise<M>): ModuleLoader<M> {
+  let loaded: M | undefined;
+  let pending: Promise<M> | null = null;
+  const loader = () => {
+    pending ??= load().then(
+      (module) => {
+        loaded = module;
+        return module;
+      },
+      (error: unknown) => {
+        // A failed fetch is tried again next time.
+        pending = null;
+        throw error;
+      },
+    );
+    return pending;
+  };
+  Object.defineProperty(loader, 'loaded', { get: () => loaded });
+  return loader as ModuleLoader<M>;
+}
+
+export const loadOnboardScreen = rememberModule(() => import('./onboard_screen'));
+export const loadLoginScreen = rememberModule(() => import('./login_screen'));
+export const loadMainScreen = rememberModule(() => import('../widgets/main_screen'));
+export const loadDodorUrovScreen = rememberModule(() => import('./dodor_urov_screen'));
+export const loadThreadsScreen = rememberModule(() => import('./threads_screen'));
+export const loadWorkSessionScreen = rememberModule(() => import('./work_session_screen'));
 
 /** Starts fetching the screens that follow the splash, without waiting for them. */
 export function prefetchScreens(): void {
@@ -14,9 +44,10 @@ export function prefetchScreens(): void {
     loadMainScreen,
     loadDodorUrovScreen,
     loadThreadsScreen,
+    loadWorkSessionScreen,
   ]) {
     load().catch(() => {
-      // A failed prefetch is tried again when the route is entered.
+      // Tried again when the route is entered.
     });
   }
 }
