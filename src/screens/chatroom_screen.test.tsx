@@ -39,6 +39,7 @@ let pending: ((reply: Reply) => void)[] = [];
 /** Holds every request to `path` until the test answers it, in arrival order. */
 function holdReplies(path: string) {
   const waiting: ((reply: Reply) => void)[] = [];
+  const before = fake.requestsTo(path).length;
   fake.on(
     'POST',
     path,
@@ -50,7 +51,7 @@ function holdReplies(path: string) {
   );
   return async (index: number, answer: Reply) => {
     // The handler runs as the request is recorded, so its reply is waiting by now.
-    await fake.waitFor(path, index + 1);
+    await fake.waitFor(path, before + index + 1);
     waiting[index](answer);
     pending = pending.filter((r) => r !== waiting[index]);
   };

@@ -1,0 +1,274 @@
+import { act, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
+import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
+import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import { createAppRegistry } from '../my_app';
+import { resetEnvConfig } from '../platform/env_config';
+import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
+import { Navigator } from '../platform/ui/navigator';
+import { SnackBarHost } from '../platform/ui/snack_bar';
+import { loadChatroomScreen } from './chatroom_loader';
+import { DodorUrovScreen, workSessionLabel } from './dodor_urov_screen';
+
+const NEW_THREAD_PATH = '/api/AIAssistant/ChatNewImprovement';
+const STATUS_PATH = '/api/AIAssistant/RunStatusTracking';
+const THREADS_PATH = '/api/AIAssistant/GetListThread';
+const AUTH_PATH = '/Account/AuthBlazor';
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const HINT = 'Example: Shipment S000123456 summary please';
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let held: ((reply: Reply) => void)[] = [];
+let previousReport: UnhandledErrorReport;
+
+/** Holds every request to `path` from now on until the test answers it. */
+function holdReplies(path: string) {
+  const waiting: ((reply: Reply) => void)[] = [];
+  const before = fake.requestsTo(path).length;
+  fake.on(
+    'POST',
+    path,
+    () =>
+      new Promise<Reply>((resolve) => {
+        waiting.push(resolve);
+        held.push(resolve);
+      }),
+  );
+  return async (index: number, answer: Reply) => {
+    await fake.waitFor(path, before + index + 1);
+    waiting[index](answer);
+  };
+}
+
+function renderHome({ signedIn = true, profile }: { signedIn?: boolean; profile?: object } = {}) {
+  const backends = memoryBackends(profile ? { WorkSession: JSON.stringify(profile) } : {});
+  configurePreferenceStore(backends.plain, backends.protected);
+  if (signedIn)
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'tok-1', tenantId: '1', userType: 'TenantUser' }));
+  render(
+    <BlocScope registry={registry}>
+      <SnackBarHost>
+        <Navigator
+          routes={{ '/dodor_urov': () => <DodorUrovScreen />, '/login': () => <main>Login page</main> }}
+          initialRoute="/dodor_urov"
+          useBrowserHistory={false}
+        />
+      </SnackBarHost>
+    </BlocScope>,
+  );
+  return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+}
+
+const question = () => screen.getByRole('textbox', { name: HINT }) as HTMLTextAreaElement;
+const sendQuestion = () => screen.getByRole('button', { name: 'Send question' });
+const busyRow = () => screen.queryByRole('progressbar', { name: 'Working on your question' })?.parentElement;
+const polls = () => fake.requestsTo(STATUS_PATH);
+const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+const newThreadReply = (threadName: string) =>
+  json({
+    chatListResponses: [
+      { role: 1, content: 'Where is S1?' },
+      { role: 2, content: 'S1 is in **Rotterdam**.' },
+    ],
+    threadId: 'thread_9',
+    threadName,
+    assistantId: 'asst_9',
+  });
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+  await loadChatroomScreen();
+  // The token exchange of the arrival is answered 401 here; its error only goes to this report.
+  previousReport = setUnhandledErrorReport(() => {});
+});
+afterAll(async () => {
+  setUnhandledErrorReport(previousReport);
+  await fake.close();
+});
+beforeEach(() => {
+  vi.useFakeTimers({
+    shouldAdvanceTime: true,
+    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+  });
+  useBaseUrl(fake.baseUrl);
+  registry = createAppRegistry();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fake.on('POST', AUTH_PATH, text('expired', 401));
+  fake.on('POST', THREADS_PATH, json([]));
+  fake.on('GET', STATUS_PATH, text('Searching shipments'));
+});
+afterEach(() => {
+  registry.closeAll();
+  for (const answer of held) answer(json({}, 500));
+  held = [];
+  fake.reset();
+  resetEnvConfig();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('workSessionLabel', () => {
+  it.each<[string, string, string | undefined]>([
+    [
+      'tenant, client and agent',
+      '{"TenantName":"A","TenantClientName":"B","TenantClientAgentName":"C"}',
+      'A -> B -> C',
+    ],
+    ['tenant and client', '{"TenantName":"A","TenantClientName":"B","TenantLogo":null}', 'A -> B'],
+    ['tenant only', '{"TenantName":"A","TenantClientName":null}', 'A'],
+    ['client only', '{"TenantClientName":"B"}', ' -> B'],
+    ['no names', '{}', ''],
+    ['a name that is not a text', '{"TenantName":"A","TenantClientName":7}', undefined],
+    ['a profile that is not an object', '["A"]', undefined],
+    ['a profile that is not JSON', 'A -> B', undefined],
+  ])('%s', (_, profile, label) => {
+    expect(workSessionLabel(profile)).toBe(label);
+  });
+});
+
+describe('DodorUrovScreen', () => {
+  it('repeats the token exchange on arrival and shows the work session two seconds later', async () => {
+    const user = renderHome({
+      profile: { TenantName: 'A', TenantClientName: 'B', UserType: 'TenantClientUser' },
+    });
+    await fake.waitFor(AUTH_PATH);
+    expect(fake.requestsTo(AUTH_PATH)[0].headers.authorization).toBe('Bearer tok-1');
+    expect(screen.getByRole('heading', { name: 'Dodor Urov' })).toBeTruthy();
+
+    await advance(1900);
+    expect(screen.queryByRole('button', { name: 'A -> B' })).toBeNull();
+    await advance(100);
+    await user.click(await screen.findByRole('button', { name: 'A -> B' }));
+    expect(await screen.findByText('Work Session: A -> B')).toBeTruthy();
+    expect(fake.requestsTo(AUTH_PATH)).toHaveLength(1);
+  });
+
+  it('shows no work-session button without a stored profile', async () => {
+    renderHome();
+    await advance(2500);
+    const buttons = screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
+    expect(buttons).toEqual(['Send question', 'New Chat', 'Threads']);
+  });
+
+  it('sends a user who is not signed in to the login page after the first frame', async () => {
+    renderHome({ signedIn: false, profile: { TenantName: 'A' } });
+    expect(screen.getByRole('heading', { name: 'Dodor Urov' })).toBeTruthy();
+    expect(await screen.findByText('Login page')).toBeTruthy();
+    await advance(2500);
+    expect(screen.queryByRole('heading', { name: 'Dodor Urov' })).toBeNull();
+    expect(fake.requestsTo(AUTH_PATH)).toHaveLength(0);
+  });
+
+  it('switches tabs with the bottom bar, discarding a half-typed question', async () => {
+    const user = renderHome();
+    const bar = screen.getByRole('navigation', { name: 'Dodor Urov' });
+    const current = () => within(bar).getByRole('button', { current: 'page' }).textContent;
+    expect(current()).toBe('New Chat');
+
+    await user.type(question(), 'Half a quest');
+    await user.click(within(bar).getByRole('button', { name: 'Threads' }));
+    expect(current()).toBe('Threads');
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(screen.getByText('Something went wrong')).toBeTruthy();
+
+    await user.click(within(bar).getByRole('button', { name: 'New Chat' }));
+    expect(current()).toBe('New Chat');
+    expect(question().value).toBe('');
+  });
+});
+
+describe('NewChatTab', () => {
+  it('sends a blank question as an empty text, shows the busy row and polls under its run id', async () => {
+    const user = renderHome();
+    await user.type(question(), 'line 1{Enter}line 2');
+    // The return key starts a new line and does not send.
+    expect(question().value).toBe('line 1\nline 2');
+    await user.clear(question());
+    await user.type(question(), '   ');
+    holdReplies(NEW_THREAD_PATH);
+    await user.click(sendQuestion());
+
+    expect(question().value).toBe('');
+    expect(document.activeElement).not.toBe(question());
+    expect(busyRow()?.textContent).toBe('Analysing question...');
+    expect(busyRow()?.getAttribute('aria-live')).toBe('polite');
+    await fake.waitFor(NEW_THREAD_PATH);
+    const [sent] = fake.requestsTo(NEW_THREAD_PATH);
+    const body = JSON.parse(sent.body);
+    expect(Object.keys(body)).toEqual(['text', 'guid']);
+    expect(body.text).toBe('');
+    expect(body.guid).toMatch(UUID);
+    expect(sent.headers.authorization).toBe('Bearer tok-1');
+
+    expect(polls()).toHaveLength(0);
+    await advance(2000);
+    expect(await screen.findByText('Searching shipments')).toBeTruthy();
+    expect(polls()[0].query).toBe(`guid=${body.guid}`);
+    expect(polls()[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('after a failure stops polling, and the next question first shows the last progress text', async () => {
+    const progress = ['Searching shipments', 'Reading invoices'];
+    fake.on('GET', STATUS_PATH, () => text(progress.shift() ?? 'Done'));
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await advance(2000);
+    await screen.findByText('Searching shipments');
+
+    await answer(0, json({}, 500));
+    expect(await screen.findByText('Something went wrong..')).toBeTruthy();
+    expect(busyRow()).toBeFalsy();
+    await advance(6000);
+    expect(polls()).toHaveLength(1);
+
+    await user.click(sendQuestion());
+    expect(busyRow()?.textContent).toBe('Searching shipments');
+    await advance(2000);
+    expect(await screen.findByText('Reading invoices')).toBeTruthy();
+  });
+
+  it('opens the chatroom with the new thread, refetches the threads, and comes back idle', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await answer(0, newThreadReply('S1 summary'));
+
+    expect(await screen.findByRole('heading', { name: 'S1 summary' })).toBeTruthy();
+    expect(screen.getByText('Rotterdam')).toBeTruthy();
+    expect(screen.getAllByRole('article')).toHaveLength(2);
+    await fake.waitFor(THREADS_PATH);
+    expect(fake.requestsTo(THREADS_PATH)[0].headers.authorization).toBe('Bearer tok-1');
+    await advance(6000);
+    expect(polls()).toHaveLength(0);
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(question().value).toBe('');
+    expect(busyRow()).toBeFalsy();
+  });
+
+  it('has no reaction to an outcome that arrives after a switch to Threads', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+
+    await advance(4000);
+    expect(polls()).toHaveLength(0);
+    await answer(0, newThreadReply('S1 summary'));
+    await advance(500);
+    expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull();
+    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(0);
+  });
+});

@@ -1,0 +1,188 @@
+import { render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, type Reply } from '../../test/support/fake_platform';
+import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { createAppRegistry } from '../my_app';
+import { resetEnvConfig } from '../platform/env_config';
+import { Navigator } from '../platform/ui/navigator';
+import { SnackBarHost } from '../platform/ui/snack_bar';
+import { loadChatroomScreen } from './chatroom_loader';
+import { ThreadsScreen } from './threads_screen';
+
+const THREADS_PATH = '/api/AIAssistant/GetListThread';
+const FETCH_PATH = '/api/AIAssistant/GetListMessageByThreadId';
+
+const thread = (fields: Record<string, string | null>) => ({ threadId: 't', assistantId: 'a', ...fields });
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let held: ((reply: Reply) => void)[] = [];
+
+/** Holds every request to `path` until the test answers it. */
+function holdReplies(path: string) {
+  const waiting: ((reply: Reply) => void)[] = [];
+  const before = fake.requestsTo(path).length;
+  fake.on(
+    'POST',
+    path,
+    () =>
+      new Promise<Reply>((resolve) => {
+        waiting.push(resolve);
+        held.push(resolve);
+      }),
+  );
+  return async (index: number, answer: Reply) => {
+    await fake.waitFor(path, before + index + 1);
+    waiting[index](answer);
+  };
+}
+
+function signIn() {
+  registry
+    .lookup(LoginBloc)
+    .add(new UpdateLoginValues({ token: 'tok-3', tenantId: '3', userType: 'TenantUser' }));
+}
+
+/** Fetches the thread list and waits until it is shown. */
+async function showThreads(threads: unknown[]) {
+  fake.on('POST', THREADS_PATH, json(threads));
+  registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-3'));
+  await screen.findByRole('list', { name: 'Threads' });
+}
+
+function renderThreads() {
+  render(
+    <BlocScope registry={registry}>
+      <SnackBarHost>
+        <Navigator
+          routes={{ '/threads': () => <ThreadsScreen /> }}
+          initialRoute="/threads"
+          useBrowserHistory={false}
+        />
+      </SnackBarHost>
+    </BlocScope>,
+  );
+  return userEvent.setup();
+}
+
+const rows = () => within(screen.getByRole('list', { name: 'Threads' })).queryAllByRole('button');
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+  // The chatroom is loaded once, as the home screen does ahead of time.
+  await loadChatroomScreen();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  registry = createAppRegistry();
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  registry.closeAll();
+  for (const answer of held) answer(json({ chatListResponses: [] }));
+  held = [];
+  fake.reset();
+  resetEnvConfig();
+  vi.restoreAllMocks();
+});
+
+describe('ThreadsScreen', () => {
+  it.each<[string, Reply | undefined]>([
+    ['the list was never fetched', undefined],
+    ['the fetch failed', json({ error: 'expired' }, 401)],
+  ])('says "Something went wrong" when %s', async (_, answer) => {
+    renderThreads();
+    if (answer) {
+      fake.on('POST', THREADS_PATH, answer);
+      registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-3'));
+      await screen.findByRole('progressbar', { name: 'Loading threads' });
+    }
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+    expect(screen.queryByRole('list')).toBeNull();
+  });
+
+  it('gives way to a spinner while fetching again, and shows an empty list as an empty page', async () => {
+    renderThreads();
+    await showThreads([thread({ threadName: 'Vessel 7' })]);
+    expect(rows().map((r) => r.textContent)).toEqual(['Vessel 7']);
+
+    const answer = holdReplies(THREADS_PATH);
+    registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-3'));
+    expect(await screen.findByRole('progressbar', { name: 'Loading threads' })).toBeTruthy();
+    expect(screen.queryByRole('list')).toBeNull();
+
+    await answer(0, json([]));
+    await screen.findByRole('list', { name: 'Threads' });
+    expect(rows()).toEqual([]);
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it('opens a thread by keyboard: fetch first, then the chatroom, back to the list', async () => {
+    signIn();
+    const user = renderThreads();
+    await showThreads([
+      thread({ threadId: 'thread_1', assistantId: 'asst_1', threadName: 'Vessel 7' }),
+      thread({ threadId: 'thread_2', assistantId: 'asst_2', threadName: 'Invoice 12' }),
+    ]);
+    const answer = holdReplies(FETCH_PATH);
+
+    await user.tab();
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe('Invoice 12');
+    await user.keyboard('{Enter}');
+
+    expect(await screen.findByRole('heading', { name: 'Invoice 12' })).toBeTruthy();
+    expect(screen.getByRole('progressbar', { name: 'Loading the conversation' })).toBeTruthy();
+    const [request] = fake.requestsTo(FETCH_PATH);
+    expect(JSON.parse(request.body)).toEqual({ threadId: 'thread_2', pageNumber: 1, pageSize: 10 });
+    expect(request.headers.authorization).toBe('Bearer tok-3');
+
+    await answer(0, json({ chatListResponses: [{ role: 2, content: 'Invoice 12 is paid.' }] }));
+    expect(await screen.findByText('Invoice 12 is paid.')).toBeTruthy();
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.queryByRole('heading', { name: 'Invoice 12' })).toBeNull();
+    expect(rows()).toHaveLength(2);
+  });
+
+  it('shows threads it cannot open as disabled rows, and names untitled ones', async () => {
+    signIn();
+    const user = renderThreads();
+    await showThreads([
+      thread({ threadName: null }),
+      thread({ threadName: 'No assistant', assistantId: null }),
+      thread({ threadName: 'No id', threadId: null }),
+    ]);
+
+    expect(rows().map((r) => [r.textContent, r.getAttribute('aria-disabled')])).toEqual([
+      ['Untitled conversation', null],
+      ['No assistant', 'true'],
+      ['No id', 'true'],
+    ]);
+    await user.click(rows()[1]);
+    await user.click(rows()[2]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.requestsTo(FETCH_PATH)).toHaveLength(0);
+
+    fake.on('POST', FETCH_PATH, json({ chatListResponses: [] }));
+    await user.click(rows()[0]);
+    expect(await screen.findByRole('heading', { name: 'Untitled conversation' })).toBeTruthy();
+  });
+
+  it('ignores a tap while nobody is signed in', async () => {
+    const user = renderThreads();
+    await showThreads([thread({ threadName: 'Vessel 7' })]);
+    await user.click(rows()[0]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(fake.requestsTo(FETCH_PATH)).toHaveLength(0);
+    expect(screen.queryByRole('heading')).toBeNull();
+  });
+});
