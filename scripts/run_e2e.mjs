@@ -19,7 +19,9 @@ function findChromium() {
 const chromium = findChromium();
 if (!chromium) {
   if (process.env.CI === 'true') {
-    console.error('No Chromium found (set CHROME_PATH or install chromium): the browser journeys cannot run under CI.');
+    console.error(
+      'No Chromium found (set CHROME_PATH or install chromium): the browser journeys cannot run under CI.',
+    );
     process.exit(1);
   }
   console.log('Browser journeys skipped: no Chromium found on PATH or in CHROME_PATH.');
