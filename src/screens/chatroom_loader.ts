@@ -1,6 +1,10 @@
+import { rememberModule } from './screen_loaders';
+
 // The chatroom and its Markdown stack are a chunk of their own, fetched while the
 // home screen is open, so that opening a thread does not wait for the network.
-export const loadChatroomScreen = () => import('./chatroom_screen');
+export const loadChatroomScreen = rememberModule(() => import('./chatroom_screen'));
+
+export type ChatroomModule = typeof import('./chatroom_screen');
 
 /** Shown when the chatroom's code cannot be fetched (offline after an update, say). */
 export const CHATROOM_NOT_OPENED = 'Could not open the conversation. Please try again.';
@@ -10,4 +14,17 @@ export function prefetchChatroomScreen(): void {
   loadChatroomScreen().catch(() => {
     // Tried again when a thread is opened.
   });
+}
+
+/**
+ * Runs `open` with the chatroom's module: at once when it is here already (the
+ * usual case, after the prefetch), else as soon as it has arrived.
+ */
+export function withChatroomScreen(open: (module: ChatroomModule) => void, onFailure: () => void): void {
+  const loaded = loadChatroomScreen.loaded;
+  if (loaded) {
+    open(loaded);
+    return;
+  }
+  loadChatroomScreen().then(open, onFailure);
 }

@@ -13,7 +13,7 @@ import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
-import { CHATROOM_NOT_OPENED, loadChatroomScreen } from './chatroom_loader';
+import { CHATROOM_NOT_OPENED, withChatroomScreen } from './chatroom_loader';
 import { startPollTimer } from './run_status';
 
 export const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
@@ -79,7 +79,7 @@ function useNewChatTabState() {
       setBusy(false);
       setProgress(ANALYSING_QUESTION);
       threadsBloc.add(new FetchThreadEvent(login.cookie));
-      loadChatroomScreen().then(
+      withChatroomScreen(
         ({ ChatroomScreen }) => {
           if (!alive.current) return;
           navigator.push(

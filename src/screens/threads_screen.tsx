@@ -13,7 +13,7 @@ import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
-import { CHATROOM_NOT_OPENED, loadChatroomScreen, prefetchChatroomScreen } from './chatroom_loader';
+import { CHATROOM_NOT_OPENED, prefetchChatroomScreen, withChatroomScreen } from './chatroom_loader';
 
 export const THREADS_FAILED = 'Something went wrong';
 export const UNTITLED_THREAD = 'Untitled conversation';
@@ -59,10 +59,10 @@ export function ThreadsScreen() {
   const open = (thread: Thread) => {
     const ids = openable(thread);
     if (!ids) return;
-    // Reading the sign-in, adding the fetch and opening the chatroom happen in
-    // one step once the chatroom is loaded, so the chatroom sees the fetch's
+    // Reading the sign-in, adding the fetch and opening the chatroom are one
+    // step (once the chatroom's code is here), so the chatroom sees the fetch's
     // loading state and every state after it.
-    loadChatroomScreen().then(
+    withChatroomScreen(
       ({ ChatroomScreen }) => {
         if (!alive.current) return;
         const login = loginBloc.state;
