@@ -262,7 +262,7 @@ export class DemoState {
     });
   }
 
-  /** The work-session profile (Part 2.2 of the client's design) of a grant, as JSON text. */
+  /** The work-session profile of a grant, as JSON text. */
   profileText(grant: BearerGrant): string {
     const { account, session } = grant;
     const tenant: Tenant = tenantById(session.tenantId);
