@@ -9,13 +9,12 @@ import {
 } from 'react';
 import { useRouteIsActive } from './navigator';
 import './controls.css';
+import { FOCUSABLE, trapTab } from './focus';
 
 /** How close to the left edge a swipe must start to open the drawer. */
 export const EDGE_SWIPE_WIDTH = 20;
 /** How far a finger must travel sideways before a swipe counts. */
 export const SWIPE_DISTANCE = 32;
-
-const FOCUSABLE = 'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])';
 
 interface Drag {
   pointerId: number;
@@ -105,25 +104,8 @@ export function Drawer({
       onClose();
       return;
     }
-    const panelEl = panelRef.current;
-    if (event.key !== 'Tab' || !panelEl) return;
     // Focus stays inside the panel while it is open.
-    const items = Array.from(panelEl.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
-      (el) => !el.hasAttribute('disabled'),
-    );
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (panelRef.current) trapTab(event, panelRef.current);
   };
 
   return (

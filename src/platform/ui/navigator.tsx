@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { FOCUSABLE, trapTab } from './focus';
 
 // A stack of routes. Named routes come from the route table and replace the top
 // of the stack; pages (the chatroom) and dialogs are pushed on top of it. Routes
@@ -270,9 +271,7 @@ function DialogRoute({
   useLayoutEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const el = ref.current;
-    const first = el?.querySelector<HTMLElement>(
-      'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])',
-    );
+    const first = el?.querySelector<HTMLElement>(FOCUSABLE);
     (first ?? el)?.focus({ preventScroll: true });
     return () => {
       if (previous && document.contains(previous)) previous.focus({ preventScroll: true });
@@ -287,26 +286,8 @@ function DialogRoute({
       onDismiss();
       return;
     }
-    if (event.key !== 'Tab' || !ref.current) return;
     // Focus stays inside the dialog.
-    const items = Array.from(
-      ref.current.querySelectorAll<HTMLElement>(
-        'button, [href], input, textarea, select, [tabindex]:not([tabindex="-1"])',
-      ),
-    ).filter((el) => !el.hasAttribute('disabled'));
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0];
-    const last = items[items.length - 1];
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    if (ref.current) trapTab(event, ref.current);
   };
   return (
     <div
