@@ -23,9 +23,9 @@ import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
 import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
-import { startPollTimer } from './run_status';
+import { ANALYSING_QUESTION, useRunStatusPoll } from './use_run_status_poll';
 
-export const ANALYSING_QUESTION = 'Analysing question...';
+export { ANALYSING_QUESTION };
 export const SEND_FAILED = 'Failed to send message';
 
 const SCROLL_MS = 200;
@@ -123,28 +123,19 @@ function useChatroomScreenState({
     return opening;
   });
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState(ANALYSING_QUESTION);
+  const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
   const [field, setField] = useState('');
 
-  const alive = useRef(true);
-  const cancelPoll = useRef<(() => void) | null>(null);
   const cancelScroll = useRef<(() => void) | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
 
-  const stopPolling = useCallback(() => {
-    cancelPoll.current?.();
-    cancelPoll.current = null;
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      stopPolling();
+  useEffect(
+    () => () => {
       cancelScroll.current?.();
       cancelScroll.current = null;
-    };
-  }, [stopPolling]);
+    },
+    [],
+  );
 
   const _scrollToBottom = useCallback(() => {
     cancelScroll.current?.();
@@ -205,13 +196,7 @@ function useChatroomScreenState({
     setProgress(ANALYSING_QUESTION);
     setField('');
     _scrollToBottom();
-    stopPolling();
-    cancelPoll.current = startPollTimer(
-      guid,
-      token,
-      (polled) => setProgress(polled),
-      () => alive.current,
-    );
+    startPolling(guid, token);
   };
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;

@@ -1,5 +1,5 @@
 import './new_chat_tab.css';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useLayoutEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { NewThreadEvent } from '../bloc/chat/chat_event';
@@ -14,11 +14,11 @@ import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from './chatroom_loader';
-import { startPollTimer } from './run_status';
+import { ANALYSING_QUESTION, useRunStatusPoll } from './use_run_status_poll';
 
 export const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
 export const NEW_THREAD_FAILED = 'Something went wrong..';
-export const ANALYSING_QUESTION = 'Analysing question...';
+export { ANALYSING_QUESTION };
 export const CONTAINER_PICTURE = 'assets/images/Container.gif';
 
 /**
@@ -35,23 +35,8 @@ function useNewChatTabState() {
 
   const [question, setQuestion] = useState('');
   const [busy, setBusy] = useState(false);
-  const [progress, setProgress] = useState(ANALYSING_QUESTION);
-  const cancelPoll = useRef<(() => void) | null>(null);
-  const alive = useRef(true);
+  const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
-
-  const stopPolling = useCallback(() => {
-    cancelPoll.current?.();
-    cancelPoll.current = null;
-  }, []);
-
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-      stopPolling();
-    };
-  }, [stopPolling]);
 
   const send = () => {
     fieldRef.current?.blur();
@@ -62,13 +47,7 @@ function useNewChatTabState() {
     // A blank field sends an empty question.
     chatBloc.add(new NewThreadEvent(question.trim(), login.cookie, guid));
     setQuestion('');
-    stopPolling();
-    cancelPoll.current = startPollTimer(
-      guid,
-      login.cookie,
-      (polled) => setProgress(polled),
-      () => alive.current,
-    );
+    startPolling(guid, login.cookie);
   };
 
   useBlocListener(chatBloc, (state) => {

@@ -1,0 +1,39 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { startPollTimer } from './run_status';
+
+/** The progress text a screen shows before the first poll result. */
+export const ANALYSING_QUESTION = 'Analysing question...';
+
+/**
+ * The run-status polling of an asking screen: its progress text and at most one
+ * poll timer. A new timer replaces (and stops) the earlier one, the timer stops
+ * when the screen goes away, and a poll that ends after that changes nothing.
+ */
+export function useRunStatusPoll() {
+  const [progress, setProgress] = useState(ANALYSING_QUESTION);
+  const cancel = useRef<(() => void) | null>(null);
+  const alive = useRef(true);
+
+  const stopPolling = useCallback(() => {
+    cancel.current?.();
+    cancel.current = null;
+  }, []);
+
+  const startPolling = useCallback(
+    (guid: string, token: string) => {
+      stopPolling();
+      cancel.current = startPollTimer(guid, token, setProgress, () => alive.current);
+    },
+    [stopPolling],
+  );
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+      stopPolling();
+    };
+  }, [stopPolling]);
+
+  return { progress, setProgress, startPolling, stopPolling, alive };
+}
