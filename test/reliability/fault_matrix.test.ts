@@ -1,0 +1,619 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
+import { createElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Bloc,
+  describeError,
+  setUnhandledErrorReport,
+  type UnhandledErrorReport,
+} from '../../src/bloc/bloc';
+import { ChnageSessionBloc } from '../../src/bloc/change_session/change_session_bloc';
+import { ChangeWorkSessionEvent } from '../../src/bloc/change_session/change_session_event';
+import {
+  ChagneSessionLoading,
+  ChangeSessionFailure,
+  ChangeSessionSuccess,
+} from '../../src/bloc/change_session/change_session_state';
+import { ChatBloc } from '../../src/bloc/chat/chat_bloc';
+import { FetchChatEvent, NewThreadEvent, SendMessageEvent } from '../../src/bloc/chat/chat_event';
+import {
+  FetchChatFailure,
+  FetchChatLoading,
+  FetchChatSuccess,
+  NewThreadFailure,
+  NewThreadLoading,
+  NewThreadSuccess,
+  SendMessageFailure,
+  SendMessageLoading,
+  SendMessageSuccess,
+} from '../../src/bloc/chat/chat_state';
+import { LoginBloc } from '../../src/bloc/login/login_bloc';
+import { AuthCheck, SubmitLoginEvent } from '../../src/bloc/login/login_event';
+import { LoginFailure, LoginLoading, LoginSuccess } from '../../src/bloc/login/login_state';
+import { ThreadsBloc } from '../../src/bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../../src/bloc/threads/threads_event';
+import { ThreadsFailure, ThreadsLoading, ThreadsSuccess } from '../../src/bloc/threads/threads_state';
+import { WorkSessionBloc } from '../../src/bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../../src/bloc/work_session/work_session_event';
+import {
+  WorkSessionFailure,
+  WorkSessionLoading,
+  WorkSessionSuccess,
+} from '../../src/bloc/work_session/work_session_state';
+import { resetEnvConfig } from '../../src/platform/env_config';
+import { updateProgress } from '../../src/screens/run_status';
+import { NavMenu } from '../../src/widgets/nav_menu';
+import { useBaseUrl } from '../support/env';
+import { FakePlatform, json, type Reply, text } from '../support/fake_platform';
+import { renderApp, shownRoute } from '../support/render_app';
+import {
+  captureConsole,
+  closedPort,
+  DRIP_TEST_TIMEOUT_MS,
+  dripped,
+  FaultyNetwork,
+  formatMatrix,
+  RELIABILITY_FULL,
+  type TrackedStore,
+  TWENTY_MB,
+  trackedStore,
+} from './fault_kit';
+
+// Every request the client makes, against every way a network or a platform can
+// break it. Each cell checks the outcome the design gives, that a failed step
+// wrote nothing to the preference store, that no secret reached the console, and
+// that the same holder (or menu) succeeds at once against a healthy platform.
+
+const EMAIL = 'ann@example.com';
+const PASSWORD = 'Pa55-w0rd!secret';
+const BEARER = 'bearer-Zq81-secret';
+const GUID = '0b7e1d2c-4a5f-4c3b-9e8d-7f6a5b4c3d2e';
+
+// Healthy bodies are at least 40 bytes long, so a dripped reply really comes in pieces.
+const PROFILE = {
+  UserType: 'TenantAdmin',
+  TenantId: '7',
+  MultipleWorkSessions: 'True',
+  TenantName: 'Harbour',
+};
+const STORED_PROFILE = JSON.stringify({ ...PROFILE, TenantName: 'Stored before' });
+const LOGIN_PAGE =
+  '<html><form><input name="__RequestVerificationToken" type="hidden" value="af-token-1" /></form></html>';
+const SIGNED_OUT_PAGE = '<html><body><p>You have been signed out.</p></body></html>';
+const HEALTHY_PROGRESS = 'Searching shipments S000123456 and their carriers';
+const MESSAGES = [
+  { role: 1, content: 'Shipment S000123456 summary please', createdDate: '2025-03-05T10:00:00' },
+  { role: 2, content: '**Delivered** on 5 March【4:0†source】', createdDate: '2025-03-05T10:00:09' },
+];
+
+const pad = (n = TWENTY_MB) => 'x'.repeat(n);
+/** A token-exchange reply: five characters, the profile's Base64, five characters. */
+const wrapProfile = (profile: object) =>
+  `abcde${Buffer.from(JSON.stringify(profile)).toString('base64')}vwxyz`;
+const html = (body: string) => text(body, 200, 'text/html; charset=utf-8');
+
+// ------------------------------------------------------------------ faults
+
+const FAULTS = [
+  'refused',
+  'reset-head',
+  'reset-body',
+  'bad-json',
+  'wrong-type',
+  '20MB',
+  'drip',
+  '301-loop',
+  '5xx',
+  '204',
+] as const;
+type Fault = (typeof FAULTS)[number];
+
+// biome-ignore format: a table, aligned by column
+const EXPECTED: Record<string, string> = {
+  //                        refused  reset-head  reset-body  bad-json  wrong-type  20MB  drip  301-loop  5xx  204
+  'LogOut (sign-in)':       'F        F           F           F         F           S     S     F         F    F',
+  'login page':             'F        F           F           F         F           S     S     F         F    F',
+  // The cookie reply becomes a request header; a 204 (no body) leaves it empty, which is sent.
+  'anti-forgery cookie':    'F        F           F           F         F           F     S     F         F    S',
+  'form post':              'F        F           F           F         F           S     S     F         F    F',
+  'token exchange':         'F        F           F           F         F           S     S     F         F    F',
+  AuthCheck:                'E        E           E           E         E           S     S     E         E    F',
+  FetchWorkSessions:        'F        F           F           F         F           S     S     F         F    F',
+  ChangeWorkSessionEvent:   'F        F           F           F         F           S     S     F         F    F',
+  FetchThreadEvent:         'F        F           F           F         F           S     S     F         F    L',
+  NewThreadEvent:           'F        F           F           F         F           S     S     F         F    L',
+  SendMessageEvent:         'F        F           F           F         F           S     S     F         F    L',
+  FetchChatEvent:           'F        F           F           F         F           S     S     F         F    L',
+  updateProgress:           'T        T           T           T         T           S     S     T         T    T',
+  _logout:                  'M        M           M           M         M           S     S     M         M    M',
+};
+
+/** Outcome codes, as printed in the matrix. */
+type Code = 'S' | 'F' | 'L' | 'E' | 'T' | 'M' | '?';
+const LEGEND =
+  'S success, F failure state, L stays loading, E unhandled-error report (no state), ' +
+  'T progress text, M sign-out message, ? anything else; ! the next healthy attempt failed too';
+
+interface Outcome {
+  code: Code;
+  /** What the user is shown for it, where the screen shows something. */
+  shown?: string;
+}
+
+interface Flow {
+  /** Makes the request once (with whatever the platform answers) and reports how it ended. */
+  attempt(): Promise<Outcome>;
+  dispose?(): void;
+}
+
+interface Row {
+  label: string;
+  method: 'GET' | 'POST';
+  path: string;
+  healthy: Reply;
+  /** The healthy reply, made 20 MB long without changing its meaning. */
+  huge(): Reply;
+  /** The screen's fixed message for the failure outcome. */
+  message: string;
+  start(store: TrackedStore): Promise<Flow>;
+}
+
+function faultyReply(row: Row, fault: Exclude<Fault, 'refused'>): Reply | ((r: { target: string }) => Reply) {
+  const isJson = (row.healthy.headers?.['content-type'] ?? '').includes('json');
+  const body = String(row.healthy.body ?? '');
+  switch (fault) {
+    case 'reset-head':
+      return { ...row.healthy, drop: 'before-headers' };
+    case 'reset-body':
+      return { ...row.healthy, drop: 'mid-body' };
+    case 'bad-json':
+      return text(
+        isJson ? body.slice(0, Math.floor(body.length / 2)) : '{"status": tru',
+        200,
+        'application/json',
+      );
+    case 'wrong-type':
+      return text(body, 200, isJson ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+    case '20MB':
+      return row.huge();
+    case 'drip':
+      return dripped(row.healthy);
+    case '301-loop':
+      // Always back to the same address, absolute so a "//" path stays a path.
+      return (request) => ({
+        status: 301,
+        headers: { location: `${fake.baseUrl.slice(0, -1)}${request.target}` },
+      });
+    case '5xx':
+      return text('<html>Internal Server Error</html>', 500, 'text/html');
+    case '204':
+      return { status: 204 };
+  }
+}
+
+// ------------------------------------------------------------------ the platform and its healthy routes
+
+let fake: FakePlatform;
+let network: FaultyNetwork;
+const reports: string[] = [];
+let previousReport: UnhandledErrorReport;
+
+type SignInStep = 'logOut' | 'loginPage' | 'cookie' | 'form' | 'exchange';
+const SIGN_IN: Record<SignInStep, { method: 'GET' | 'POST'; path: string; healthy: Reply }> = {
+  logOut: { method: 'GET', path: '/account/LogOut', healthy: html(SIGNED_OUT_PAGE) },
+  loginPage: { method: 'GET', path: '/account/login', healthy: html(LOGIN_PAGE) },
+  cookie: {
+    method: 'GET',
+    path: '/account/GetAntiForgeryCookies',
+    healthy: text('CfDJ8NrAkS2fKz1HqLm0pQ7vWx3yZb4cD5eF6gH7iJ8kL9mN0oP'),
+  },
+  form: { method: 'POST', path: '/account/login', healthy: json({ token: BEARER, expiresIn: 3600 }) },
+  exchange: { method: 'POST', path: '/Account/AuthBlazor', healthy: text(wrapProfile(PROFILE)) },
+};
+
+function acceptSignIn(): void {
+  for (const step of Object.values(SIGN_IN)) fake.on(step.method, step.path, step.healthy);
+}
+
+// ------------------------------------------------------------------ flows
+
+/** A holder flow: add the event, let the network go quiet, read the state the holder ended in. */
+function holderFlow<S extends object>(
+  bloc: Bloc<object, S>,
+  add: () => void,
+  kinds: { success: Function; failure: Function; loading: Function },
+): Flow {
+  return {
+    async attempt() {
+      const before = bloc.state;
+      add();
+      await network.idle();
+      const state = bloc.state;
+      if (state === before) return { code: '?' };
+      if (state instanceof kinds.success) return { code: 'S' };
+      if (state instanceof kinds.failure) return { code: 'F' };
+      if (state instanceof kinds.loading) return { code: 'L' };
+      return { code: '?' };
+    },
+    dispose: () => bloc.close(),
+  };
+}
+
+const LOGIN_KINDS = { success: LoginSuccess, failure: LoginFailure, loading: LoginLoading };
+
+function signInRow(step: SignInStep, label: string, huge: () => Reply): Row {
+  return {
+    label,
+    ...SIGN_IN[step],
+    huge,
+    message: 'Login Failed',
+    async start() {
+      acceptSignIn();
+      const login = new LoginBloc();
+      return holderFlow(
+        login,
+        () => login.add(new SubmitLoginEvent({ email: EMAIL, password: PASSWORD })),
+        LOGIN_KINDS,
+      );
+    },
+  };
+}
+
+const ROWS: Row[] = [
+  signInRow('logOut', 'LogOut (sign-in)', () => html(SIGNED_OUT_PAGE + pad())),
+  signInRow('loginPage', 'login page', () => html(LOGIN_PAGE + pad())),
+  // The cookie travels back as a request header, so this one is a 20 MB header.
+  signInRow('cookie', 'anti-forgery cookie', () => text(pad())),
+  signInRow('form', 'form post', () => json({ token: BEARER, padding: pad() })),
+  signInRow('exchange', 'token exchange', () =>
+    text(wrapProfile({ ...PROFILE, Padding: pad((TWENTY_MB * 3) / 4) })),
+  ),
+  {
+    label: 'AuthCheck',
+    ...SIGN_IN.exchange,
+    healthy: text(wrapProfile({ ...PROFILE, TenantName: 'Harbour, checked again' })),
+    huge: () => text(wrapProfile({ ...PROFILE, Padding: pad((TWENTY_MB * 3) / 4) })),
+    message: '(no message)',
+    async start(store) {
+      acceptSignIn();
+      const login = new LoginBloc();
+      const signedIn = await holderFlow(
+        login,
+        () => login.add(new SubmitLoginEvent({ email: EMAIL, password: PASSWORD })),
+        LOGIN_KINDS,
+      ).attempt();
+      expect(signedIn.code).toBe('S');
+      return {
+        async attempt() {
+          const before = {
+            state: login.state,
+            profile: store.plainValues.get('WorkSession'),
+            reports: reports.length,
+          };
+          login.add(new AuthCheck({ token: BEARER }));
+          await network.idle();
+          // An escaped error is reported and ends the handler without a state.
+          if (reports.length > before.reports) return { code: login.state === before.state ? 'E' : '?' };
+          // The home screen only reads the sign-in state, so nothing is shown for it.
+          if (login.state !== before.state) return { code: login.state instanceof LoginFailure ? 'F' : '?' };
+          if (store.plainValues.get('WorkSession') !== before.profile) return { code: 'S' };
+          return { code: '?' };
+        },
+        dispose: () => login.close(),
+      };
+    },
+  },
+  {
+    label: 'FetchWorkSessions',
+    method: 'GET',
+    path: '/WorkSession/TenantAdminHome',
+    healthy: json([{ tenant: { id: 7, name: 'Harbour' } }, { tenant: { id: 8, name: 'Quay' } }]),
+    huge: () => json([{ tenant: { id: 7, name: 'Harbour' } }, { tenant: { id: 9, name: pad() } }]),
+    message: 'Something went wrong',
+    async start() {
+      const bloc = new WorkSessionBloc();
+      return holderFlow(
+        bloc,
+        () => bloc.add(new FetchWorkSessions({ token: BEARER, userType: 'TenantAdmin' })),
+        { success: WorkSessionSuccess, failure: WorkSessionFailure, loading: WorkSessionLoading },
+      );
+    },
+  },
+  {
+    label: 'ChangeWorkSessionEvent',
+    method: 'GET',
+    path: '//WorkSession/TenantAdminHome/7',
+    healthy: text('eyJhbGciOiJIUzI1NiJ9.eyJ0ZW5hbnQiOiI3In0.new-bearer-token'),
+    huge: () => text(pad()),
+    message: 'Failed to switch session: please try again.',
+    async start() {
+      const bloc = new ChnageSessionBloc();
+      return holderFlow(
+        bloc,
+        () =>
+          bloc.add(new ChangeWorkSessionEvent({ sessionId: '7', token: BEARER, userType: 'TenantAdmin' })),
+        { success: ChangeSessionSuccess, failure: ChangeSessionFailure, loading: ChagneSessionLoading },
+      );
+    },
+  },
+  {
+    label: 'FetchThreadEvent',
+    method: 'POST',
+    path: '/api/AIAssistant/GetListThread',
+    healthy: json([
+      { threadId: 'th-1', threadName: 'Shipment S000123456', assistantId: 'as-1', metadata: '12' },
+      { threadId: 'th-2', threadName: 'Carrier delays', assistantId: 'as-1' },
+    ]),
+    huge: () => json([{ threadId: 'th-1', threadName: pad(), assistantId: 'as-1' }]),
+    message: 'Something went wrong',
+    async start() {
+      const bloc = new ThreadsBloc();
+      return holderFlow(bloc, () => bloc.add(new FetchThreadEvent(BEARER)), {
+        success: ThreadsSuccess,
+        failure: ThreadsFailure,
+        loading: ThreadsLoading,
+      });
+    },
+  },
+  {
+    label: 'NewThreadEvent',
+    method: 'POST',
+    path: '/api/AIAssistant/ChatNewImprovement',
+    healthy: json({
+      chatListResponses: MESSAGES,
+      threadId: 'th-1',
+      threadName: 'Shipment',
+      assistantId: 'as-1',
+    }),
+    huge: () =>
+      json({
+        chatListResponses: [{ role: 2, content: pad() }],
+        threadId: 'th-1',
+        threadName: 'S',
+        assistantId: 'a',
+      }),
+    message: 'Something went wrong..',
+    async start() {
+      const bloc = new ChatBloc();
+      return holderFlow(
+        bloc,
+        () => bloc.add(new NewThreadEvent('Shipment S000123456 summary please', BEARER, GUID)),
+        { success: NewThreadSuccess, failure: NewThreadFailure, loading: NewThreadLoading },
+      );
+    },
+  },
+  {
+    label: 'SendMessageEvent',
+    method: 'POST',
+    path: '/api/AIAssistant/ChatExistingThreadImprovement',
+    healthy: json({ chatListResponses: MESSAGES }),
+    huge: () => json({ chatListResponses: MESSAGES, padding: pad() }),
+    message: 'Failed to send message',
+    async start() {
+      const bloc = new ChatBloc();
+      return holderFlow(
+        bloc,
+        () => bloc.add(new SendMessageEvent('And the carrier?', 'th-1', 'as-1', BEARER, GUID)),
+        { success: SendMessageSuccess, failure: SendMessageFailure, loading: SendMessageLoading },
+      );
+    },
+  },
+  {
+    label: 'FetchChatEvent',
+    method: 'POST',
+    path: '/api/AIAssistant/GetListMessageByThreadId',
+    healthy: json({ chatListResponses: MESSAGES }),
+    huge: () => json({ chatListResponses: [...MESSAGES, { role: 2, content: pad() }] }),
+    message: '(no message)',
+    async start() {
+      const bloc = new ChatBloc();
+      return holderFlow(bloc, () => bloc.add(new FetchChatEvent('th-1', BEARER)), {
+        success: FetchChatSuccess,
+        failure: FetchChatFailure,
+        loading: FetchChatLoading,
+      });
+    },
+  },
+  {
+    label: 'updateProgress',
+    method: 'GET',
+    path: '/api/AIAssistant/RunStatusTracking',
+    healthy: text(HEALTHY_PROGRESS),
+    huge: () => text(pad()),
+    message: '"Error: " + status, or "Failed to fetch status: " + error',
+    async start() {
+      return {
+        async attempt() {
+          const applied: string[] = [];
+          await updateProgress(
+            GUID,
+            BEARER,
+            (progress) => applied.push(progress),
+            () => true,
+          );
+          expect(applied).toHaveLength(1);
+          const [progress] = applied;
+          if (/^(Error: \d{3}|Failed to fetch status: .+)$/s.test(progress))
+            return { code: 'T', shown: progress };
+          return { code: 'S' };
+        },
+      };
+    },
+  },
+  {
+    label: '_logout',
+    ...SIGN_IN.logOut,
+    huge: () => html(SIGNED_OUT_PAGE + pad()),
+    message: '"Logout Failed", or "Error during logout: " + error',
+    async start() {
+      renderApp({ initialRoute: '/dodor_urov', routes: { '/dodor_urov': () => createElement(NavMenu) } });
+      return {
+        async attempt() {
+          const logout = screen.getByRole('button', { name: 'Logout' });
+          await act(async () => {
+            fireEvent.click(logout);
+            await network.idle();
+          });
+          const snack = () => document.querySelector('.snack-bar-text')?.textContent ?? null;
+          await waitFor(() => expect(shownRoute() === '/login' || snack() !== null).toBe(true));
+          if (shownRoute() === '/login') return { code: 'S' };
+          const shown = snack() ?? '';
+          return /^(Logout Failed|Error during logout: .+)$/s.test(shown)
+            ? { code: 'M', shown }
+            : { code: '?', shown };
+        },
+        dispose: cleanup,
+      };
+    },
+  },
+];
+
+// Cells where a real fault in the product shows; each fails until its owner fixes it.
+const KNOWN_DEFECTS: Record<string, string> = {
+  // LoginBloc keeps any anti-forgery cookie as the "AuthorizationCookie" header and sends
+  // it again on the first three requests of every later sign-in. A value larger than the
+  // platform accepts in a header (431) therefore makes every later sign-in of the run fail.
+  'anti-forgery cookie|20MB': 'an oversized cookie makes every later sign-in fail',
+};
+
+// ------------------------------------------------------------------ the matrix
+
+const seen = new Map<string, string>();
+const shownTexts = new Map<string, Set<string>>();
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+  network = new FaultyNetwork(await closedPort());
+  network.install();
+  useBaseUrl(fake.baseUrl);
+  previousReport = setUnhandledErrorReport((holder, error) => {
+    reports.push(`${holder}: ${describeError(error)}`);
+  });
+});
+
+afterAll(async () => {
+  setUnhandledErrorReport(previousReport);
+  network.uninstall();
+  resetEnvConfig();
+  await fake.close();
+  const matrix = formatMatrix(
+    FAULTS,
+    ROWS.map((row) => ({
+      label: row.label,
+      cells: FAULTS.map((fault) => seen.get(`${row.label}|${fault}`) ?? '-'),
+    })),
+  );
+  const messages = ROWS.map((row) => {
+    const texts = [...(shownTexts.get(row.label) ?? [])].map((t) =>
+      t.length > 100 ? `${t.slice(0, 100)}…` : t,
+    );
+    return `  ${row.label}: ${row.message}${texts.length ? `\n${texts.map((t) => `      ${t}`).join('\n')}` : ''}`;
+  });
+  console.log(
+    `Fault matrix${RELIABILITY_FULL ? ' (full run)' : ''}. ${LEGEND}\n${matrix}\nShown to the user on failure:\n${messages.join('\n')}`,
+  );
+});
+
+beforeEach(() => {
+  fake.reset();
+  network.refuse = null;
+  reports.length = 0;
+});
+
+async function runCell(row: Row, fault: Fault): Promise<void> {
+  const expected = EXPECTED[row.label].split(/\s+/)[FAULTS.indexOf(fault)];
+  const consoleLines = captureConsole();
+  const store = trackedStore(
+    { email: EMAIL, rememberMe: 'true', WorkSession: STORED_PROFILE },
+    { password: PASSWORD },
+  );
+  let flow: Flow | undefined;
+  try {
+    flow = await row.start(store);
+    fake.on(row.method, row.path, row.healthy);
+    const before = store.snapshot();
+    const requestsBefore = fake.requests.length;
+
+    if (fault === 'refused') network.refuse = { method: row.method, path: row.path };
+    else fake.on(row.method, row.path, faultyReply(row, fault));
+    const outcome = await flow.attempt();
+    seen.set(`${row.label}|${fault}`, outcome.code);
+    if (outcome.shown !== undefined) {
+      const texts = shownTexts.get(row.label) ?? new Set<string>();
+      texts.add(`${fault}: ${outcome.shown}`);
+      shownTexts.set(row.label, texts);
+    }
+    expect(outcome.code).toBe(expected);
+
+    if (fault === '301-loop') {
+      // A GET follows five redirects and then gives up; a POST follows none.
+      const looped = fake.requests
+        .slice(requestsBefore)
+        .filter((r) => r.method === row.method && r.path === row.path).length;
+      expect(looped).toBe(row.method === 'GET' ? 6 : 1);
+    }
+
+    if (outcome.code !== 'S') {
+      // A failed step writes nothing, and the next attempt against a healthy platform succeeds.
+      expect(store.snapshot()).toBe(before);
+      network.refuse = null;
+      fake.on(row.method, row.path, row.healthy);
+      const retry = await flow.attempt();
+      if (retry.code !== 'S') seen.set(`${row.label}|${fault}`, `${outcome.code}!`);
+      expect(retry.code).toBe('S');
+    }
+
+    for (const line of [...consoleLines.lines, ...reports]) {
+      expect(line).not.toContain(BEARER);
+      expect(line).not.toContain(PASSWORD);
+    }
+  } finally {
+    consoleLines.restore();
+    flow?.dispose?.();
+  }
+}
+
+describe('fault matrix', () => {
+  for (const row of ROWS) {
+    describe(row.label, () => {
+      for (const fault of FAULTS) {
+        const defect = KNOWN_DEFECTS[`${row.label}|${fault}`];
+        const test = defect ? it.fails : it;
+        test(
+          `${fault}${defect ? ` (known defect: ${defect})` : ''}`,
+          () => runCell(row, fault),
+          fault === 'drip' ? DRIP_TEST_TIMEOUT_MS : 20_000,
+        );
+      }
+    });
+  }
+});
+
+describe('a redirect to another origin', () => {
+  // Only the GETs that carry a bearer token follow redirects (a POST follows none here).
+  const bearerRows = ROWS.filter((row) =>
+    ['FetchWorkSessions', 'ChangeWorkSessionEvent', 'updateProgress'].includes(row.label),
+  );
+
+  it.each(bearerRows.map((row) => [row.label, row] as const))(
+    '%s does not carry the bearer token there',
+    async (_label, row) => {
+      const elsewhere = await FakePlatform.start();
+      const consoleLines = captureConsole();
+      const flow = await row.start(trackedStore());
+      try {
+        elsewhere.on('GET', '/landing', text('a page on another site'));
+        fake.on(row.method, row.path, { status: 302, headers: { location: `${elsewhere.baseUrl}landing` } });
+        await flow.attempt();
+        expect(elsewhere.requests).toHaveLength(1);
+        expect(elsewhere.requests[0].headers.authorization).toBeUndefined();
+        for (const [, value] of elsewhere.requests[0].rawHeaders) expect(value).not.toContain(BEARER);
+      } finally {
+        consoleLines.restore();
+        flow.dispose?.();
+        await elsewhere.close();
+      }
+    },
+  );
+});
