@@ -470,12 +470,7 @@ const ROWS: Row[] = [
 ];
 
 // Cells where a real fault in the product shows; each fails until its owner fixes it.
-const KNOWN_DEFECTS: Record<string, string> = {
-  // LoginBloc keeps any anti-forgery cookie as the "AuthorizationCookie" header and sends
-  // it again on the first three requests of every later sign-in. A value larger than the
-  // platform accepts in a header (431) therefore makes every later sign-in of the run fail.
-  'anti-forgery cookie|20MB': 'an oversized cookie makes every later sign-in fail',
-};
+const KNOWN_DEFECTS: Record<string, string> = {};
 
 // ------------------------------------------------------------------ the matrix
 

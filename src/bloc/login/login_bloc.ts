@@ -12,6 +12,8 @@ const FORM = 'application/x-www-form-urlencoded';
 // The hidden input of the login page, attributes in exactly this order.
 const ANTI_FORGERY_INPUT = /name="__RequestVerificationToken" type="hidden" value="([^"]+)"/;
 
+// Servers commonly refuse request headers beyond 8 KB (with 431 or 400).
+const MAX_COOKIE_HEADER_LENGTH = 8 * 1024;
 // What a request header may carry (the HTTP client refuses anything else).
 const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7E\x80-\xFF]*$/;
 
@@ -157,13 +159,17 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       }
       const antiForgeryToken = input[1];
 
-      // 8. The cookie travels back in a header. A value that no header can carry
-      //    is refused here rather than kept, so it cannot break later sign-ins.
+      // 8. The cookie travels back in a header. A value that no header can carry,
+      //    or one larger than servers accept in a header, is refused here rather
+      //    than kept, so it cannot break the later sign-ins of this run.
       const cookieReply = await client.get(
         `${this.baseUrl}account/GetAntiForgeryCookies?sessionId=${sessionId}`,
       );
       const cookie = cookieHeaderValue(cookieReply.data);
-      if (cookie !== null && !SENDABLE_HEADER_VALUE.test(cookie))
+      if (
+        cookie !== null &&
+        (cookie.length > MAX_COOKIE_HEADER_LENGTH || !SENDABLE_HEADER_VALUE.test(cookie))
+      )
         throw new HttpRequestError(
           'The request header "AuthorizationCookie" has a value that cannot be sent',
         );
