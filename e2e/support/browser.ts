@@ -17,7 +17,13 @@ export async function launchChromium(): Promise<Browser> {
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the journeys through `npm run test:e2e`');
   return chromium.launch({
     executablePath,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    args: [
+      '--disable-gpu',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+    ],
   });
 }
 
@@ -55,6 +61,7 @@ export interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
+  /** The CSS path of each failing element, with axe's reason (colours and ratio for contrast). */
   nodes: string[];
 }
 
@@ -62,12 +69,26 @@ export interface AxeViolation {
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   return page.evaluate(async () => {
-    type Result = { id: string; impact: string | null; help: string; nodes: { target: string[] }[] };
-    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Result[] }> } }).axe;
+    type Node = { target: string[]; failureSummary?: string };
+    type Result = { id: string; impact: string | null; help: string; nodes: Node[] };
+    const reason = (node: Node) =>
+      (node.failureSummary ?? '')
+        .split('\n')
+        .slice(1)
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .join(' ');
+    const axe = (window as unknown as { axe: { run: (ctx: Document) => Promise<{ violations: Result[] }> } })
+      .axe;
     const { violations } = await axe.run(document);
     return violations
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+      .map((v) => ({
+        id: v.id,
+        impact: v.impact,
+        help: v.help,
+        nodes: v.nodes.map((n) => `${n.target.join(' ')}: ${reason(n)}`),
+      }));
   });
 }
 
