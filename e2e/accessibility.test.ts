@@ -76,10 +76,9 @@ describe('accessibility', () => {
     }
   });
 
-  // Known fault for the owner of the chat bubbles: a reply's table or code block
-  // scrolls sideways in its bubble, but neither it nor anything in it can take
-  // focus, so a keyboard user cannot scroll it.
-  it.fails('lets the keyboard reach the tables and code blocks of a reply', async () => {
+  // A reply's table or code block scrolls sideways in its bubble, so it must take
+  // focus for a keyboard user to scroll it.
+  it('lets the keyboard reach the tables and code blocks of a reply', async () => {
     const journey = await Journey.open(browser, 'reply-scrolling', { demo: { answerDelayMs: 300 } });
     try {
       const { page } = journey;

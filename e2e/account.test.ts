@@ -175,11 +175,9 @@ describe('account journeys', () => {
     }
   });
 
-  // Known fault, reported to the owner of the text field: a controlled input
-  // mirrors what is typed into its "value" attribute, so the password can be read
-  // from the DOM (attribute selectors, outerHTML). Passes once the field keeps the
-  // password in its property only.
-  it.fails('keeps the typed password out of the DOM attributes of the login screen', async () => {
+  // A controlled input would mirror what is typed into its "value" attribute,
+  // where the password could be read from the DOM (attribute selectors, outerHTML).
+  it('keeps the typed password out of the DOM attributes of the login screen', async () => {
     const journey = await Journey.open(browser, 'password-attribute');
     try {
       const { page } = journey;

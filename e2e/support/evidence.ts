@@ -12,25 +12,16 @@ export interface StorageSnapshot {
   cookies: string;
 }
 
-/**
- * The text of the page and the value of every attribute of every element.
- * With `skipPasswordValue`, the "value" attribute of password fields is left out:
- * the login screen's controlled field mirrors the typed password into it, a known
- * fault that account.test.ts checks on its own.
- */
-export function domSnapshot(page: Page, { skipPasswordValue = false } = {}): Promise<string> {
-  return page.evaluate((skip) => {
+/** The text of the page and the value of every attribute of every element. */
+export function domSnapshot(page: Page): Promise<string> {
+  return page.evaluate(() => {
     // All of the text, also of the routes that are mounted but hidden.
     const parts = [document.title, document.body.textContent ?? ''];
     for (const element of document.querySelectorAll('*')) {
-      const password = element instanceof HTMLInputElement && element.type === 'password';
-      for (const attribute of element.attributes) {
-        if (skip && password && attribute.name === 'value') continue;
-        parts.push(`${attribute.name}=${attribute.value}`);
-      }
+      for (const attribute of element.attributes) parts.push(`${attribute.name}=${attribute.value}`);
     }
     return parts.join('\n');
-  }, skipPasswordValue);
+  });
 }
 
 /** localStorage, sessionStorage, every IndexedDB store (values as JSON) and the cookies. */

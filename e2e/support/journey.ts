@@ -104,7 +104,7 @@ export class Journey {
     // Let transitions settle so the picture shows the screen, not a frame of its way in.
     await this.page.waitForTimeout(250);
     await this.save(this.page, screen);
-    this.dom.push({ screen, text: await domSnapshot(this.page, { skipPasswordValue: true }) });
+    this.dom.push({ screen, text: await domSnapshot(this.page) });
     this.storage.push({ screen, snapshot: await storageSnapshot(this.page, this.context) });
     if (axe) this.axe.push({ screen, violations: await seriousViolations(this.page) });
   }

@@ -14,11 +14,6 @@ export interface KnownViolation {
 
 export const KNOWN_VIOLATIONS: readonly KnownViolation[] = [
   {
-    rule: 'scrollable-region-focusable',
-    node: /^(\.chat-md-table|pre)\b/,
-    why: 'tables and code blocks of a reply scroll sideways but cannot be reached from the keyboard',
-  },
-  {
     rule: 'color-contrast',
     node: /^\.chat-bubble-loading-text\b/,
     why: 'the progress text of a pending reply is black at 54 % opacity on light blue, as designed: 4.21:1',

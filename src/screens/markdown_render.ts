@@ -34,8 +34,17 @@ const image: RendererRule = (tokens, idx, options, env, self) => {
   return `<span class="chat-md-image" role="img" aria-label="${label}">${escapeHtml(alt || 'Image')}</span>`;
 };
 
+// Wide tables and long code lines scroll sideways inside the bubble; the
+// scrolling box takes focus so it can be scrolled from the keyboard too.
+const SCROLLABLE = 'tabindex="0" role="region"';
+
 const tableOpen: RendererRule = (tokens, idx, options, _env, self) =>
-  `<div class="chat-md-table">${self.renderToken(tokens, idx, options)}`;
+  `<div class="chat-md-table" ${SCROLLABLE} aria-label="Table">${self.renderToken(tokens, idx, options)}`;
+
+function focusableCode(rule: RendererRule): RendererRule {
+  return (tokens, idx, options, env, self) =>
+    rule(tokens, idx, options, env, self).replace(/^<pre/, `<pre ${SCROLLABLE} aria-label="Code"`);
+}
 
 const tableClose: RendererRule = (tokens, idx, options, _env, self) =>
   `${self.renderToken(tokens, idx, options)}</div>\n`;
@@ -74,6 +83,8 @@ function markdown(): MarkdownParser {
   md.renderer.rules.image = image;
   md.renderer.rules.table_open = tableOpen;
   md.renderer.rules.table_close = tableClose;
+  md.renderer.rules.fence = focusableCode(md.renderer.rules.fence!);
+  md.renderer.rules.code_block = focusableCode(md.renderer.rules.code_block!);
   md.renderer.rules.footnote_ref = footnoteRef;
   md.renderer.rules.footnote_open = footnoteOpen;
   md.renderer.rules.footnote_anchor = footnoteAnchor;

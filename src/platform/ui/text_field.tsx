@@ -1,4 +1,4 @@
-import { type HTMLInputAutoCompleteAttribute, useId } from 'react';
+import { type HTMLInputAutoCompleteAttribute, useId, useLayoutEffect, useRef } from 'react';
 import './controls.css';
 
 /** A one-line text field with a visible label above it. */
@@ -24,6 +24,13 @@ export function TextField({
   className?: string;
 }) {
   const id = useId();
+  const ref = useRef<HTMLInputElement>(null);
+  // A password is set through the field's live value only: a controlled input
+  // would also copy it into the element's value attribute, readable from the DOM.
+  const secret = type === 'password';
+  useLayoutEffect(() => {
+    if (secret && ref.current && ref.current.value !== value) ref.current.value = value;
+  }, [secret, value]);
   return (
     <div className={className ? `text-field ${className}` : 'text-field'}>
       <label className="text-field-label" htmlFor={id}>
@@ -32,8 +39,9 @@ export function TextField({
       <input
         id={id}
         className="text-field-input"
+        ref={ref}
         type={type}
-        value={value}
+        value={secret ? undefined : value}
         onChange={(event) => onChange(event.target.value)}
         autoComplete={autoComplete}
         inputMode={inputMode}
