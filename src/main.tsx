@@ -2,19 +2,31 @@ import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
-import { loadEnvConfig } from './platform/env_config';
+import { fetchEnvFile, loadEnvConfigFromText } from './platform/env_config';
 import { platformPlugins, registerPlugins } from './platform/plugins';
+import { getPreferenceStore } from './platform/preference_store';
+import { prefetchScreens } from './screens/screen_loaders';
 
 async function main(): Promise<void> {
-  await loadEnvConfig();
+  // The environment file and the next screens' code are fetched while the
+  // plugins register; the file is read only once they have.
+  const envFile = fetchEnvFile();
+  envFile.catch(() => {
+    // Reported below, once it is awaited.
+  });
+  prefetchScreens();
+  await registerPlugins(platformPlugins());
+  // The remembered values are loaded into memory now, for the splash to read.
+  getPreferenceStore().catch(() => {
+    // The splash reports it when it asks.
+  });
+  loadEnvConfigFromText(await envFile);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp />);
 }
 
-registerPlugins(platformPlugins())
-  .then(main)
-  .catch((error: unknown) => {
-    // A missing or empty environment file is a packaging fault: no screen is shown.
-    console.error(error);
-  });
+main().catch((error: unknown) => {
+  // A missing or empty environment file is a packaging fault: no screen is shown.
+  console.error(error);
+});

@@ -73,11 +73,11 @@ export function loadEnvConfigFromText(text: string): void {
   loaded = parseEnvFile(text);
 }
 
-/** Fetches "assets/env.txt" relative to the page and loads it. */
-export async function loadEnvConfig(
-  url = 'assets/env.txt',
-  fetcher: (url: string) => Promise<Response> = (u) => fetch(u, { cache: 'no-store' }),
-): Promise<void> {
+type Fetcher = (url: string) => Promise<Response>;
+const fetchNoStore: Fetcher = (u) => fetch(u, { cache: 'no-store' });
+
+/** Reads the text of "assets/env.txt", relative to the page. */
+export async function fetchEnvFile(url = 'assets/env.txt', fetcher: Fetcher = fetchNoStore): Promise<string> {
   let reply: Response;
   try {
     reply = await fetcher(url);
@@ -85,7 +85,12 @@ export async function loadEnvConfig(
     throw new EnvLoadError(`The environment file "env.txt" could not be read: ${String(error)}`);
   }
   if (!reply.ok) throw new EnvLoadError(`The environment file "env.txt" is missing (status ${reply.status})`);
-  loadEnvConfigFromText(await reply.text());
+  return reply.text();
+}
+
+/** Fetches "assets/env.txt" relative to the page and loads it. */
+export async function loadEnvConfig(url = 'assets/env.txt', fetcher: Fetcher = fetchNoStore): Promise<void> {
+  loadEnvConfigFromText(await fetchEnvFile(url, fetcher));
 }
 
 /** Forgets the loaded configuration (tests only). */

@@ -1,6 +1,8 @@
+import { createFetchTransport } from './fetch_transport';
 import { setTransportFactory } from './http_client';
 import { isNativePlatform } from './native';
 import { configurePreferenceStore } from './preference_store';
+import * as backends from './storage_backends';
 
 // The platform facilities, set up before anything else runs. Each is registered
 // in its own guard: one that fails is reported and start-up goes on without it.
@@ -32,7 +34,6 @@ export function platformPlugins(): PluginRegistration[] {
           const { createNativeTransport } = await import('./native_transport');
           setTransportFactory(createNativeTransport);
         } else {
-          const { createFetchTransport } = await import('./fetch_transport');
           setTransportFactory(createFetchTransport);
         }
       },
@@ -40,7 +41,6 @@ export function platformPlugins(): PluginRegistration[] {
     {
       name: 'preference store',
       register: async () => {
-        const backends = await import('./storage_backends');
         if (native) {
           configurePreferenceStore(
             await backends.nativePlainBackend(),
