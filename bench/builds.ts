@@ -1,0 +1,89 @@
+import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import react from '@vitejs/plugin-react';
+import { build } from 'vite';
+import { resolveBuildSettings } from '../config/build_defaults';
+import { BENCH_DIR, REPO_ROOT } from './sizes';
+
+// The pages the bench opens, built fresh on every run from the current sources,
+// so that a stale dist/ is never what gets measured.
+
+export const SPLASH_PICTURE = 'splash-quaymoor.jpg';
+
+/**
+ * The app as `npm run build` makes it, into `outDir`. With `skipSplashWait` the
+ * splash leaves at once (VITE_BENCH_SKIP_SPLASH_WAIT=1), so page timings measure
+ * the app and not its fixed three-second wait.
+ */
+export async function buildApp(outDir: string, { skipSplashWait = false } = {}): Promise<void> {
+  const saved = process.env.VITE_BENCH_SKIP_SPLASH_WAIT;
+  if (skipSplashWait) process.env.VITE_BENCH_SKIP_SPLASH_WAIT = '1';
+  else delete process.env.VITE_BENCH_SKIP_SPLASH_WAIT;
+  try {
+    await build({
+      root: REPO_ROOT,
+      configFile: path.join(REPO_ROOT, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.VITE_BENCH_SKIP_SPLASH_WAIT;
+    else process.env.VITE_BENCH_SKIP_SPLASH_WAIT = saved;
+  }
+}
+
+/** The chatroom page of bench/fixtures, with the app's build settings, into `outDir`. */
+export async function buildChatroomPage(outDir: string): Promise<void> {
+  const settings = resolveBuildSettings(process.env);
+  const root = path.join(BENCH_DIR, 'fixtures');
+  await build({
+    root,
+    configFile: false,
+    base: './',
+    publicDir: false,
+    logLevel: 'silent',
+    plugins: [react()],
+    define: {
+      __DEFAULT_BASE_URL__: JSON.stringify(settings.defaultBaseUrl),
+      __PLACEHOLDER_BASE_URL__: JSON.stringify(settings.placeholderBaseUrl),
+      __CLIENT_TOKEN_WORD__: JSON.stringify(settings.clientTokenWord),
+      __BENCH_SKIP_SPLASH_WAIT__: 'false',
+    },
+    build: {
+      outDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: { input: path.join(root, 'chatroom.html') },
+    },
+  });
+}
+
+/** A plain HTML page showing the splash picture the way the app's boot splash does. */
+export function writeStaticSplashPage(dir: string): void {
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(
+    path.join(REPO_ROOT, 'public', 'assets', 'images', SPLASH_PICTURE),
+    path.join(dir, SPLASH_PICTURE),
+  );
+  writeFileSync(
+    path.join(dir, 'index.html'),
+    `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="UTF-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1" />
+    <title>Splash picture</title>
+    <link rel="icon" href="data:," />
+    <style>
+      html, body { margin: 0; height: 100%; background: #0d47a1; }
+      img { position: fixed; inset: 0; width: 100%; height: 100%; object-fit: cover; display: block; }
+    </style>
+  </head>
+  <body>
+    <img src="./${SPLASH_PICTURE}" alt="" />
+  </body>
+</html>
+`,
+  );
+}

@@ -1,0 +1,225 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, Page, Request } from 'playwright-core';
+import { startDemoPlatform } from '../demo/platform';
+import { DEFAULT_DEMO_PASSWORD, demoAccounts } from '../demo/seed';
+import { imagePaintedAt, lastTapAt, openPhone, seenAt, type Watch } from './browser';
+import { SPLASH_PICTURE } from './builds';
+import { atMost, measuredRow, median, type Row } from './report';
+
+// The rows that open the app itself: the splash picture's first paint, the way
+// to a usable Login button, and a sign-in against the demo platform.
+
+export interface PageRowContext {
+  browser: Browser;
+  runs: number;
+  /** The app as built for release (3 s splash wait). */
+  appUrl: string;
+  /** The app built with the splash wait skipped. */
+  appBenchUrl: string;
+  appBenchDir: string;
+  /** The plain page that shows only the splash picture. */
+  staticUrl: string;
+  /** The bare React page (an <h1>), for reference. */
+  helloUrl: string;
+  appDir: string;
+}
+
+const START = 'Get Started!';
+const LOGIN = 'Login';
+const HOME_TEXTS = ['Dodor Urov', 'New Chat'];
+
+const WATCHES: Watch[] = [
+  { name: 'start', button: START },
+  { name: 'login', button: LOGIN },
+  { name: 'home', text: HOME_TEXTS },
+];
+
+async function splashPaint(browser: Browser, url: string): Promise<number> {
+  const phone = await openPhone(browser);
+  try {
+    await phone.page.goto(url, { waitUntil: 'commit' });
+    return await imagePaintedAt(phone.page, SPLASH_PICTURE);
+  } finally {
+    await phone.close();
+  }
+}
+
+/** Whether the boot splash's picture in a built index.html carries an elementtiming attribute. */
+function splashHasElementTiming(distDir: string): boolean {
+  const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+  const img = html.match(/<img\b[^>]*splash-quaymoor\.jpg[^>]*>/i)?.[0] ?? '';
+  return /\selementtiming\s*=/i.test(img);
+}
+
+export async function firstPaintRow(ctx: PageRowContext): Promise<Row> {
+  const app: number[] = [];
+  const plain: number[] = [];
+  for (let i = 0; i < ctx.runs; i++) {
+    app.push(await splashPaint(ctx.browser, ctx.appUrl));
+    plain.push(await splashPaint(ctx.browser, ctx.staticUrl));
+  }
+  const note = splashHasElementTiming(ctx.appDir)
+    ? undefined
+    : 'the splash <img> in index.html has no elementtiming attribute (LCP skips full-screen pictures); the bench tags it before its first paint';
+  return measuredRow('first paint', 'ms', median(app), median(plain), atMost(1.2), {
+    note,
+    detail: { appSamplesMs: app, staticSamplesMs: plain },
+  });
+}
+
+/** Where a page's time went: its navigation phases and every file it fetched, in page time. */
+async function timeline(page: Page) {
+  return page.evaluate(() => {
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const w = window as unknown as {
+      __benchSeen: Record<string, number>;
+      __benchLongTasks: { start: number; duration: number }[];
+    };
+    return {
+      seen: w.__benchSeen,
+      longTasks: w.__benchLongTasks,
+      responseEnd: nav?.responseEnd,
+      domContentLoaded: nav?.domContentLoadedEventEnd,
+      load: nav?.loadEventEnd,
+      resources: performance.getEntriesByType('resource').map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return {
+          name: new URL(r.name).pathname,
+          start: Math.round(r.startTime),
+          end: Math.round(r.responseEnd),
+          bytes: r.encodedBodySize,
+        };
+      }),
+    };
+  });
+}
+
+/** Opens the onboarding, taps "Get Started!", and returns when Login is usable. */
+async function toLogin(page: Page, url: string) {
+  await page.goto(url, { waitUntil: 'commit' });
+  const startUsable = await seenAt(page, 'start');
+  await page.getByRole('button', { name: START }).tap();
+  const tappedAt = await lastTapAt(page);
+  const loginUsable = await seenAt(page, 'login');
+  return { startUsable, tappedAt, loginUsable };
+}
+
+/** When the bare React page's heading is on screen: what React alone costs before a first screen. */
+async function helloShown(browser: Browser, url: string): Promise<number> {
+  const phone = await openPhone(browser, { watches: [{ name: 'hello', text: ['Hello'] }] });
+  try {
+    await phone.page.goto(url, { waitUntil: 'commit' });
+    return await seenAt(phone.page, 'hello');
+  } finally {
+    await phone.close();
+  }
+}
+
+export async function loginReadyRow(ctx: PageRowContext): Promise<Row> {
+  const totals: number[] = [];
+  const plain: number[] = [];
+  const hello: number[] = [];
+  const samples: { startUsable: number; tappedAt: number; loginUsable: number; totalMs: number }[] = [];
+  for (let i = 0; i < ctx.runs; i++) {
+    const phone = await openPhone(ctx.browser, { watches: WATCHES });
+    try {
+      const t = await toLogin(phone.page, ctx.appBenchUrl);
+      const total = t.startUsable + (t.loginUsable - t.tappedAt);
+      totals.push(total);
+      samples.push({ ...t, totalMs: total, ...(i === 0 ? { timeline: await timeline(phone.page) } : {}) });
+    } finally {
+      await phone.close();
+    }
+    plain.push(await splashPaint(ctx.browser, ctx.staticUrl));
+    hello.push(await helloShown(ctx.browser, ctx.helloUrl));
+  }
+  const startMedian = median(samples.map((s) => s.startUsable));
+  return measuredRow('login ready', 'ms', median(totals), median(plain), atMost(2), {
+    note:
+      `splash wait skipped; "Get Started!" usable after ${startMedian.toFixed(0)} ms, ` +
+      'plus tap on it to "Login" usable (the tap itself not counted); ' +
+      `the bare React page shows its heading after ${median(hello).toFixed(0)} ms`,
+    detail: { samples, staticSamplesMs: plain, bareReactHeadingMs: hello },
+  });
+}
+
+const PLATFORM_PATH = /^\/+(account|worksession|api)\//i;
+
+/**
+ * The requests that started between two wall-clock times (milliseconds since the
+ * epoch), with their start relative to `from`. A request's own start time is
+ * known once its response has come, so the answers are waited for, briefly.
+ */
+async function requestsBetween(requests: { request: Request; seenAt: number }[], from: number, to: number) {
+  await Promise.race([
+    Promise.all(requests.map(({ request }) => request.response().catch(() => null))),
+    new Promise((resolve) => setTimeout(resolve, 3000)),
+  ]);
+  return requests
+    .map(({ request, seenAt }) => {
+      const started = request.timing().startTime;
+      return {
+        method: request.method(),
+        path: new URL(request.url()).pathname,
+        redirected: request.redirectedFrom() !== null,
+        at: Math.round((started > 0 ? started : seenAt) - from),
+      };
+    })
+    .filter((r) => r.at >= 0 && r.at < to - from);
+}
+
+export async function signInRow(ctx: PageRowContext): Promise<Row> {
+  const latencyMs = 50;
+  const demo = await startDemoPlatform({
+    port: 0,
+    quiet: true,
+    latencyMs,
+    answerDelayMs: 300,
+    distDir: ctx.appBenchDir,
+  });
+  const account = demoAccounts[0];
+  const figures: number[] = [];
+  const counts: number[] = [];
+  const samples: unknown[] = [];
+  try {
+    for (let i = 0; i < ctx.runs; i++) {
+      const phone = await openPhone(ctx.browser, { watches: WATCHES });
+      try {
+        const { page } = phone;
+        await toLogin(page, demo.url);
+        await page.getByLabel('Email', { exact: true }).fill(account.email);
+        await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
+        // Every request on the wire, each redirect hop on its own.
+        const requests: { request: Request; seenAt: number }[] = [];
+        page.on('request', (request) => requests.push({ request, seenAt: Date.now() }));
+        await page.getByRole('button', { name: LOGIN }).tap();
+        const tappedAt = await lastTapAt(page);
+        const homeAt = await seenAt(page, 'home');
+        const timeOrigin = await page.evaluate(() => performance.timeOrigin);
+        const made = await requestsBetween(requests, timeOrigin + tappedAt, timeOrigin + homeAt);
+        const platform = made.filter((r) => PLATFORM_PATH.test(r.path));
+        figures.push(homeAt - tappedAt);
+        counts.push(platform.length);
+        samples.push({
+          tappedAt,
+          homeAt,
+          signInMs: homeAt - tappedAt,
+          platformRequests: platform,
+          otherRequests: made.filter((r) => !PLATFORM_PATH.test(r.path)),
+          // Resource timing shows a redirect chain as one fetch, from its start to its end.
+          fetches: (await timeline(page)).resources.filter((r) => r.start >= tappedAt && r.start < homeAt),
+        });
+      } finally {
+        await phone.close();
+      }
+    }
+  } finally {
+    await demo.close();
+  }
+  const requests = median(counts);
+  return measuredRow('sign-in', 'ms', median(figures), requests * latencyMs, atMost(1.1), {
+    note: `${requests} platform requests x ${latencyMs} ms latency (account ${account.email})`,
+    detail: { samples },
+  });
+}

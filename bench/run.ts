@@ -1,0 +1,181 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { CPU_SLOWDOWN, findChromium, launchBrowser, PHONE } from './browser';
+import { buildApp, buildChatroomPage, writeStaticSplashPage } from './builds';
+import { longThreadRow, scrollingRow } from './chatroom_rows';
+import { firstPaintRow, loginReadyRow, signInRow } from './page_rows';
+import { plainTextRow } from './plain_text_row';
+import { pollingRows } from './polling_row';
+import { atMost, formatTable, measuredRow, missingRow, type Row } from './report';
+import { startStaticServer } from './server';
+import { BENCH_DIR, buildHelloBaseline, initialDownload, WORK_DIR, wholeBuild } from './sizes';
+
+// npm run bench: builds the app, a bare React page and the bench pages from the
+// current sources, measures every row against its baseline from the same run,
+// prints one table and writes bench/results.json. BENCH_RUNS sets how many runs
+// each median is taken over (default 5). The exit code is 1 when a budget is
+// missed or a row could not be measured.
+
+const dirs = {
+  hello: path.join(WORK_DIR, 'hello-dist'),
+  app: path.join(WORK_DIR, 'dist'),
+  appBench: path.join(WORK_DIR, 'dist-bench'),
+  chatroom: path.join(WORK_DIR, 'chatroom-dist'),
+  static: path.join(WORK_DIR, 'static'),
+};
+
+function runCount(): number {
+  const text = process.env.BENCH_RUNS ?? '5';
+  const runs = Number(text);
+  if (!Number.isInteger(runs) || runs < 1 || runs > 100) {
+    console.error(`BENCH_RUNS must be a whole number from 1 to 100, not "${text}"`);
+    process.exit(2);
+  }
+  return runs;
+}
+
+const startedAt = performance.now();
+function log(line: string): void {
+  console.error(`[${((performance.now() - startedAt) / 1000).toFixed(0).padStart(3)} s] ${line}`);
+}
+
+function describe(error: unknown): string {
+  const text = error instanceof Error ? error.message : String(error);
+  return text.split('\n')[0].slice(0, 300);
+}
+
+/** Runs one measurement; a failure becomes a row that says what went wrong. */
+async function attempt(
+  names: readonly string[],
+  budget: string,
+  measure: () => Promise<Row | Row[]> | Row | Row[],
+): Promise<Row[]> {
+  log(`measuring ${names.join(', ')}`);
+  try {
+    const rows = await measure();
+    return Array.isArray(rows) ? rows : [rows];
+  } catch (error) {
+    log(`  ${names.join(', ')} failed: ${describe(error)}`);
+    return names.map((name) => missingRow(name, budget, `not measured: ${describe(error)}`));
+  }
+}
+
+async function main(): Promise<void> {
+  const runs = runCount();
+  mkdirSync(WORK_DIR, { recursive: true });
+  const rows: Row[] = [];
+
+  log('building the bare React page, the app and the app without the splash wait');
+  await buildHelloBaseline(dirs.hello);
+  await buildApp(dirs.app);
+  await buildApp(dirs.appBench, { skipSplashWait: true });
+  writeStaticSplashPage(dirs.static);
+  let chatroomBuild: Error | null = null;
+  try {
+    log('building the chatroom page');
+    await buildChatroomPage(dirs.chatroom);
+  } catch (error) {
+    chatroomBuild = error instanceof Error ? error : new Error(String(error));
+  }
+
+  const hello = initialDownload(dirs.hello);
+  const initial = initialDownload(dirs.app);
+  const whole = wholeBuild(dirs.app);
+  rows.push(
+    measuredRow('initial download', 'bytes', initial.gzipBytes, hello.gzipBytes, atMost(1.3), {
+      note: `gzip of ${initial.files.map((f) => `${path.basename(f.file)} ${(f.gzipBytes / 1024).toFixed(1)}`).join(' + ')} KiB`,
+      detail: { app: initial, baseline: hello },
+    }),
+    measuredRow('whole app', 'bytes', whole.gzipBytes, hello.gzipBytes, atMost(3), {
+      note: `${whole.files.length} script and style files`,
+      detail: { app: whole, baseline: hello },
+    }),
+  );
+  rows.push(...(await attempt(['plain-text copy'], '>= 0.7x', () => plainTextRow(runs))));
+
+  const executablePath = findChromium();
+  let browser: Browser | null = null;
+  let browserVersion: string | null = null;
+  const browserRows = [
+    ['first paint', '<= 1.2x'],
+    ['login ready', '<= 2x'],
+    ['sign-in', '<= 1.1x'],
+    ['long thread', '<= 2x'],
+    ['scrolling (p95 frame)', '<= 1.5x'],
+    ['polling: heap', '+2 MiB'],
+    ['polling: live timers', '0 new'],
+  ] as const;
+  if (!executablePath) {
+    for (const [name, budget] of browserRows)
+      rows.push(missingRow(name, budget, 'no Chromium: set CHROME_PATH or put chromium on PATH'));
+  } else {
+    browser = await launchBrowser(executablePath);
+    browserVersion = browser.version();
+    const server = await startStaticServer({
+      app: dirs.app,
+      bench: dirs.appBench,
+      static: dirs.static,
+      chatroom: dirs.chatroom,
+      // The bare React page is built for the site root: its files are asked for as /assets/.
+      hello: dirs.hello,
+      assets: path.join(dirs.hello, 'assets'),
+    });
+    try {
+      const pages = {
+        browser,
+        runs,
+        appUrl: server.at('app'),
+        appDir: dirs.app,
+        appBenchUrl: server.at('bench'),
+        appBenchDir: dirs.appBench,
+        staticUrl: server.at('static'),
+        helloUrl: server.at('hello'),
+      };
+      rows.push(...(await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages))));
+      rows.push(...(await attempt(['login ready'], '<= 2x', () => loginReadyRow(pages))));
+      rows.push(...(await attempt(['sign-in'], '<= 1.1x', () => signInRow(pages))));
+      const chatroom = { browser, runs, pageUrl: `${server.at('chatroom')}chatroom.html` };
+      const chatroomRows = [
+        ['long thread', '<= 2x', () => longThreadRow(chatroom)],
+        ['scrolling (p95 frame)', '<= 1.5x', () => scrollingRow(chatroom)],
+      ] as const;
+      for (const [name, budget, measure] of chatroomRows) {
+        rows.push(
+          ...(await attempt([name], budget, () => {
+            if (chatroomBuild) throw new Error(`the chatroom page did not build: ${describe(chatroomBuild)}`);
+            return measure();
+          })),
+        );
+      }
+      rows.push(
+        ...(await attempt(['polling: heap', 'polling: live timers'], '+2 MiB / 0 new', () =>
+          pollingRows({ browser: browser as Browser, appBenchDir: dirs.appBench, log }),
+        )),
+      );
+    } finally {
+      await server.close();
+      await browser.close();
+    }
+  }
+
+  console.log(formatTable(rows));
+  const results = {
+    date: new Date().toISOString(),
+    runs,
+    node: process.version,
+    chromium: browserVersion,
+    cpuSlowdown: CPU_SLOWDOWN,
+    phone: PHONE,
+    seconds: Math.round((performance.now() - startedAt) / 1000),
+    rows,
+  };
+  writeFileSync(path.join(BENCH_DIR, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
+  log(`wrote ${path.relative(process.cwd(), path.join(BENCH_DIR, 'results.json'))}`);
+  if (rows.some((row) => row.pass !== true)) process.exitCode = 1;
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
