@@ -45,12 +45,19 @@ function describe(error: unknown): string {
   return text.split('\n')[0].slice(0, 300);
 }
 
+// BENCH_ONLY="sign-in,polling" measures only the rows whose names contain one of the words.
+const only = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((word) => word.trim())
+  .filter(Boolean);
+
 /** Runs one measurement; a failure becomes a row that says what went wrong. */
 async function attempt(
   names: readonly string[],
   budget: string,
   measure: () => Promise<Row | Row[]> | Row | Row[],
 ): Promise<Row[]> {
+  if (only.length > 0 && !names.some((name) => only.some((word) => name.includes(word)))) return [];
   log(`measuring ${names.join(', ')}`);
   try {
     const rows = await measure();

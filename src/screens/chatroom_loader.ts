@@ -1,3 +1,4 @@
+import { whenIdle } from '../platform/idle';
 import { rememberModule } from './screen_loaders';
 
 // The chatroom and its Markdown stack are a chunk of their own, fetched while the
@@ -9,11 +10,24 @@ export type ChatroomModule = typeof import('./chatroom_screen');
 /** Shown when the chatroom's code cannot be fetched (offline after an update, say). */
 export const CHATROOM_NOT_OPENED = 'Could not open the conversation. Please try again.';
 
-/** Starts fetching the chatroom without waiting for it; a failure is retried when it is opened. */
+let warmed = false;
+
+/**
+ * Starts fetching the chatroom without waiting for it; a failure is retried when
+ * it is opened. Once it is here, its Markdown code is run once on a small sample
+ * in an idle moment, so the first conversation opens without compiling it.
+ */
 export function prefetchChatroomScreen(): void {
-  loadChatroomScreen().catch(() => {
-    // Tried again when a thread is opened.
-  });
+  loadChatroomScreen().then(
+    (module) => {
+      if (warmed) return;
+      warmed = true;
+      whenIdle(() => module.warmUpMessageRendering());
+    },
+    () => {
+      // Tried again when a thread is opened.
+    },
+  );
 }
 
 /**

@@ -22,10 +22,21 @@ import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
-import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
+import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
+import { _convertMarkdownToPlainText } from './markdown_plain_text';
+import { renderChatMarkdown } from './markdown_render';
 import { ANALYSING_QUESTION, useRunStatusPoll } from './use_run_status_poll';
 
 export { ANALYSING_QUESTION };
+
+const WARM_UP_SAMPLE =
+  '# Leg 1\n\n| Leg | ETA |\n|---|---|\n| *Sea* | **24 Dec** |\n\n- [x] `MSKU 1234567` [link](https://example.com)\n\n```\ncode\n```';
+
+/** Runs the message rendering and the plain-text copy once, so their code is compiled before a thread opens. */
+export function warmUpMessageRendering(): void {
+  renderChatMarkdown(WARM_UP_SAMPLE);
+  _convertMarkdownToPlainText(removeCitationMarks(WARM_UP_SAMPLE));
+}
 export const SEND_FAILED = 'Failed to send message';
 
 const SCROLL_MS = 200;

@@ -92,7 +92,21 @@ function markdown(): MarkdownParser {
   return md;
 }
 
+// Rendered messages, kept so that a bubble scrolled out of a long list and back
+// in again is not parsed anew. The oldest entries go first.
+const rendered = new Map<string, string>();
+const RENDERED_KEPT = 400;
+
 /** The HTML of a chat message's Markdown; everything from the message is escaped. */
 export function renderChatMarkdown(text: string): string {
-  return markdown().render(text, {});
+  const known = rendered.get(text);
+  if (known !== undefined) {
+    rendered.delete(text);
+    rendered.set(text, known);
+    return known;
+  }
+  const html = markdown().render(text, {});
+  rendered.set(text, html);
+  if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.keys().next().value as string);
+  return html;
 }

@@ -1,3 +1,5 @@
+import { whenIdle } from '../platform/idle';
+
 // Screens after the splash load on demand; the splash fetches them while it waits.
 // A loader remembers its module once it has arrived, so a route whose code is
 // already here is drawn at once instead of passing through a loading frame.
@@ -36,18 +38,24 @@ export const loadDodorUrovScreen = rememberModule(() => import('./dodor_urov_scr
 export const loadThreadsScreen = rememberModule(() => import('./threads_screen'));
 export const loadWorkSessionScreen = rememberModule(() => import('./work_session_screen'));
 
-/** Starts fetching the screens that follow the splash, without waiting for them. */
+let restPrefetched = false;
+
+/**
+ * Starts fetching the screens that follow the splash, without waiting for them:
+ * the two the splash leads to at once, the others when the page is idle, so
+ * their code does not compete with the first screens for the processor.
+ */
 export function prefetchScreens(): void {
-  for (const load of [
-    loadOnboardScreen,
-    loadLoginScreen,
-    loadMainScreen,
-    loadDodorUrovScreen,
-    loadThreadsScreen,
-    loadWorkSessionScreen,
-  ]) {
+  const quietly = (load: () => Promise<unknown>) =>
     load().catch(() => {
       // Tried again when the route is entered.
     });
-  }
+  quietly(loadOnboardScreen);
+  quietly(loadLoginScreen);
+  if (restPrefetched) return;
+  restPrefetched = true;
+  whenIdle(() => {
+    for (const load of [loadMainScreen, loadDodorUrovScreen, loadThreadsScreen, loadWorkSessionScreen])
+      quietly(load);
+  });
 }
