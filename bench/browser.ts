@@ -1,6 +1,5 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
 
 // The browser side of the bench: the system's Chromium, a mid-range phone
 // (393x851 CSS pixels at 2.75, touch) with its CPU slowed down four times, and
@@ -17,31 +16,13 @@ export const PHONE = {
 
 export const CPU_SLOWDOWN = 4;
 
-const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-export function findChromium(): string | null {
-  if (process.env.CHROME_PATH) return existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : null;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of CHROMIUM_NAMES) {
-      const candidate = path.join(dir, name);
-      if (dir && existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+export { findChromium };
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      // performance.memory is otherwise rounded to coarse buckets.
-      '--enable-precise-memory-info',
-    ],
+    // performance.memory is otherwise rounded to coarse buckets.
+    args: [...CHROMIUM_ARGS, '--enable-precise-memory-info'],
   });
 }
 

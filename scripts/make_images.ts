@@ -7,20 +7,13 @@
 // Chromium comes from CHROME_PATH or the PATH (chromium, chromium-browser, google-chrome).
 // Nothing is fetched: every request from the pages is refused.
 
-import {
-  accessSync,
-  constants,
-  existsSync,
-  mkdirSync,
-  readFileSync,
-  renameSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import gifenc from 'gifenc';
 import { type Browser, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
+import { CHROMIUM_ARGS, requireChromium } from './chromium';
 import { markSvg } from './images/brand';
 import { IMAGE_SPECS, type ImageKey, type ImageSpec, specFor } from './images/outputs';
 import { encodePng } from './images/png';
@@ -37,36 +30,6 @@ import {
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FONT_DIR = path.join(ROOT, 'node_modules/@fontsource/poppins/files');
-const CHROME_ARGS = [
-  '--disable-gpu',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-  '--no-first-run',
-];
-
-function findChromium(): string {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROME_PATH points to ${fromEnv}, which does not exist`);
-    return fromEnv;
-  }
-  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of names) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {
-        // not here; keep looking
-      }
-    }
-  }
-  throw new Error(
-    `Chromium not found: install it or set CHROME_PATH (looked for ${names.join(', ')} on PATH)`,
-  );
-}
 
 /** @font-face rules for the wordmark font, inlined so the pages load nothing from outside. */
 function wordmarkFontCss(): string {
@@ -317,7 +280,7 @@ async function main(): Promise<void> {
   if (!needsBrowser) return;
 
   const fontCss = wordmarkFontCss();
-  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROME_ARGS });
+  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
   const renderer: Renderer = { open: (html, width, height) => openPage(browser, html, width, height) };
   try {
     if (keys.has('splash')) await makeSplash(renderer, fontCss);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { type DemoPlatform, type DemoPlatformOptions, startDemoPlatform } from '../../demo/platform';
+import { CHROMIUM_ARGS } from '../../scripts/chromium';
 
 // The browser journeys: the system's Chromium at a phone's size with touch,
 // against the demo platform serving the built app.
@@ -17,13 +18,7 @@ export async function launchChromium(): Promise<Browser> {
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the journeys through `npm run test:e2e`');
   return chromium.launch({
     executablePath,
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-    ],
+    args: CHROMIUM_ARGS,
   });
 }
 
