@@ -55,7 +55,9 @@ function splashHasElementTiming(distDir: string): boolean {
 export async function firstPaintRow(ctx: PageRowContext): Promise<Row> {
   const app: number[] = [];
   const plain: number[] = [];
-  for (let i = 0; i < ctx.runs; i++) {
+  // A paint is cheap to measure and jitters by a frame or two on a busy machine,
+  // so this row takes three times the samples of the others.
+  for (let i = 0; i < ctx.runs * 3; i++) {
     app.push(await splashPaint(ctx.browser, ctx.appUrl));
     plain.push(await splashPaint(ctx.browser, ctx.staticUrl));
   }
