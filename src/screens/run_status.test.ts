@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
+import { recordTransportRequests } from '../../test/support/recording_transport';
 import { resetEnvConfig } from '../platform/env_config';
 import { setTransportFactory, type TransportRequest } from '../platform/http_client';
 import { createNodeTransport } from '../platform/node_transport';
@@ -121,19 +122,7 @@ describe('updateProgress', () => {
   });
 
   it('makes a new client per poll, asking for credentials', async () => {
-    const sent: TransportRequest[] = [];
-    let made = 0;
-    setTransportFactory(() => {
-      made++;
-      const node = createNodeTransport();
-      return {
-        followsRedirects: false,
-        send: (request) => {
-          sent.push(request);
-          return node.send(request);
-        },
-      };
-    });
+    const { sent, clients } = recordTransportRequests();
     fake.on('GET', PATH, text('ok'));
     await updateProgress(
       GUID,
@@ -147,7 +136,7 @@ describe('updateProgress', () => {
       () => {},
       () => true,
     );
-    expect(made).toBe(2);
+    expect(clients()).toBe(2);
     expect(sent.map((r) => r.withCredentials)).toEqual([true, true]);
     expect(fake.requests.map((r) => r.headers.authorization)).toEqual(['Bearer a', 'Bearer b']);
   });

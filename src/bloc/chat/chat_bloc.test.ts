@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
+import { recordTransportRequests } from '../../../test/support/recording_transport';
 import { resetEnvConfig } from '../../platform/env_config';
-import { setTransportFactory, type TransportRequest } from '../../platform/http_client';
+import { setTransportFactory } from '../../platform/http_client';
 import { createNodeTransport } from '../../platform/node_transport';
 import { setUnhandledErrorReport } from '../bloc';
 import { ChatBloc } from './chat_bloc';
@@ -258,17 +259,7 @@ describe('ChatBloc', () => {
   });
 
   it('asks for credentials on a browser transport', async () => {
-    const sent: TransportRequest[] = [];
-    setTransportFactory(() => {
-      const node = createNodeTransport();
-      return {
-        followsRedirects: false,
-        send: (request) => {
-          sent.push(request);
-          return node.send(request);
-        },
-      };
-    });
+    const { sent } = recordTransportRequests();
     await run(FETCH_CHAT, json(FETCH_CHAT.okReply));
     expect(sent.map((r) => r.withCredentials)).toEqual([true]);
   });

@@ -1,8 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
+import { recordTransportRequests } from '../../../test/support/recording_transport';
 import { resetEnvConfig } from '../../platform/env_config';
-import { setTransportFactory, type TransportRequest } from '../../platform/http_client';
+import { setTransportFactory } from '../../platform/http_client';
 import { createNodeTransport } from '../../platform/node_transport';
 import { ThreadsBloc } from './threads_bloc';
 import { FetchThreadEvent } from './threads_event';
@@ -76,17 +77,7 @@ describe('ThreadsBloc', () => {
   });
 
   it('asks for credentials on a browser transport', async () => {
-    const sent: TransportRequest[] = [];
-    setTransportFactory(() => {
-      const node = createNodeTransport();
-      return {
-        followsRedirects: false,
-        send: (request) => {
-          sent.push(request);
-          return node.send(request);
-        },
-      };
-    });
+    const { sent } = recordTransportRequests();
     fake.on('POST', PATH, json([]));
     const bloc = new ThreadsBloc();
     const states = record(bloc);
