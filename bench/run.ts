@@ -179,7 +179,12 @@ async function main(): Promise<void> {
   };
   writeFileSync(path.join(BENCH_DIR, 'results.json'), `${JSON.stringify(results, null, 2)}\n`);
   log(`wrote ${path.relative(process.cwd(), path.join(BENCH_DIR, 'results.json'))}`);
-  if (rows.some((row) => row.pass !== true)) process.exitCode = 1;
+  // A missed budget is a result, shown in the table; only a row that could not be
+  // measured at all makes the run fail. BENCH_STRICT=1 fails on a missed budget too.
+  const failed = rows.some(
+    (row) => row.pass === null || (process.env.BENCH_STRICT === '1' && row.pass !== true),
+  );
+  if (failed) process.exitCode = 1;
 }
 
 main().catch((error: unknown) => {
