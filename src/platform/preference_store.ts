@@ -68,7 +68,8 @@ export class PreferenceStore {
   }
 
   async remove(key: PrefKey): Promise<void> {
-    this.#memory.delete(key);
+    // Memory mirrors both stores, so a key it lacks is in neither: nothing to wait for.
+    if (!this.#memory.delete(key)) return;
     if (PROTECTED_KEYS.has(key)) await this.#protected.remove(key);
     await this.#plain.remove(key);
   }
