@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
-import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
+import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import type { BlocRegistry } from '../bloc/bloc_react';
 import { BlocScope } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -34,28 +34,8 @@ const reply = (...messages: ReturnType<typeof message>[]) => json({ chatListResp
 let fake: FakePlatform;
 let registry: BlocRegistry;
 let log: ReturnType<typeof vi.spyOn>;
-let pending: ((reply: Reply) => void)[] = [];
 
-/** Holds every request to `path` until the test answers it, in arrival order. */
-function holdReplies(path: string) {
-  const waiting: ((reply: Reply) => void)[] = [];
-  const before = fake.requestsTo(path).length;
-  fake.on(
-    'POST',
-    path,
-    () =>
-      new Promise<Reply>((resolve) => {
-        waiting.push(resolve);
-        pending.push(resolve);
-      }),
-  );
-  return async (index: number, answer: Reply) => {
-    // The handler runs as the request is recorded, so its reply is waiting by now.
-    await fake.waitFor(path, before + index + 1);
-    waiting[index](answer);
-    pending = pending.filter((r) => r !== waiting[index]);
-  };
-}
+const holdReplies = (path: string) => fake.hold('POST', path);
 
 /** A page that opens the given chatrooms on top of itself, as the threads screen does. */
 function Opener({ rooms }: { rooms: [label: string, build: () => ReactNode][] }) {
@@ -117,8 +97,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   registry.closeAll();
-  for (const answer of pending) answer(reply());
-  pending = [];
+  fake.releaseHeld(reply());
   fake.reset();
   resetEnvConfig();
   vi.useRealTimers();

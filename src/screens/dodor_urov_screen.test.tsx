@@ -2,7 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
-import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
+import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
@@ -24,27 +24,9 @@ const HINT = 'Example: Shipment S000123456 summary please';
 
 let fake: FakePlatform;
 let registry: BlocRegistry;
-let held: ((reply: Reply) => void)[] = [];
 let previousReport: UnhandledErrorReport;
 
-/** Holds every request to `path` from now on until the test answers it. */
-function holdReplies(path: string) {
-  const waiting: ((reply: Reply) => void)[] = [];
-  const before = fake.requestsTo(path).length;
-  fake.on(
-    'POST',
-    path,
-    () =>
-      new Promise<Reply>((resolve) => {
-        waiting.push(resolve);
-        held.push(resolve);
-      }),
-  );
-  return async (index: number, answer: Reply) => {
-    await fake.waitFor(path, before + index + 1);
-    waiting[index](answer);
-  };
-}
+const holdReplies = (path: string) => fake.hold('POST', path);
 
 function renderHome({ signedIn = true, profile }: { signedIn?: boolean; profile?: object } = {}) {
   const backends = memoryBackends(profile ? { WorkSession: JSON.stringify(profile) } : {});
@@ -107,8 +89,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   registry.closeAll();
-  for (const answer of held) answer(json({}, 500));
-  held = [];
+  fake.releaseHeld(json({}, 500));
   fake.reset();
   resetEnvConfig();
   vi.useRealTimers();

@@ -22,26 +22,8 @@ const thread = (fields: Record<string, string | null>) => ({ threadId: 't', assi
 
 let fake: FakePlatform;
 let registry: BlocRegistry;
-let held: ((reply: Reply) => void)[] = [];
 
-/** Holds every request to `path` until the test answers it. */
-function holdReplies(path: string) {
-  const waiting: ((reply: Reply) => void)[] = [];
-  const before = fake.requestsTo(path).length;
-  fake.on(
-    'POST',
-    path,
-    () =>
-      new Promise<Reply>((resolve) => {
-        waiting.push(resolve);
-        held.push(resolve);
-      }),
-  );
-  return async (index: number, answer: Reply) => {
-    await fake.waitFor(path, before + index + 1);
-    waiting[index](answer);
-  };
-}
+const holdReplies = (path: string) => fake.hold('POST', path);
 
 function signIn() {
   registry
@@ -86,8 +68,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   registry.closeAll();
-  for (const answer of held) answer(json({ chatListResponses: [] }));
-  held = [];
+  fake.releaseHeld(json({ chatListResponses: [] }));
   fake.reset();
   resetEnvConfig();
   vi.restoreAllMocks();

@@ -54,6 +54,7 @@ export class FakePlatform {
   readonly #routes = new Map<string, Handler>();
   readonly #sockets = new Set<Socket>();
   #waiters: { path: string; count: number; resolve: () => void }[] = [];
+  #held = new Set<(reply: Reply) => void>();
 
   private constructor(server: http.Server) {
     this.#server = server;
@@ -97,6 +98,37 @@ export class FakePlatform {
   waitFor(path: string, count = 1): Promise<void> {
     if (this.requestsTo(path).length >= count) return Promise.resolve();
     return new Promise((resolve) => this.#waiters.push({ path, count, resolve }));
+  }
+
+  /**
+   * Holds every request to `method path` from now on until the test answers it.
+   * The returned function answers the index-th of them (counted from now), once
+   * it has arrived.
+   */
+  hold(method: string, path: string): (index: number, reply: Reply) => Promise<void> {
+    const waiting: ((reply: Reply) => void)[] = [];
+    const before = this.requestsTo(path).length;
+    this.on(
+      method,
+      path,
+      () =>
+        new Promise<Reply>((resolve) => {
+          waiting.push(resolve);
+          this.#held.add(resolve);
+        }),
+    );
+    return async (index, reply) => {
+      // The handler runs as the request is recorded, so its answer is waiting by now.
+      await this.waitFor(path, before + index + 1);
+      this.#held.delete(waiting[index]);
+      waiting[index](reply);
+    };
+  }
+
+  /** Answers every held request that is still waiting. */
+  releaseHeld(reply: Reply): void {
+    for (const answer of this.#held) answer(reply);
+    this.#held.clear();
   }
 
   reset(): void {
