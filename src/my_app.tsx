@@ -8,6 +8,7 @@ import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
 import { Navigator, type RouteTable } from './platform/ui/navigator';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { Spinner } from './platform/ui/spinner';
+import type { ModuleLoader } from './screens/module_loader';
 import {
   loadDodorUrovScreen,
   loadLoginScreen,
@@ -15,9 +16,8 @@ import {
   loadOnboardScreen,
   loadThreadsScreen,
   loadWorkSessionScreen,
-  type ModuleLoader,
 } from './screens/screen_loaders';
-import { SplashScreen } from './screens/splash_screen';
+import { SplashScreen } from './screens/start/splash_screen';
 
 export const APP_TITLE =
   'Quaymoor Mobile - Streamline any Logistics Workflow for Maximum Efficiency and Reliability';

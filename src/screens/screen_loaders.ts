@@ -1,42 +1,16 @@
 import { whenIdle } from '../platform/idle';
+import { rememberModule } from './module_loader';
 
 // Screens after the splash load on demand; the splash fetches them while it waits.
 // A loader remembers its module once it has arrived, so a route whose code is
 // already here is drawn at once instead of passing through a loading frame.
 
-export interface ModuleLoader<M> {
-  (): Promise<M>;
-  /** The module, once it has loaded. */
-  readonly loaded: M | undefined;
-}
-
-export function rememberModule<M>(load: () => Promise<M>): ModuleLoader<M> {
-  let loaded: M | undefined;
-  let pending: Promise<M> | null = null;
-  const loader = () => {
-    pending ??= load().then(
-      (module) => {
-        loaded = module;
-        return module;
-      },
-      (error: unknown) => {
-        // A failed fetch is tried again next time.
-        pending = null;
-        throw error;
-      },
-    );
-    return pending;
-  };
-  Object.defineProperty(loader, 'loaded', { get: () => loaded });
-  return loader as ModuleLoader<M>;
-}
-
-export const loadOnboardScreen = rememberModule(() => import('./onboard_screen'));
-export const loadLoginScreen = rememberModule(() => import('./login_screen'));
+export const loadOnboardScreen = rememberModule(() => import('./start/onboard_screen'));
+export const loadLoginScreen = rememberModule(() => import('./start/login_screen'));
 export const loadMainScreen = rememberModule(() => import('../widgets/main_screen'));
-export const loadDodorUrovScreen = rememberModule(() => import('./dodor_urov_screen'));
-export const loadThreadsScreen = rememberModule(() => import('./threads_screen'));
-export const loadWorkSessionScreen = rememberModule(() => import('./work_session_screen'));
+export const loadDodorUrovScreen = rememberModule(() => import('./home/dodor_urov_screen'));
+export const loadThreadsScreen = rememberModule(() => import('./home/threads_screen'));
+export const loadWorkSessionScreen = rememberModule(() => import('./work_sessions/work_session_screen'));
 
 let restPrefetched = false;
 

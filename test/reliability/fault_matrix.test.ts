@@ -42,7 +42,7 @@ import {
   WorkSessionSuccess,
 } from '../../src/bloc/work_session/work_session_state';
 import { resetEnvConfig } from '../../src/platform/env_config';
-import { updateProgress } from '../../src/screens/run_status';
+import { updateProgress } from '../../src/platform/run_status';
 import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';
 import { FakePlatform, json, type Reply, text } from '../support/fake_platform';

@@ -15,8 +15,8 @@ import {
   type ProtectedBackend,
 } from '../../src/platform/preference_store';
 import { webProtectedBackend } from '../../src/platform/storage_backends';
-import { workSessionLabel } from '../../src/screens/dodor_urov_screen';
-import { SplashScreen } from '../../src/screens/splash_screen';
+import { workSessionLabel } from '../../src/screens/home/dodor_urov_screen';
+import { SplashScreen } from '../../src/screens/start/splash_screen';
 import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';
 import { renderApp, shownRoute } from '../support/render_app';

@@ -1,31 +1,31 @@
 import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
-import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
-import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_event';
+import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { ChnageSessionBloc } from '../../bloc/change_session/change_session_bloc';
+import { ChangeWorkSessionEvent } from '../../bloc/change_session/change_session_event';
 import {
   ChagneSessionLoading,
   ChangeSessionFailure,
   type ChangeSessionState,
   ChangeSessionSuccess,
-} from '../bloc/change_session/change_session_state';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { UpdateLoginValues } from '../bloc/login/login_event';
-import { LoginFailure, type LoginState, LoginSuccess } from '../bloc/login/login_state';
-import { ThreadsBloc } from '../bloc/threads/threads_bloc';
-import { FetchThreadEvent } from '../bloc/threads/threads_event';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+} from '../../bloc/change_session/change_session_state';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../../bloc/login/login_event';
+import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
+import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import {
   type WorkSessionEntry,
   WorkSessionFailure,
   WorkSessionLoading,
   WorkSessionSuccess,
-} from '../bloc/work_session/work_session_state';
-import type { JsonValue } from '../platform/http_client';
-import { Icon } from '../platform/ui/icons';
-import { useNavigator } from '../platform/ui/navigator';
-import { useSnackBar } from '../platform/ui/snack_bar';
-import { Spinner } from '../platform/ui/spinner';
+} from '../../bloc/work_session/work_session_state';
+import type { JsonValue } from '../../platform/http_client';
+import { Icon } from '../../platform/ui/icons';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useSnackBar } from '../../platform/ui/snack_bar';
+import { Spinner } from '../../platform/ui/spinner';
 import './work_session_screen.css';
 
 const ROW_HEIGHT = 56;

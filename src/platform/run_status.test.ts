@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
 import { recordTransportRequests } from '../../test/support/recording_transport';
-import { resetEnvConfig } from '../platform/env_config';
-import { setTransportFactory, type TransportRequest } from '../platform/http_client';
-import { createNodeTransport } from '../platform/node_transport';
+import { resetEnvConfig } from './env_config';
+import { setTransportFactory, type TransportRequest } from './http_client';
+import { createNodeTransport } from './node_transport';
 import { startPollTimer, updateProgress } from './run_status';
 
 const PATH = '/api/AIAssistant/RunStatusTracking';

@@ -1,5 +1,5 @@
-import { useNavigator } from '../platform/ui/navigator';
-import { PageView } from '../platform/ui/page_view';
+import { useNavigator } from '../../platform/ui/navigator';
+import { PageView } from '../../platform/ui/page_view';
 import './onboard_screen.css';
 
 // Page-relative, as the app is served from any folder.

@@ -1,18 +1,18 @@
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useBloc, useBlocListener, useBlocState } from '../bloc/bloc_react';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../bloc/login/login_event';
-import { LoginFailure, LoginLoading, type LoginState, LoginSuccess } from '../bloc/login/login_state';
-import { ThreadsBloc } from '../bloc/threads/threads_bloc';
-import { FetchThreadEvent } from '../bloc/threads/threads_event';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
-import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
-import { Checkbox } from '../platform/ui/checkbox';
-import { useNavigator } from '../platform/ui/navigator';
-import { useSnackBar } from '../platform/ui/snack_bar';
-import { Spinner } from '../platform/ui/spinner';
-import { TextField } from '../platform/ui/text_field';
+import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../../bloc/login/login_event';
+import { LoginFailure, LoginLoading, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
+import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
+import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { Checkbox } from '../../platform/ui/checkbox';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useSnackBar } from '../../platform/ui/snack_bar';
+import { Spinner } from '../../platform/ui/spinner';
+import { TextField } from '../../platform/ui/text_field';
 import './login_screen.css';
 
 // Page-relative, as the app is served from any folder.

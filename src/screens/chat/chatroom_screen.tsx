@@ -1,10 +1,10 @@
 import './chatroom_screen.css';
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
-import { causeOf } from '../bloc/bloc';
-import { useBloc, useBlocListener } from '../bloc/bloc_react';
-import { ChatBloc } from '../bloc/chat/chat_bloc';
-import { type FetchChatEvent, SendMessageEvent } from '../bloc/chat/chat_event';
+import { causeOf } from '../../bloc/bloc';
+import { useBloc, useBlocListener } from '../../bloc/bloc_react';
+import { ChatBloc } from '../../bloc/chat/chat_bloc';
+import { type FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
 import {
   type ChatState,
   FetchChatLoading,
@@ -14,18 +14,18 @@ import {
   SendMessageFailure,
   SendMessageLoading,
   SendMessageSuccess,
-} from '../bloc/chat/chat_state';
-import type { Message } from '../model/message';
-import { AppBar } from '../platform/ui/app_bar';
-import { Icon } from '../platform/ui/icons';
-import { useNavigator } from '../platform/ui/navigator';
-import { useSnackBar } from '../platform/ui/snack_bar';
-import { Spinner } from '../platform/ui/spinner';
-import { uuidV4 } from '../platform/uuid';
+} from '../../bloc/chat/chat_state';
+import type { Message } from '../../model/message';
+import { AppBar } from '../../platform/ui/app_bar';
+import { Icon } from '../../platform/ui/icons';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useSnackBar } from '../../platform/ui/snack_bar';
+import { Spinner } from '../../platform/ui/spinner';
+import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
+import { uuidV4 } from '../../platform/uuid';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
 import { _convertMarkdownToPlainText } from './markdown_plain_text';
 import { renderChatMarkdown } from './markdown_render';
-import { ANALYSING_QUESTION, useRunStatusPoll } from './use_run_status_poll';
 
 export { ANALYSING_QUESTION };
 

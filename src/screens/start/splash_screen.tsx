@@ -1,18 +1,17 @@
 import { useEffect, useRef } from 'react';
-import { useBloc, useBlocListener } from '../bloc/bloc_react';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../bloc/login/login_event';
-import { LoginFailure, type LoginState, LoginSuccess } from '../bloc/login/login_state';
-import { SplashBloc } from '../bloc/splash/splash_bloc';
-import { CheckAuthEvent } from '../bloc/splash/splash_event';
-import { Unauthenticated } from '../bloc/splash/splash_state';
-import { ThreadsBloc } from '../bloc/threads/threads_bloc';
-import { FetchThreadEvent } from '../bloc/threads/threads_event';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
-import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
-import { useNavigator } from '../platform/ui/navigator';
-import { prefetchScreens } from './screen_loaders';
+import { useBloc, useBlocListener } from '../../bloc/bloc_react';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../../bloc/login/login_event';
+import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
+import { SplashBloc } from '../../bloc/splash/splash_bloc';
+import { CheckAuthEvent } from '../../bloc/splash/splash_event';
+import { Unauthenticated } from '../../bloc/splash/splash_state';
+import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
+import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { useNavigator } from '../../platform/ui/navigator';
 
 // The same markup and classes as the boot splash in index.html (styled there), so
 // the picture stays put when React takes over.
@@ -45,7 +44,6 @@ export function SplashScreen() {
   // The splash owns its holder: made when first shown, closed (its wait with it) when gone.
   useEffect(() => {
     mounted.current = true;
-    prefetchScreens();
     const splashBloc = new SplashBloc();
     const stop = splashBloc.subscribe((state) => {
       if (!(state instanceof Unauthenticated)) return;

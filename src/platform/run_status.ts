@@ -1,7 +1,7 @@
 import { describeError } from '../bloc/bloc';
 import { FormatError } from '../model/message';
-import { baseUrlOrPlaceholder } from '../platform/env_config';
-import { HttpClient } from '../platform/http_client';
+import { baseUrlOrPlaceholder } from './env_config';
+import { HttpClient } from './http_client';
 
 // The progress text of a running answer, polled under the question's run id by
 // the screen that asked it (the New Chat tab and the chatroom).

@@ -1,13 +1,13 @@
 import { act, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBaseUrl } from '../../test/support/env';
-import { FakePlatform, json, text } from '../../test/support/fake_platform';
-import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../test/support/render_app';
-import { SplashBloc } from '../bloc/splash/splash_bloc';
-import { CheckAuthEvent } from '../bloc/splash/splash_event';
-import { SplashInitial, Unauthenticated } from '../bloc/splash/splash_state';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { WorkSessionLoading } from '../bloc/work_session/work_session_state';
+import { useBaseUrl } from '../../../test/support/env';
+import { FakePlatform, json, text } from '../../../test/support/fake_platform';
+import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
+import { SplashBloc } from '../../bloc/splash/splash_bloc';
+import { CheckAuthEvent } from '../../bloc/splash/splash_event';
+import { SplashInitial, Unauthenticated } from '../../bloc/splash/splash_state';
+import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
+import { WorkSessionLoading } from '../../bloc/work_session/work_session_state';
 import { SplashScreen } from './splash_screen';
 
 let fake: FakePlatform;

@@ -1,16 +1,16 @@
 import './dodor_urov_screen.css';
 import { useEffect, useRef, useState } from 'react';
-import { useBloc } from '../bloc/bloc_react';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { AuthCheck } from '../bloc/login/login_event';
-import { LoginSuccess } from '../bloc/login/login_state';
-import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
-import { AppBar } from '../platform/ui/app_bar';
-import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
-import { Icon } from '../platform/ui/icons';
-import { useNavigator } from '../platform/ui/navigator';
-import { useSnackBar } from '../platform/ui/snack_bar';
-import { prefetchChatroomScreen } from './chatroom_loader';
+import { useBloc } from '../../bloc/bloc_react';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { AuthCheck } from '../../bloc/login/login_event';
+import { LoginSuccess } from '../../bloc/login/login_state';
+import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { AppBar } from '../../platform/ui/app_bar';
+import { BottomBar, type BottomBarItem } from '../../platform/ui/bottom_bar';
+import { Icon } from '../../platform/ui/icons';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useSnackBar } from '../../platform/ui/snack_bar';
+import { prefetchChatroomScreen } from '../chat/chatroom_loader';
 import { NewChatTab } from './new_chat_tab';
 import { ThreadsScreen } from './threads_screen';
 

@@ -1,15 +1,15 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useBaseUrl } from '../../test/support/env';
-import { FakePlatform, json, type Reply, text } from '../../test/support/fake_platform';
-import { renderApp, shownRoute, useMemoryStore } from '../../test/support/render_app';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
-import { LoginSuccess } from '../bloc/login/login_state';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
-import { WorkSessionLoading, WorkSessionSuccess } from '../bloc/work_session/work_session_state';
+import { useBaseUrl } from '../../../test/support/env';
+import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
+import { renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { SubmitLoginEvent, UpdateLoginValues } from '../../bloc/login/login_event';
+import { LoginSuccess } from '../../bloc/login/login_state';
+import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
+import { WorkSessionLoading, WorkSessionSuccess } from '../../bloc/work_session/work_session_state';
 import { WorkSessionScreen } from './work_session_screen';
 
 let fake: FakePlatform;

@@ -1,15 +1,15 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { useBaseUrl } from '../../test/support/env';
-import { FakePlatform, json, text } from '../../test/support/fake_platform';
-import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../test/support/render_app';
-import type { BlocRegistry } from '../bloc/bloc_react';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { UpdateLoginValues } from '../bloc/login/login_event';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { WorkSessionInitial } from '../bloc/work_session/work_session_state';
-import { createAppRegistry } from '../my_app';
+import { useBaseUrl } from '../../../test/support/env';
+import { FakePlatform, json, text } from '../../../test/support/fake_platform';
+import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
+import type { BlocRegistry } from '../../bloc/bloc_react';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../../bloc/login/login_event';
+import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
+import { WorkSessionInitial } from '../../bloc/work_session/work_session_state';
+import { createAppRegistry } from '../../my_app';
 import { LoginScreen } from './login_screen';
 
 let fake: FakePlatform;

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
-import { renderApp, shownRoute } from '../../test/support/render_app';
+import { renderApp, shownRoute } from '../../../test/support/render_app';
 import { OnboardScreen } from './onboard_screen';
 
 const renderOnboard = () =>
