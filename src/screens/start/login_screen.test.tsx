@@ -122,6 +122,28 @@ describe('LoginScreen', () => {
     expect(atDeparture.secrets).toEqual({});
   });
 
+  it('remembers the account that signed in, not what was typed into the fields while it ran', async () => {
+    const store = useMemoryStore();
+    const { atDeparture } = renderLogin(store);
+    acceptSignIn(fake);
+    const answerForm = fake.hold('POST', '/account/login');
+    const user = userEvent.setup();
+    await user.type(field('Email'), 'ann@example.com');
+    await user.type(field('Password'), 's3cret');
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await fake.waitFor('/account/login', 2);
+    await user.clear(field('Email'));
+    await user.type(field('Email'), 'bob@example.com');
+    await user.type(field('Password'), '-edited');
+    await user.click(rememberBox());
+    await answerForm(0, json({ token: 'bearer-ann' }));
+
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    expect(formPost().get('UserName')).toBe('ann@example.com');
+    expect(atDeparture.plain).toMatchObject({ email: 'ann@example.com', rememberMe: 'true' });
+    expect(atDeparture.secrets).toEqual({ password: 's3cret' });
+  });
+
   it('sends empty fields as two empty texts', async () => {
     renderLogin(useMemoryStore());
     acceptSignIn(fake);

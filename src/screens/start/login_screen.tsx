@@ -111,9 +111,13 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const screen = useLoginScreenState();
+  // The fields stay editable while a sign-in runs, so what is remembered afterwards
+  // is what was sent, never a later edit that names another account.
+  const submitted = useRef<{ email: string; password: string } | null>(null);
 
   const onSignedIn = async (state: LoginSuccess) => {
-    const { email, password } = screen.fieldTexts();
+    const { email, password } = submitted.current ?? screen.fieldTexts();
+    submitted.current = null;
     await screen._saveCredentials(email, password);
     threadsBloc.add(new FetchThreadEvent(state.cookie));
     if (state.multipleWorkSessions) {
@@ -129,6 +133,7 @@ export function LoginScreen() {
         console.error('The credentials could not be saved:', error);
       });
     } else if (state instanceof LoginFailure) {
+      submitted.current = null;
       snackBar.show('Login Failed');
     }
   });
@@ -153,6 +158,7 @@ export function LoginScreen() {
     event.preventDefault();
     if (loginBloc.state instanceof LoginLoading) return;
     const { email, password } = screen.fieldTexts();
+    submitted.current = { email, password };
     loginBloc.add(new SubmitLoginEvent({ email, password }));
   };
 
