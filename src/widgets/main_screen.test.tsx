@@ -254,16 +254,59 @@ describe('sign-out', () => {
     expect(first.headers['quaymoor-mobile-session']).not.toBe(second.headers['quaymoor-mobile-session']);
   });
 
-  it('is given up when the menu closes before the reply', async () => {
+  it('finishes every step when the menu is closed before the reply', async () => {
     const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
-    fake.on('GET', '/account/LogOut', { ...text('bye'), delayMs: 50 });
+    const answer = fake.hold('GET', '/account/LogOut');
     renderFrame();
     await logOut();
     await userEvent.setup().keyboard('{Escape}');
-    await fake.waitFor('/account/LogOut');
-    await act(() => new Promise((resolve) => setTimeout(resolve, 120)));
+    expect(menu()).toBeNull();
+    await answer(0, text('bye'));
+
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+    expect(Object.fromEntries(store.plainValues)).toEqual({ email: 'ann@example.com' });
+    expect(store.protectedValues.size).toBe(0);
+  });
+
+  it('reports a failure that arrives after the menu has closed', async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    const answer = fake.hold('GET', '/account/LogOut');
+    renderFrame();
+    await logOut();
+    await userEvent.setup().keyboard('{Escape}');
+    await answer(0, text('oops', 500));
+    expect(
+      await screen.findByText('Error during logout: HttpStatusError: GET request rejected with status 500'),
+    ).toBeTruthy();
     expect(shownRoute()).toBe('/work_sessions');
     expect(Object.fromEntries(store.plainValues)).toEqual(SIGNED_IN);
-    expect(screen.getByRole('status').textContent).toBe('');
+  });
+
+  it('shows its progress on the entry and takes no second tap while it runs, also in a menu opened again', async () => {
+    useMemoryStore(SIGNED_IN, { password: 'pw' });
+    const answer = fake.hold('GET', '/account/LogOut');
+    renderFrame();
+    const user = userEvent.setup();
+    const entry = () => within(menu()!).getByRole('button', { name: 'Logout' });
+    const idle = await openMenu();
+    expect(within(idle).getByRole('button', { name: 'Logout' }).getAttribute('aria-busy')).toBeNull();
+    await user.click(entry());
+    await fake.waitFor('/account/LogOut');
+    expect(entry().getAttribute('aria-busy')).toBe('true');
+    expect(entry().getAttribute('aria-disabled')).toBe('true');
+    expect(entry().querySelector('.spinner')).not.toBeNull();
+    await user.click(entry());
+    expect(document.activeElement).toBe(entry());
+
+    await user.keyboard('{Escape}');
+    await openMenu();
+    expect(entry().getAttribute('aria-busy')).toBe('true');
+    await user.click(entry());
+    await answer(0, text('', 204));
+    expect(await screen.findByText('Logout Failed')).toBeTruthy();
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+    expect(entry().getAttribute('aria-busy')).toBeNull();
+    expect(entry().getAttribute('aria-disabled')).toBeNull();
+    expect(entry().querySelector('.spinner')).toBeNull();
   });
 });

@@ -1,4 +1,13 @@
-import { useEffect, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { describeError } from '../bloc/bloc';
 import { decodeBase64 } from '../platform/base64';
 import { baseUrlOrDefault } from '../platform/env_config';
@@ -7,6 +16,7 @@ import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
 import './nav_menu.css';
 
@@ -67,7 +77,43 @@ function useNavMenuState() {
     };
   }, []);
 
-  return { ...fixed, multipleWorkSessions, logoBytes, mounted };
+  return { ...fixed, multipleWorkSessions, logoBytes };
+}
+
+/** Whether a sign-out is under way; a second one does not start while it is. */
+interface SignOutGate {
+  readonly running: boolean;
+  /** Claims the gate; false when a sign-out is already running. */
+  begin(): boolean;
+  end(): void;
+}
+
+function useSignOutGate(): SignOutGate {
+  const [running, setRunning] = useState(false);
+  // The ref answers a second tap that comes before the redraw.
+  const claimed = useRef(false);
+  const begin = useCallback(() => {
+    if (claimed.current) return false;
+    claimed.current = true;
+    setRunning(true);
+    return true;
+  }, []);
+  const end = useCallback(() => {
+    claimed.current = false;
+    setRunning(false);
+  }, []);
+  return useMemo(() => ({ running, begin, end }), [running, begin, end]);
+}
+
+const SignOutContext = createContext<SignOutGate | null>(null);
+
+/**
+ * Keeps a running sign-out known beyond one opening of the menu, so that a menu
+ * opened again while it runs shows its progress and takes no second tap.
+ */
+export function SignOutScope({ children }: { children: ReactNode }) {
+  const gate = useSignOutGate();
+  return <SignOutContext.Provider value={gate}>{children}</SignOutContext.Provider>;
 }
 
 /** Shows PNG bytes through an object URL, released when the bytes change or the menu closes. */
@@ -95,15 +141,17 @@ export function NavMenu() {
   const [brokenLogo, setBrokenLogo] = useState<string | null>(null);
   const showTenantLogo = tenantLogoUrl !== null && brokenLogo !== tenantLogoUrl;
   const currentRoute = navigator.currentRouteName();
+  const ownGate = useSignOutGate();
+  const gate = useContext(SignOutContext) ?? ownGate;
 
+  // The navigator and the snack bars live above the menu, so a sign-out finishes
+  // every step even when the menu is closed while it waits.
   const _logout = async () => {
-    const { client, baseUrl, mounted } = state;
+    const { client, baseUrl } = state;
     client.headers.set('Quaymoor-Mobile-Session', uuidV4());
     client.headers.set('QuaymoorMobile', 'True');
     try {
       const reply = await client.get(`${baseUrl}account/LogOut`);
-      // The menu was closed while waiting: the sign-out is given up, nothing local changes.
-      if (!mounted.current) return;
       if (reply.status !== 200) {
         snackBar.show('Logout Failed');
         return;
@@ -113,11 +161,15 @@ export function NavMenu() {
       const email = store.getString(PrefKeys.email) ?? '';
       await store.clear();
       if (rememberMe) await store.setString(PrefKeys.email, email);
-      if (!mounted.current) return;
       navigator.replace('/login');
     } catch (error) {
-      if (mounted.current) snackBar.show(`Error during logout: ${describeError(error)}`);
+      snackBar.show(`Error during logout: ${describeError(error)}`);
     }
+  };
+
+  const onLogout = () => {
+    if (!gate.begin()) return;
+    _logout().finally(gate.end);
   };
 
   const item = (route: string) => ({
@@ -156,8 +208,21 @@ export function NavMenu() {
           </li>
         )}
       </ul>
-      <button type="button" className="nav-menu-item" onClick={() => void _logout()}>
-        <Icon name="logout" />
+      {/* Disabled by aria-disabled, not disabled, so focus stays on the entry while it runs. */}
+      <button
+        type="button"
+        className="nav-menu-item"
+        aria-busy={gate.running || undefined}
+        aria-disabled={gate.running || undefined}
+        onClick={onLogout}
+      >
+        {gate.running ? (
+          <span className="nav-menu-progress" aria-hidden="true">
+            <Spinner size={24} label="Signing out" />
+          </span>
+        ) : (
+          <Icon name="logout" />
+        )}
         <span>Logout</span>
       </button>
       <hr className="nav-menu-divider" />
