@@ -1,4 +1,4 @@
-import { lazy, type ReactNode, Suspense, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { BlocRegistry, BlocScope, provide } from './bloc/bloc_react';
 import { ChnageSessionBloc } from './bloc/change_session/change_session_bloc';
 import { ChatBloc } from './bloc/chat/chat_bloc';
@@ -6,9 +6,10 @@ import { LoginBloc } from './bloc/login/login_bloc';
 import { ThreadsBloc } from './bloc/threads/threads_bloc';
 import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
 import { Navigator, type RouteTable } from './platform/ui/navigator';
+import { PageError, PageErrorBoundary } from './platform/ui/page_error';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { Spinner } from './platform/ui/spinner';
-import type { ModuleLoader } from './screens/module_loader';
+import { type ModuleLoader, withModules } from './screens/module_loader';
 import {
   loadDodorUrovScreen,
   loadLoginScreen,
@@ -42,27 +43,68 @@ function Loading() {
   );
 }
 
+type RouteModulesState<T> = { status: 'ready'; modules: T } | { status: 'loading' } | { status: 'failed' };
+
+function readyModules<T extends unknown[]>(
+  loaders: { [K in keyof T]: ModuleLoader<T[K]> },
+): RouteModulesState<T> {
+  const modules = loaders.map((load) => load.loaded);
+  return modules.every((m) => m !== undefined)
+    ? { status: 'ready', modules: modules as T }
+    : { status: 'loading' };
+}
+
+function RouteModules<T extends unknown[]>({
+  loaders,
+  draw,
+}: {
+  loaders: { [K in keyof T]: ModuleLoader<T[K]> };
+  draw: (...modules: T) => ReactNode;
+}) {
+  const [state, setState] = useState(() => readyModules<T>(loaders));
+  const loading = state.status === 'loading';
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the route's loaders never change
+  useEffect(() => {
+    if (!loading) return;
+    let alive = true;
+    withModules(
+      loaders,
+      (modules) => {
+        if (alive) setState({ status: 'ready', modules: modules as T });
+      },
+      (error: unknown) => {
+        console.error('A page could not be loaded:', error);
+        if (alive) setState({ status: 'failed' });
+      },
+    );
+    return () => {
+      alive = false;
+    };
+  }, [loading]);
+
+  if (state.status === 'ready') return draw(...state.modules);
+  if (state.status === 'failed') {
+    return <PageError onRetry={() => setState({ status: 'loading' })} />;
+  }
+  return <Loading />;
+}
+
 /**
  * A route drawn from screen modules that load on demand: at once when they are
- * already here (prefetched by the splash), else after a loading frame.
+ * already here (prefetched by the splash), else after a loading frame. A module
+ * that cannot be fetched, or a page that fails while it is drawn, leaves a
+ * message with Retry in the route instead of an empty window.
  */
-function lazyRoute<T extends unknown[]>(
+export function lazyRoute<T extends unknown[]>(
   loaders: { [K in keyof T]: ModuleLoader<T[K]> },
   draw: (...modules: T) => ReactNode,
 ): () => ReactNode {
-  const Lazy = lazy(async () => {
-    const modules = (await Promise.all(loaders.map((load) => load()))) as T;
-    return { default: () => draw(...modules) };
-  });
-  return () => {
-    const modules = loaders.map((load) => load.loaded);
-    if (modules.every((m) => m !== undefined)) return draw(...(modules as T));
-    return (
-      <Suspense fallback={<Loading />}>
-        <Lazy />
-      </Suspense>
-    );
-  };
+  return () => (
+    <PageErrorBoundary>
+      <RouteModules<T> loaders={loaders} draw={draw} />
+    </PageErrorBoundary>
+  );
 }
 
 export const routeTable: RouteTable = {

@@ -28,3 +28,23 @@ export function rememberModule<M>(load: () => Promise<M>): ModuleLoader<M> {
   Object.defineProperty(loader, 'loaded', { get: () => loaded });
   return loader as ModuleLoader<M>;
 }
+
+type Loaded<L> = { [K in keyof L]: L[K] extends ModuleLoader<infer M> ? M : never };
+
+/**
+ * Runs `open` with the modules: at once when they are all here already (the
+ * usual case, after the prefetch), else as soon as they have arrived. When one
+ * cannot be fetched, `onFailure` runs instead; calling this again fetches anew.
+ */
+export function withModules<const L extends readonly ModuleLoader<unknown>[]>(
+  loaders: L,
+  open: (modules: Loaded<L>) => void,
+  onFailure: (error: unknown) => void,
+): void {
+  const loaded = loaders.map((load) => load.loaded);
+  if (loaded.every((module) => module !== undefined)) {
+    open(loaded as Loaded<L>);
+    return;
+  }
+  Promise.all(loaders.map((load) => load())).then((modules) => open(modules as Loaded<L>), onFailure);
+}

@@ -1,5 +1,5 @@
 import { whenIdle } from '../../platform/idle';
-import { rememberModule } from '../module_loader';
+import { rememberModule, withModules } from '../module_loader';
 
 // The chatroom and its Markdown stack are a chunk of their own, fetched while the
 // home screen is open, so that opening a thread does not wait for the network.
@@ -35,10 +35,5 @@ export function prefetchChatroomScreen(): void {
  * usual case, after the prefetch), else as soon as it has arrived.
  */
 export function withChatroomScreen(open: (module: ChatroomModule) => void, onFailure: () => void): void {
-  const loaded = loadChatroomScreen.loaded;
-  if (loaded) {
-    open(loaded);
-    return;
-  }
-  loadChatroomScreen().then(open, onFailure);
+  withModules([loadChatroomScreen], ([module]) => open(module), onFailure);
 }
