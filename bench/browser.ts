@@ -34,8 +34,8 @@ export interface PhonePage {
 }
 
 export interface PhoneOptions {
-  /** Slow the CPU down (default true). */
-  throttle?: boolean;
+  /** Slow the CPU down (default true), by `CPU_SLOWDOWN` or by the given rate. */
+  throttle?: boolean | number;
   /** Watch for these controls from the first frame on (see `watchFor`). */
   watches?: Watch[];
   /** Count the page's live timers (see `TIMER_PROBE`). */
@@ -209,7 +209,8 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   await context.addInitScript(probe, options.watches ?? []);
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
-  if (options.throttle !== false) await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  const rate = typeof options.throttle === 'number' ? options.throttle : CPU_SLOWDOWN;
+  if (options.throttle !== false) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
   return { context, page, cdp, close: () => context.close() };
 }
 

@@ -8,7 +8,7 @@ import { SPLASH_PICTURE } from './builds';
 import { atMost, measuredRow, median, type Row } from './report';
 
 // The rows that open the app itself: the splash picture's first paint, the way
-// to a usable Login button, and a sign-in against the demo platform.
+// from it to a usable "Get Started!", and a sign-in against the demo platform.
 
 export interface PageRowContext {
   browser: Browser;
@@ -20,8 +20,6 @@ export interface PageRowContext {
   appBenchDir: string;
   /** The plain page that shows only the splash picture. */
   staticUrl: string;
-  /** The bare React page (an <h1>), for reference. */
-  helloUrl: string;
   appDir: string;
 }
 
@@ -107,42 +105,35 @@ async function toLogin(page: Page, url: string) {
   return { startUsable, tappedAt, loginUsable };
 }
 
-/** When the bare React page's heading is on screen: what React alone costs before a first screen. */
-async function helloShown(browser: Browser, url: string): Promise<number> {
-  const phone = await openPhone(browser, { watches: [{ name: 'hello', text: ['Hello'] }] });
-  try {
-    await phone.page.goto(url, { waitUntil: 'commit' });
-    return await seenAt(phone.page, 'hello');
-  } finally {
-    await phone.close();
-  }
-}
+/** A low-end phone: the start-up row slows the CPU down further than the others. */
+export const STARTUP_CPU_SLOWDOWN = 6;
+/** What the user is promised: the splash picture for three seconds, then the first choice. */
+const SPLASH_SHOWN_MS = 3000;
 
-export async function loginReadyRow(ctx: PageRowContext): Promise<Row> {
-  const totals: number[] = [];
-  const plain: number[] = [];
-  const hello: number[] = [];
-  const samples: { startUsable: number; tappedAt: number; loginUsable: number; totalMs: number }[] = [];
+export async function startupRow(ctx: PageRowContext): Promise<Row> {
+  const figures: number[] = [];
+  const samples: { firstContentfulPaint: number; startUsable: number; startupMs: number }[] = [];
   for (let i = 0; i < ctx.runs; i++) {
-    const phone = await openPhone(ctx.browser, { watches: WATCHES });
+    const phone = await openPhone(ctx.browser, { watches: WATCHES, throttle: STARTUP_CPU_SLOWDOWN });
     try {
-      const t = await toLogin(phone.page, ctx.appBenchUrl);
-      const total = t.startUsable + (t.loginUsable - t.tappedAt);
-      totals.push(total);
-      samples.push({ ...t, totalMs: total, ...(i === 0 ? { timeline: await timeline(phone.page) } : {}) });
+      await phone.page.goto(ctx.appUrl, { waitUntil: 'commit' });
+      const startUsable = await seenAt(phone.page, 'start');
+      const firstContentfulPaint = await phone.page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime,
+      );
+      if (firstContentfulPaint === undefined) throw new Error('the page reported no first contentful paint');
+      figures.push(startUsable - firstContentfulPaint);
+      samples.push({ firstContentfulPaint, startUsable, startupMs: startUsable - firstContentfulPaint });
     } finally {
       await phone.close();
     }
-    plain.push(await splashPaint(ctx.browser, ctx.staticUrl));
-    hello.push(await helloShown(ctx.browser, ctx.helloUrl));
   }
-  const startMedian = median(samples.map((s) => s.startUsable));
-  return measuredRow('login ready', 'ms', median(totals), median(plain), atMost(2), {
+  const paint = median(samples.map((s) => s.firstContentfulPaint));
+  return measuredRow('startup', 'ms', median(figures), SPLASH_SHOWN_MS, atMost(1.1), {
     note:
-      `splash wait skipped; "Get Started!" usable after ${startMedian.toFixed(0)} ms, ` +
-      'plus tap on it to "Login" usable (the tap itself not counted); ' +
-      `the bare React page shows its heading after ${median(hello).toFixed(0)} ms`,
-    detail: { samples, staticSamplesMs: plain, bareReactHeadingMs: hello },
+      `${STARTUP_CPU_SLOWDOWN}x CPU, splash wait kept: from the first contentful paint (the boot splash, ` +
+      `${paint.toFixed(0)} ms after navigation start) to "Get Started!" usable`,
+    detail: { samples },
   });
 }
 

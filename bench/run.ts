@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { CPU_SLOWDOWN, findChromium, launchBrowser, PHONE } from './browser';
 import { buildApp, buildChatroomPage, writeStaticSplashPage } from './builds';
 import { longThreadRow, scrollingRow } from './chatroom_rows';
-import { firstPaintRow, loginReadyRow, signInRow } from './page_rows';
+import { firstPaintRow, signInRow, startupRow } from './page_rows';
 import { plainTextRow } from './plain_text_row';
 import { pollingRows } from './polling_row';
 import { atMost, formatTable, measuredRow, missingRow, type Row } from './report';
@@ -106,7 +106,7 @@ async function main(): Promise<void> {
   let browserVersion: string | null = null;
   const browserRows = [
     ['first paint', '<= 1.2x'],
-    ['login ready', '<= 2x'],
+    ['startup', '<= 1.1x'],
     ['sign-in', '<= 1.1x'],
     ['long thread', '<= 2x'],
     ['scrolling (p95 frame)', '<= 1.5x'],
@@ -137,10 +137,9 @@ async function main(): Promise<void> {
         appBenchUrl: server.at('bench'),
         appBenchDir: dirs.appBench,
         staticUrl: server.at('static'),
-        helloUrl: server.at('hello'),
       };
       rows.push(...(await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages))));
-      rows.push(...(await attempt(['login ready'], '<= 2x', () => loginReadyRow(pages))));
+      rows.push(...(await attempt(['startup'], '<= 1.1x', () => startupRow(pages))));
       rows.push(...(await attempt(['sign-in'], '<= 1.1x', () => signInRow(pages))));
       const chatroom = { browser, runs, pageUrl: `${server.at('chatroom')}chatroom.html` };
       const chatroomRows = [
