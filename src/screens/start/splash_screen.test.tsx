@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
 import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
-import { SplashBloc } from '../../bloc/splash/splash_bloc';
+import { SplashBloc, splashWaitLeft } from '../../bloc/splash/splash_bloc';
 import { CheckAuthEvent } from '../../bloc/splash/splash_event';
 import { SplashInitial, Unauthenticated } from '../../bloc/splash/splash_state';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
@@ -114,6 +114,27 @@ describe('SplashScreen', () => {
     },
   );
 
+  it.each([
+    ['1 s before the splash screen, it waits the other 2 s', 1000, 2000],
+    ['over 3 s before the splash screen, it goes at once', 3500, 0],
+  ])('with the boot splash painted %s', async (_case, paintedAgo, left) => {
+    useMemoryStore();
+    const paintedAt = performance.now() - paintedAgo;
+    vi.spyOn(performance, 'getEntriesByName').mockImplementation((name) =>
+      name === 'first-contentful-paint' ? [{ startTime: paintedAt } as PerformanceEntry] : [],
+    );
+    renderSplash();
+    // The real clock runs on a little between the paint given above and the splash's start.
+    if (left > 0) {
+      await passTime(left - 100);
+      expect(shownRoute()).toBe('/');
+    }
+    await passTime(left > 0 ? 100 : 1);
+    vi.useRealTimers();
+    await waitFor(() => expect(shownRoute()).toBe('/onboard'));
+    expect(fake.requests).toHaveLength(0);
+  });
+
   it('goes to "/onboard", not "/login", when the automatic sign-in fails', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     useMemoryStore(ANN, { password: 'pw' });
@@ -137,6 +158,18 @@ describe('SplashScreen', () => {
 });
 
 describe('SplashBloc', () => {
+  it.each([
+    ['the first paint unknown', undefined, 10_000, 3000],
+    ['painted just now', 10_000, 10_000, 3000],
+    ['painted 1.2 s ago', 8800, 10_000, 1800],
+    ['painted exactly 3 s ago', 7000, 10_000, 0],
+    ['painted 4 s ago', 6000, 10_000, 0],
+    ['a paint time after now', 10_500, 10_000, 3000],
+    ['a paint time that is no number', Number.NaN, 10_000, 3000],
+  ])('waits what is left of 3 s, with %s', (_case, shownAt, now, left) => {
+    expect(splashWaitLeft(shownAt, now, 3000)).toBe(left);
+  });
+
   it('emits Unauthenticated once the wait is over, and nothing after close', async () => {
     const states: string[] = [];
     const bloc = new SplashBloc(100);

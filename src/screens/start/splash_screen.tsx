@@ -3,7 +3,7 @@ import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../../bloc/login/login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
-import { SplashBloc } from '../../bloc/splash/splash_bloc';
+import { SplashBloc, splashWaitLeft } from '../../bloc/splash/splash_bloc';
 import { CheckAuthEvent } from '../../bloc/splash/splash_event';
 import { Unauthenticated } from '../../bloc/splash/splash_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
@@ -12,6 +12,7 @@ import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { useNavigator } from '../../platform/ui/navigator';
+import { bootSplashPaintedAt } from './boot_splash';
 
 // The same markup and classes as the boot splash in index.html (styled there), so
 // the picture stays put when React takes over.
@@ -42,9 +43,11 @@ export function SplashScreen() {
   navigatorRef.current = navigator;
 
   // The splash owns its holder: made when first shown, closed (its wait with it) when gone.
+  // The picture has been on screen since the boot splash's first paint, so the
+  // holder waits only for what is left of the three seconds.
   useEffect(() => {
     mounted.current = true;
-    const splashBloc = new SplashBloc();
+    const splashBloc = new SplashBloc(splashWaitLeft(bootSplashPaintedAt(), performance.now()));
     const stop = splashBloc.subscribe((state) => {
       if (!(state instanceof Unauthenticated)) return;
       autoLogin.current().catch((error: unknown) => {
