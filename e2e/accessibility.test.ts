@@ -10,10 +10,11 @@ import {
   waitForLogin,
   waitForOnboarding,
 } from './support/journey';
+import { KNOWN_VIOLATIONS } from './support/known_defects';
 
-// The login screen with the browser's text size doubled, and the accessibility
-// faults known from the journeys (see support/known_defects.ts), each marked as
-// failing until its owner fixes it.
+// The login screen with the browser's text size doubled, the keyboard in a
+// reply's wide parts, and the accessibility faults known from the journeys (see
+// support/known_defects.ts), each shown by a test that fails once it is fixed.
 
 let browser: Browser;
 beforeAll(async () => {
@@ -91,6 +92,38 @@ describe('accessibility', () => {
         (v) => v.id === 'scrollable-region-focusable',
       );
       expect(unreachable).toEqual([]);
+    } finally {
+      await journey.close();
+    }
+  });
+
+  // The progress text of a pending reply keeps its designed colour, black at 54 %
+  // on the assistant's light blue: 4.21:1, under the 4.5:1 that normal text needs.
+  // The journeys leave it out; this shows it is still there. Once the colour is
+  // mended this fails: drop the exception and this test together.
+  it('still finds the known low contrast of a pending reply’s progress text', async () => {
+    const journey = await Journey.open(browser, 'known-contrast', { demo: { answerDelayMs: 4000 } });
+    try {
+      const { page } = journey;
+      await signInFromStart(journey, TENANT_USER);
+      await questionField(page).fill('Shipment S000123456 summary please');
+      await button(page, 'Send question').tap();
+      const chatroomInput = page.getByRole('textbox', { name: 'Type a message', exact: true });
+      await chatroomInput.waitFor({ timeout: 20_000 });
+      await chatroomInput.fill('and the costs?');
+      await button(page, 'Send message').tap();
+      await page.getByRole('progressbar', { name: 'Working on the answer', exact: true }).waitFor();
+      const known = KNOWN_VIOLATIONS.find((k) => k.rule === 'color-contrast');
+      expect(known).toBeDefined();
+      // The bubble fades in: axe reads its colours once it stands still.
+      const lowContrast = async () =>
+        (await seriousViolations(page))
+          .filter((v) => v.id === 'color-contrast')
+          .flatMap((v) => v.nodes)
+          .filter((node) => known?.node.test(node));
+      await expect
+        .poll(lowContrast, { timeout: 2500, interval: 250 })
+        .toEqual([expect.stringContaining('insufficient color contrast of 4.21')]);
     } finally {
       await journey.close();
     }

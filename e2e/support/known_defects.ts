@@ -2,8 +2,8 @@ import type { AxeViolation } from './browser';
 
 // Accessibility faults of the screens that are reported to their owners and not
 // fixed yet. The journeys leave these out so that every other violation still
-// fails them; each one has a test of its own in accessibility.test.ts, marked as
-// failing, which starts to pass (and so fails the run) once the fault is fixed.
+// fails them; each one has a test of its own in accessibility.test.ts that finds
+// it, and so fails the run once the fault is fixed and the exception is stale.
 
 export interface KnownViolation {
   rule: string;
