@@ -1,4 +1,5 @@
-import { CapacitorHttp } from '@capacitor/core';
+import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
+import { decodeBase64 } from './base64';
 import {
   HttpTransportError,
   type Transport,
@@ -8,34 +9,117 @@ import {
 
 // The device's native HTTP: redirects are handed back to the client, which follows
 // them by its own rules; native code keeps no cookies for us.
-export function createNativeTransport(): Transport {
+//
+// The client decodes every body itself, so this transport hands it the bytes that
+// came over the wire. The plugin does not make that simple:
+//
+// - A body is asked for as Base64 ("arraybuffer"), so text and binary arrive
+//   byte for byte. On Android a reply with an error status (400 and above) that
+//   is not JSON still comes back as text, already decoded as UTF-8 with its line
+//   ends written as "\n" and its last one dropped.
+// - A reply whose content type contains "application/json" (on Android also
+//   "application/vnd.api+json" with an error status) is parsed by the plugin
+//   whatever was asked for, so its JSON text is rebuilt here from the value:
+//   objects, arrays, true, false and null are written out again. A top-level
+//   string comes from Android as the raw text between its quotes, escapes as they
+//   were written, and is put back between quotes; iOS hands over the decoded
+//   string, which is encoded again.
+// - What cannot be rebuilt: an empty JSON body and the JSON text "" both arrive
+//   as an empty string on Android, and an empty body arrives on iOS as the
+//   parser's (localised) error message. A body is therefore taken as empty when
+//   its status carries none (204, 205, 304) or its "content-length" is 0, and on
+//   Android an empty string without a non-zero length is taken as an empty body.
+//   A body declared JSON that is not JSON may arrive as a string.
+//
+// Numbers: the native path carries fewer than a browser does. On Android a
+// top-level integer beyond the 32-bit range (above 2147483647 or below
+// -2147483648) fails the whole request, a top-level number written with an
+// exponent (1e3) arrives as its text and reads as a JSON string, and other
+// top-level decimals go through a double. Numbers inside objects and arrays, and
+// every number on iOS, arrive as doubles, as JSON.parse would give them: integers
+// beyond 2^53 lose precision there as they would in a browser.
+
+/** The part of the native HTTP plugin this transport uses. */
+export interface NativeHttp {
+  request(options: HttpOptions): Promise<HttpResponse>;
+}
+
+const NO_BODY_STATUSES = new Set([204, 205, 304]);
+const utf8 = new TextEncoder();
+
+/** Whether the plugin parsed the reply as JSON instead of handing over its body. */
+function parsedByPlugin(platform: string, status: number, contentType: string): boolean {
+  if (platform === 'android') {
+    // Android looks for these in the header as it came, case and all.
+    if (status >= 400)
+      return contentType.includes('application/json') || contentType.includes('application/vnd.api+json');
+    return contentType.includes('application/json');
+  }
+  return contentType.toLowerCase().includes('application/json');
+}
+
+/** The JSON text of a value the plugin parsed. */
+function jsonText(data: unknown, platform: string, contentLength: string | undefined): string {
+  if (data === undefined) return '';
+  if (typeof data !== 'string') return JSON.stringify(data);
+  if (platform === 'android') {
+    if (data === '') return contentLength !== undefined && contentLength !== '0' ? '""' : '';
+    return `"${data}"`;
+  }
+  return JSON.stringify(data);
+}
+
+/** The bytes of a body the plugin did not parse: Base64 as asked, or text where Android ignores that. */
+function rawBytes(data: unknown, platform: string, status: number): Uint8Array {
+  if (typeof data !== 'string') return new Uint8Array(0);
+  if (platform === 'android' && status >= 400) return utf8.encode(data);
+  try {
+    // Android's Base64 breaks its lines.
+    return decodeBase64(data.replace(/\s+/g, ''));
+  } catch {
+    return utf8.encode(data);
+  }
+}
+
+function replyBody(reply: HttpResponse, headers: Record<string, string>, platform: string): Uint8Array {
+  const contentLength = headers['content-length']?.trim();
+  if (NO_BODY_STATUSES.has(reply.status) || contentLength === '0') return new Uint8Array(0);
+  if (parsedByPlugin(platform, reply.status, headers['content-type'] ?? ''))
+    return utf8.encode(jsonText(reply.data, platform, contentLength));
+  return rawBytes(reply.data, platform, reply.status);
+}
+
+export function createNativeTransport(
+  http: NativeHttp = CapacitorHttp,
+  platform: string = Capacitor.getPlatform(),
+): Transport {
   return {
     followsRedirects: false,
     async send(request: TransportRequest): Promise<TransportReply> {
+      let reply: HttpResponse;
       try {
         const headers = Object.fromEntries(request.headers.filter(([name]) => name !== 'content-length'));
-        const reply = await CapacitorHttp.request({
+        reply = await http.request({
           url: request.url,
           method: request.method,
           headers,
           data: request.body ? new TextDecoder().decode(request.body) : undefined,
           disableRedirects: true,
-          responseType: 'text',
+          responseType: 'arraybuffer',
           shouldEncodeUrlParams: false,
         });
-        const lower: Record<string, string> = {};
-        for (const [name, value] of Object.entries(reply.headers ?? {}))
-          lower[name.toLowerCase()] = String(value);
-        const text = typeof reply.data === 'string' ? reply.data : JSON.stringify(reply.data ?? '');
-        return {
-          status: reply.status,
-          headers: lower,
-          body: new TextEncoder().encode(text),
-          url: reply.url || request.url,
-        };
       } catch {
         throw new HttpTransportError(`${request.method} request failed: the connection failed`);
       }
+      const headers: Record<string, string> = {};
+      for (const [name, value] of Object.entries(reply.headers ?? {}))
+        headers[name.toLowerCase()] = String(value);
+      return {
+        status: reply.status,
+        headers,
+        body: replyBody(reply, headers, platform),
+        url: reply.url || request.url,
+      };
     },
   };
 }

@@ -1,0 +1,99 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createFetchTransport } from './fetch_transport';
+import { HttpClient, HttpStatusError, HttpTransportError, type ReplyData } from './http_client';
+
+// The browser transport against a stubbed fetch: the reply's bytes go to the
+// client unchanged, and redirects are the browser's for a GET and refused for a POST.
+
+const URL = 'https://platform.example/api/x';
+
+function stubFetch(answer: (input: string, init: RequestInit) => Response | Promise<Response>) {
+  const calls: [string, RequestInit][] = [];
+  vi.stubGlobal('fetch', async (input: string, init: RequestInit) => {
+    calls.push([input, init]);
+    return answer(input, init);
+  });
+  return calls;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+const reply = (body: BodyInit | null, contentType: string, status = 200) =>
+  new Response(body, { status, headers: { 'Content-Type': contentType } });
+const BINARY = new Uint8Array([0xff, 0x00, 0x41, 0xc3]);
+
+describe('the fetch transport', () => {
+  const cases: [string, () => Response, ReplyData][] = [
+    [
+      'a JSON object',
+      () => reply('{"token":"a","list":[1,true,null]}', 'application/json'),
+      { token: 'a', list: [1, true, null] },
+    ],
+    ['a JSON string', () => reply('"tok\\"en"', 'application/json; charset=utf-8'), 'tok"en'],
+    ['JSON null', () => reply('null', 'text/json'), null],
+    ['an empty JSON body', () => reply('', 'application/json'), undefined],
+    ['text, line ends and all', () => reply('new-token\r\n', 'text/plain'), 'new-token\r\n'],
+    ['binary', () => reply(BINARY, 'application/octet-stream'), new TextDecoder().decode(BINARY)],
+  ];
+
+  it.each(cases)('hands over %s as the bytes that came', async (_, answer, expected) => {
+    stubFetch(answer);
+    expect((await new HttpClient(createFetchTransport()).get(URL)).data).toEqual(expected);
+  });
+
+  it('sends the headers without a length, the browser credentials when asked, and nothing cached', async () => {
+    const calls = stubFetch(() => reply('ok', 'text/plain'));
+    const client = new HttpClient(createFetchTransport());
+    client.withCredentials = true;
+    client.headers.set('Authorization', 'Bearer t');
+    await client.post(URL, 'a=1', { contentType: 'application/x-www-form-urlencoded' });
+    const [[input, init]] = calls;
+    expect(input).toBe(URL);
+    expect(init).toMatchObject({
+      method: 'POST',
+      credentials: 'include',
+      cache: 'no-store',
+      redirect: 'manual',
+    });
+    expect(init.headers).toEqual([
+      ['authorization', 'Bearer t'],
+      ['content-type', 'application/x-www-form-urlencoded'],
+    ]);
+    expect(new TextDecoder().decode(init.body as Uint8Array)).toBe('a=1');
+  });
+
+  it("leaves a GET's redirects to the browser and reports where it landed", async () => {
+    const calls = stubFetch(() => {
+      const landed = reply('landed', 'text/plain');
+      Object.defineProperty(landed, 'url', { value: 'https://platform.example/api/next' });
+      return landed;
+    });
+    const answer = await new HttpClient(createFetchTransport()).get(URL);
+    expect(calls[0][1]).toMatchObject({ redirect: 'follow', credentials: 'omit' });
+    expect(answer).toMatchObject({ data: 'landed', url: 'https://platform.example/api/next' });
+  });
+
+  it('fails a POST that is answered with a redirect, which the browser hides', async () => {
+    stubFetch(() => {
+      const hidden = new Response(null, { status: 200 });
+      Object.defineProperty(hidden, 'type', { value: 'opaqueredirect' });
+      return hidden;
+    });
+    const error = await new HttpClient(createFetchTransport()).post(URL, 'a').catch((e) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(String(error)).toContain('redirect');
+  });
+
+  it('turns a refused connection into a transport error, and reads the body of a rejected status', async () => {
+    stubFetch(() => Promise.reject(new TypeError('Failed to fetch')));
+    const client = new HttpClient(createFetchTransport());
+    expect(await client.get(URL).catch((e) => e)).toBeInstanceOf(HttpTransportError);
+
+    stubFetch(() => reply('{"error":"no"}', 'application/json', 403));
+    const rejected = await client.get(URL).catch((e) => e);
+    expect(rejected).toBeInstanceOf(HttpStatusError);
+    expect((rejected as HttpStatusError).reply.data).toEqual({ error: 'no' });
+  });
+});
