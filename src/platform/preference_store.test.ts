@@ -1,5 +1,11 @@
-import { describe, expect, it } from 'vitest';
-import { configurePreferenceStore, getPreferenceStore, memoryBackends, PrefKeys } from './preference_store';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  configurePreferenceStore,
+  getPreferenceStore,
+  memoryBackends,
+  PrefKeys,
+  StaleProfileWriteError,
+} from './preference_store';
 import { webProtectedBackend } from './storage_backends';
 
 describe('the preference store', () => {
@@ -42,6 +48,53 @@ describe('the preference store', () => {
     await store.remove(PrefKeys.password);
     expect(backends.plainValues.has('password')).toBe(false);
     expect(store.getString(PrefKeys.password)).toBeUndefined();
+  });
+
+  it('removes the password from protected storage even when its first read failed ("Forget me")', async () => {
+    const backends = memoryBackends({ email: 'a@x.example' }, { password: 'sealed' });
+    const get = backends.protected.get;
+    let reads = 0;
+    backends.protected.get = (key) => (reads++ === 0 ? Promise.reject(new Error('locked')) : get(key));
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    expect(store.getString(PrefKeys.password)).toBeUndefined();
+    await store.remove(PrefKeys.password);
+    expect(backends.protectedValues.has('password')).toBe(false);
+    // The next start finds nothing to fill in.
+    configurePreferenceStore(backends.plain, backends.protected);
+    expect((await getPreferenceStore()).getString(PrefKeys.password)).toBeUndefined();
+  });
+
+  it('asks the plain store to remove a key memory lacks only after a change of it has failed', async () => {
+    const backends = memoryBackends({ email: 'a@x.example' });
+    const remove = vi.spyOn(backends.plain, 'remove');
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    await store.remove(PrefKeys.rememberMe);
+    expect(remove).not.toHaveBeenCalled();
+    // A removal that fails leaves the key in the platform store though memory lost it.
+    remove.mockRejectedValueOnce(new Error('busy'));
+    await expect(store.remove(PrefKeys.email)).rejects.toThrow('busy');
+    await store.remove(PrefKeys.email);
+    expect(remove).toHaveBeenCalledTimes(2);
+    expect(backends.plainValues.has('email')).toBe(false);
+  });
+
+  it('refuses a profile write from a store obtained before the last clear, and only that write', async () => {
+    const backends = memoryBackends({ email: 'a@x.example', rememberMe: 'true' });
+    configurePreferenceStore(backends.plain, backends.protected);
+    const before = await getPreferenceStore();
+    await (await getPreferenceStore()).clear();
+    await expect(before.setString(PrefKeys.workSession, '{"TenantName":"Harbour"}')).rejects.toBeInstanceOf(
+      StaleProfileWriteError,
+    );
+    // The sign-out's own store still writes the e-mail back after clearing.
+    await before.setString(PrefKeys.email, 'a@x.example');
+    expect([...backends.plainValues.keys()]).toEqual(['email']);
+    const after = await getPreferenceStore();
+    expect(after).not.toBe(before);
+    await after.setString(PrefKeys.workSession, '{"TenantName":"Quay"}');
+    expect(before.getString(PrefKeys.workSession)).toBe('{"TenantName":"Quay"}');
   });
 
   it('reads a flag that is not "true" or "false" as absent', async () => {

@@ -29,37 +29,79 @@ export interface ProtectedBackend {
   clear(): Promise<void>;
 }
 
-export class PreferenceStore {
-  readonly #memory: Map<string, string>;
-  readonly #plain: PlainBackend;
-  readonly #protected: ProtectedBackend;
+/** A "WorkSession" write from a store obtained before the last clear (a sign-out). */
+export class StaleProfileWriteError extends Error {
+  constructor() {
+    super('The work-session profile was not stored: the store has been cleared since it was obtained');
+    this.name = 'StaleProfileWriteError';
+  }
+}
+
+/** What every handle of the one store shares: the memory copy, the platform stores, the clears. */
+class StoreCore {
+  readonly memory: Map<string, string>;
+  readonly plain: PlainBackend;
+  readonly secrets: ProtectedBackend;
+  /** How many times the store has been cleared. */
+  clears = 0;
+  /** False once a change of the plain store has failed: memory may then say less than the platform. */
+  plainMirrored = true;
+  /** Changes of the plain store under way. */
+  plainPending = 0;
+  #handle: PreferenceStore | null = null;
 
   constructor(memory: Map<string, string>, plain: PlainBackend, secrets: ProtectedBackend) {
-    this.#memory = memory;
-    this.#plain = plain;
-    this.#protected = secrets;
+    this.memory = memory;
+    this.plain = plain;
+    this.secrets = secrets;
+  }
+
+  /** The same handle until the next clear, a new one after it. */
+  handle(): PreferenceStore {
+    if (this.#handle?.generation !== this.clears) this.#handle = new PreferenceStore(this, this.clears);
+    return this.#handle;
+  }
+}
+
+/**
+ * The shared store as a caller obtained it. Every handle reads and writes the
+ * same values; a handle remembers how many clears had happened when it was
+ * obtained, so that work begun before a sign-out cannot write the signed-out
+ * user's profile back after it.
+ */
+export class PreferenceStore {
+  readonly #core: StoreCore;
+  /** The number of clears before this handle was obtained. */
+  readonly generation: number;
+
+  constructor(core: StoreCore, generation: number) {
+    this.#core = core;
+    this.generation = generation;
   }
 
   getString(key: PrefKey): string | undefined {
-    return this.#memory.get(key);
+    return this.#core.memory.get(key);
   }
 
   /** A flag: "true" or "false" as stored; anything else reads as absent. */
   getBool(key: PrefKey): boolean | undefined {
-    const value = this.#memory.get(key);
+    const value = this.#core.memory.get(key);
     if (value === 'true') return true;
     if (value === 'false') return false;
     return undefined;
   }
 
   async setString(key: PrefKey, value: string): Promise<void> {
-    this.#memory.set(key, value);
+    const core = this.#core;
+    // A token exchange that began before a sign-out and is answered after it.
+    if (key === PrefKeys.workSession && this.generation !== core.clears) throw new StaleProfileWriteError();
+    core.memory.set(key, value);
     if (PROTECTED_KEYS.has(key)) {
-      await this.#protected.set(key, value);
+      await core.secrets.set(key, value);
       // A clear copy left by an earlier installation goes once the protected one is written.
-      await this.#plain.remove(key);
+      await this.#plainChange(() => core.plain.remove(key));
     } else {
-      await this.#plain.set(key, value);
+      await this.#plainChange(() => core.plain.set(key, value));
     }
   }
 
@@ -68,21 +110,47 @@ export class PreferenceStore {
   }
 
   async remove(key: PrefKey): Promise<void> {
-    // Memory mirrors both stores, so a key it lacks is in neither: nothing to wait for.
-    if (!this.#memory.delete(key)) return;
-    if (PROTECTED_KEYS.has(key)) await this.#protected.remove(key);
-    await this.#plain.remove(key);
+    const core = this.#core;
+    const held = core.memory.delete(key);
+    if (PROTECTED_KEYS.has(key)) {
+      // Memory lacks a protected value whose read failed at start, though storage
+      // still holds it, so protected storage is always asked; so is the plain
+      // store, for a copy an earlier installation left there.
+      await core.secrets.remove(key);
+      await this.#plainChange(() => core.plain.remove(key));
+      return;
+    }
+    // Memory starts as a copy of the plain store and takes every change first,
+    // so a plain key it lacks is not there either, unless a change of the plain
+    // store has failed or is still under way.
+    if (!held && core.plainMirrored && core.plainPending === 0) return;
+    await this.#plainChange(() => core.plain.remove(key));
   }
 
   async clear(): Promise<void> {
-    this.#memory.clear();
-    await this.#plain.clear();
-    await this.#protected.clear();
+    const core = this.#core;
+    core.memory.clear();
+    core.clears++;
+    await this.#plainChange(() => core.plain.clear());
+    await core.secrets.clear();
+  }
+
+  async #plainChange(change: () => Promise<void>): Promise<void> {
+    const core = this.#core;
+    core.plainPending++;
+    try {
+      await change();
+    } catch (error) {
+      core.plainMirrored = false;
+      throw error;
+    } finally {
+      core.plainPending--;
+    }
   }
 }
 
 let backends: { plain: PlainBackend; protected: ProtectedBackend } | null = null;
-let shared: Promise<PreferenceStore> | null = null;
+let shared: Promise<StoreCore> | null = null;
 
 /** Chooses where the store keeps its values (once at start, or by a test); forgets the shared store. */
 export function configurePreferenceStore(plain: PlainBackend, secrets: ProtectedBackend): void {
@@ -90,7 +158,7 @@ export function configurePreferenceStore(plain: PlainBackend, secrets: Protected
   shared = null;
 }
 
-async function open(): Promise<PreferenceStore> {
+async function open(): Promise<StoreCore> {
   if (!backends) throw new Error('The preference store has not been configured');
   const { plain, protected: secrets } = backends;
   const memory = await plain.load();
@@ -99,18 +167,21 @@ async function open(): Promise<PreferenceStore> {
   const password = await secrets.get(PrefKeys.password).catch(() => undefined);
   if (password !== undefined) memory.set(PrefKeys.password, password);
   else if (legacy !== undefined) memory.set(PrefKeys.password, legacy);
-  return new PreferenceStore(memory, plain, secrets);
+  return new StoreCore(memory, plain, secrets);
 }
 
-/** The one shared store; the first call loads every value into memory. */
-export function getPreferenceStore(): Promise<PreferenceStore> {
+/**
+ * The one shared store; the first call loads every value into memory. Calls
+ * between two clears give the same object.
+ */
+export async function getPreferenceStore(): Promise<PreferenceStore> {
   if (!shared) {
     shared = open();
     shared.catch(() => {
       shared = null;
     });
   }
-  return shared;
+  return (await shared).handle();
 }
 
 /** In-memory backends, for tests and for places without storage. */

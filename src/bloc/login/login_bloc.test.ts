@@ -14,7 +14,13 @@ import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, type Handler, json, text } from '../../../test/support/fake_platform';
 import { Base64FormatError, Utf8FormatError } from '../../platform/base64';
 import { EnvNotLoadedError, loadEnvConfigFromText, resetEnvConfig } from '../../platform/env_config';
-import { configurePreferenceStore, memoryBackends, type PlainBackend } from '../../platform/preference_store';
+import {
+  configurePreferenceStore,
+  getPreferenceStore,
+  memoryBackends,
+  type PlainBackend,
+  PrefKeys,
+} from '../../platform/preference_store';
 import { AuthBlazorReplyError } from './client_token';
 import { LoginBloc } from './login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from './login_event';
@@ -506,6 +512,21 @@ describe('token exchange on request (AuthCheck)', () => {
     expect(states).toEqual([]);
     expect(logLines()).toEqual([]);
     expect(prefs.plainValues.get('WorkSession')).toBe('earlier profile');
+  });
+
+  it('does not store the profile again when it is answered after a sign-out has cleared the store', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const answer = fake.hold('POST', '/Account/AuthBlazor');
+    const bloc = new LoginBloc();
+    bloc.add(new AuthCheck({ token: 'a-token' }));
+    await fake.waitFor('/Account/AuthBlazor');
+    // The sign-out clears the store while the exchange waits for its reply.
+    await (await getPreferenceStore()).clear();
+    await answer(0, text(wrap(makeProfile({ TenantName: 'Harbour' }))));
+    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
+    expect(errors.mock.calls[0].join(' ')).toMatch(/^Unhandled error in LoginBloc: StaleProfileWriteError: /);
+    expect(prefs.plainValues.size).toBe(0);
+    expect((await getPreferenceStore()).getString(PrefKeys.workSession)).toBeUndefined();
   });
 
   it('sends each overlapping request with its own token', async () => {
