@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import {
+  checkHeaderValue,
   encodeForm,
   HttpClient,
   HttpRequestError,
@@ -155,6 +156,27 @@ describe('statuses and failures', () => {
   });
 });
 
+describe('checkHeaderValue', () => {
+  it.each([
+    ['a line feed', 'a\nb'],
+    ['a carriage return', 'a\rb'],
+    ['a character beyond Latin-1', 'caf\u00e9\u20ac'],
+    ['more than 8 KB', 'x'.repeat(8 * 1024 + 1)],
+  ])('refuses %s, naming the header and not the value', (_, value) => {
+    expect(() => checkHeaderValue('AuthorizationCookie', value)).toThrow(
+      new HttpRequestError('The request header "AuthorizationCookie" has a value that cannot be sent'),
+    );
+  });
+
+  it.each([
+    ['an empty value', ''],
+    ['8 KB', 'x'.repeat(8 * 1024)],
+    ['tabs and Latin-1', 'a\tb\u00e9'],
+  ])('accepts %s', (_, value) => {
+    expect(() => checkHeaderValue('Authorization', value)).not.toThrow();
+  });
+});
+
 describe('redirects', () => {
   it.each([301, 302, 303, 307, 308])('a GET follows %i', async (status) => {
     fake.on('GET', '/from', { status, headers: { location: '/to' } });
@@ -178,6 +200,33 @@ describe('redirects', () => {
       .catch((e: unknown) => e);
     expect((error as HttpStatusError).status).toBe(status);
     expect(fake.requestsTo('/elsewhere')).toHaveLength(0);
+  });
+
+  it('carries neither the bearer token nor the anti-forgery cookie to another origin', async () => {
+    const elsewhere = await FakePlatform.start();
+    try {
+      elsewhere.on('GET', '/landing', text('elsewhere'));
+      fake.on('GET', '/away', { status: 302, headers: { location: `${elsewhere.baseUrl}landing` } });
+      fake.on('GET', '/near', { status: 302, headers: { location: '/here' } });
+      fake.on('GET', '/here', text('here'));
+      const client = new HttpClient();
+      client.headers.set('Authorization', 'Bearer secret');
+      client.headers.set('AuthorizationCookie', 'cookie-secret');
+      client.headers.set('Quaymoor-Mobile-Session', 'session-1');
+      await client.get(url('away'));
+      await client.get(url('near'));
+      const [away] = elsewhere.requests;
+      expect(away.headers).not.toHaveProperty('authorization');
+      expect(away.headers).not.toHaveProperty('authorizationcookie');
+      expect(away.headers['quaymoor-mobile-session']).toBe('session-1');
+      // The same origin gets both again.
+      expect(fake.requestsTo('/here')[0].headers).toMatchObject({
+        authorization: 'Bearer secret',
+        authorizationcookie: 'cookie-secret',
+      });
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it('follows at most five redirects; the sixth status is what the caller sees', async () => {

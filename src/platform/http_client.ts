@@ -154,11 +154,22 @@ export function decodeBody(body: Uint8Array, contentType: string): ReplyData {
 // Field values may hold visible ASCII, blanks and tabs, and Latin-1 octets; nothing else.
 const SENDABLE_VALUE = /^[\t\x20-\x7E\x80-\xFF]*$/;
 const TOKEN_NAME = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
+/** Servers commonly refuse a request header beyond 8 KB (with 431 or 400). */
+export const MAX_HEADER_VALUE_LENGTH = 8 * 1024;
+
+/**
+ * Fails with an HttpRequestError when `value` cannot go out as the value of the
+ * request header `name`: a line break or another character a header cannot
+ * carry, or more than servers accept. The error names the header, never the value.
+ */
+export function checkHeaderValue(name: string, value: string): void {
+  if (value.length > MAX_HEADER_VALUE_LENGTH || !SENDABLE_VALUE.test(value))
+    throw new HttpRequestError(`The request header "${name}" has a value that cannot be sent`);
+}
 
 function checkHeader(name: string, value: string): void {
   if (!TOKEN_NAME.test(name)) throw new HttpRequestError('A request header has a name that cannot be sent');
-  if (!SENDABLE_VALUE.test(value))
-    throw new HttpRequestError(`The request header "${name}" has a value that cannot be sent`);
+  checkHeaderValue(name, value);
 }
 
 /** Persistent request headers; names match without regard to case and go out in lower case. */
@@ -292,8 +303,13 @@ export class HttpClient {
           headers.delete('content-length');
           headers.delete('content-type');
         }
-        // As browsers do, credentials are not carried to another origin.
-        if (originOf(next) !== originOf(current)) headers.delete('authorization');
+        // Neither the bearer token nor the anti-forgery cookie goes to another
+        // origin (a browser drops "Authorization" the same way); the other
+        // headers, the session id among them, still go.
+        if (originOf(next) !== originOf(current)) {
+          headers.delete('authorization');
+          headers.delete('authorizationcookie');
+        }
         current = next;
         continue;
       }

@@ -120,7 +120,8 @@ const EXPECTED: Record<string, string> = {
   'token exchange':         'F        F           F           F         F           S     S     F         F    F',
   AuthCheck:                'E        E           E           E         E           S     S     E         E    F',
   FetchWorkSessions:        'F        F           F           F         F           S     S     F         F    F',
-  ChangeWorkSessionEvent:   'F        F           F           F         F           S     S     F         F    F',
+  // A 20 MB token could not carry any later request, so the switch fails and the session stays.
+  ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F',
   FetchThreadEvent:         'F        F           F           F         F           S     S     F         F    L',
   NewThreadEvent:           'F        F           F           F         F           S     S     F         F    L',
   SendMessageEvent:         'F        F           F           F         F           S     S     F         F    L',
@@ -329,12 +330,38 @@ const ROWS: Row[] = [
     message: 'Failed to switch session: please try again.',
     async start() {
       const bloc = new ChnageSessionBloc();
-      return holderFlow(
+      const switched = holderFlow(
         bloc,
         () =>
           bloc.add(new ChangeWorkSessionEvent({ sessionId: '7', token: BEARER, userType: 'TenantAdmin' })),
         { success: ChangeSessionSuccess, failure: ChangeSessionFailure, loading: ChagneSessionLoading },
       );
+      return {
+        // A switch has only succeeded when the new session works: its token must
+        // carry the next request.
+        async attempt() {
+          const outcome = await switched.attempt();
+          if (outcome.code !== 'S') return outcome;
+          const { token } = bloc.state as ChangeSessionSuccess;
+          const threads = new ThreadsBloc();
+          try {
+            fake.on('POST', '/api/AIAssistant/GetListThread', json([]));
+            const sent = fake.requestsTo('/api/AIAssistant/GetListThread').length;
+            const listed = await holderFlow(threads, () => threads.add(new FetchThreadEvent(token)), {
+              success: ThreadsSuccess,
+              failure: ThreadsFailure,
+              loading: ThreadsLoading,
+            }).attempt();
+            const [request] = fake.requestsTo('/api/AIAssistant/GetListThread').slice(sent);
+            return listed.code === 'S' && request?.headers.authorization === `Bearer ${token}`
+              ? outcome
+              : { code: '?' };
+          } finally {
+            threads.close();
+          }
+        },
+        dispose: switched.dispose,
+      };
     },
   },
   {

@@ -102,7 +102,7 @@ describe('switching', () => {
 
   it.each<[string, Reply, string]>([
     ['a plain text, whole and untrimmed', text(FORTY), FORTY],
-    ['an HTML text', text('tok\n', 200, 'text/html'), 'tok\n'],
+    ['an HTML text', text('tok', 200, 'text/html'), 'tok'],
     ['a JSON string, without its quotes', json('json-token'), 'json-token'],
     ['an empty plain body', text(''), ''],
   ])('takes the token from %s', async (_, reply, token) => {
@@ -120,6 +120,9 @@ describe('switching', () => {
     ['a 204 reply', { status: 204 }, 'TenantUser'],
     ['a 403 reply', text('forbidden', 403), 'TenantUser'],
     ['a dropped connection', { drop: 'before-headers' }, 'TenantUser'],
+    ['a token with a line break', text('new-token\r\nX-Injected: 1'), 'TenantUser'],
+    ['a JSON token with a line break', json('new-token\nX'), 'TenantUser'],
+    ['a token too large for a header', text('t'.repeat(9 * 1024)), 'TenantUser'],
   ])('fails on %s', async (_, reply, userType) => {
     const log = vi.spyOn(console, 'log');
     if (reply) fake.on('GET', PATH, reply);
@@ -129,6 +132,16 @@ describe('switching', () => {
     expect(String(states[1])).toBe('ChagneWorkSessionFailure(errorMessage: null)');
     expect(fake.requests).toHaveLength(reply ? 1 : 0);
     expect(log).not.toHaveBeenCalled();
+  });
+
+  it('keeps the current session usable after refusing a token no request could carry', async () => {
+    const bloc = new ChnageSessionBloc();
+    fake.on('GET', PATH, text('poisoned\ntoken'));
+    expect((await change(bloc, { token: 'current' }))[1]).toBeInstanceOf(ChangeSessionFailure);
+    fake.on('GET', PATH, text('fresh-token'));
+    const [, done] = await change(bloc, { token: 'current' });
+    expect((done as ChangeSessionSuccess).token).toBe('fresh-token');
+    expect(fake.requests.map((r) => r.headers.authorization)).toEqual(['Bearer current', 'Bearer current']);
   });
 
   it('sends each overlapping switch with its own token', async () => {

@@ -1,5 +1,5 @@
 import { baseUrlOrDefault } from '../../platform/env_config';
-import { HttpClient } from '../../platform/http_client';
+import { checkHeaderValue, HttpClient } from '../../platform/http_client';
 import { Bloc, type Emitter } from '../bloc';
 import { invalidUserType } from '../work_session/work_session_bloc';
 import { type ChangeSessionEvent, ChangeWorkSessionEvent } from './change_session_event';
@@ -82,10 +82,14 @@ export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionSta
       const reply = await this.#client.get(
         getChangeSessionUrl(event.userType, event.sessionId, this.baseUrl),
       );
-      // 5. The token is taken as it came, without any test of its form.
+      // 5. The token is taken as it came, unless no request could carry it: a
+      //    line break, or more than servers accept in a header, would make every
+      //    later request of the new session fail, so the switch fails instead and
+      //    the current session stays.
       if (reply.status === 200) {
         if (typeof reply.data !== 'string')
           throw new ChangeSessionReplyError('The switch reply is not a text');
+        checkHeaderValue('Authorization', `Bearer ${reply.data}`);
         emit(
           new ChangeSessionSuccess({
             token: reply.data,

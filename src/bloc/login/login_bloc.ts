@@ -1,5 +1,5 @@
 import { baseUrlOrDefault } from '../../platform/env_config';
-import { HttpClient, HttpRequestError, type JsonValue, type ReplyData } from '../../platform/http_client';
+import { checkHeaderValue, HttpClient, type JsonValue, type ReplyData } from '../../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
@@ -11,11 +11,6 @@ const FORM = 'application/x-www-form-urlencoded';
 
 // The hidden input of the login page, attributes in exactly this order.
 const ANTI_FORGERY_INPUT = /name="__RequestVerificationToken" type="hidden" value="([^"]+)"/;
-
-// Servers commonly refuse request headers beyond 8 KB (with 431 or 400).
-const MAX_COOKIE_HEADER_LENGTH = 8 * 1024;
-// What a request header may carry (the HTTP client refuses anything else).
-const SENDABLE_HEADER_VALUE = /^[\t\x20-\x7E\x80-\xFF]*$/;
 
 /** A reply of the sign-in that does not have the shape the protocol needs. */
 export class SignInReplyError extends Error {
@@ -166,13 +161,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         `${this.baseUrl}account/GetAntiForgeryCookies?sessionId=${sessionId}`,
       );
       const cookie = cookieHeaderValue(cookieReply.data);
-      if (
-        cookie !== null &&
-        (cookie.length > MAX_COOKIE_HEADER_LENGTH || !SENDABLE_HEADER_VALUE.test(cookie))
-      )
-        throw new HttpRequestError(
-          'The request header "AuthorizationCookie" has a value that cannot be sent',
-        );
+      if (cookie !== null) checkHeaderValue('AuthorizationCookie', cookie);
       client.headers.set('AuthorizationCookie', cookie);
 
       // 9.
