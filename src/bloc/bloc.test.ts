@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, causeOf, setUnhandledErrorReport } from './bloc';
+import { Bloc, type BlocOptions, causeOf, setUnhandledErrorReport } from './bloc';
 
 class Ping {
   constructor(
@@ -20,8 +20,8 @@ class State {
 type TestEvent = Ping | Boom | Unknown;
 
 class TestBloc extends Bloc<TestEvent, State> {
-  constructor() {
-    super(new State('initial'));
+  constructor(options?: BlocOptions) {
+    super(new State('initial'), options);
     this.on(Ping, async (event, emit) => {
       emit(new State(`${event.id} started`));
       await event.wait;
@@ -121,13 +121,19 @@ describe('Bloc', () => {
     expect(bloc.state.label).toBe('p started');
   });
 
-  it('remembers which event caused a state, outside the state', async () => {
-    const bloc = new TestBloc();
+  it('remembers which event caused a state, outside the state, only where asked to', async () => {
+    const recording = new TestBloc({ recordCauses: true });
     const event = new Ping('c');
-    bloc.add(event);
+    recording.add(event);
     await flush();
-    expect(causeOf(bloc.state)).toBe(event);
-    expect(Object.keys(bloc.state)).toEqual(['label']);
+    expect(causeOf(recording.state)).toBe(event);
+    expect(Object.keys(recording.state)).toEqual(['label']);
+
+    const plain = new TestBloc();
+    plain.add(new Ping('d'));
+    await flush();
+    expect(plain.state.label).toBe('d done');
+    expect(causeOf(plain.state)).toBeUndefined();
   });
 });
 

@@ -31,21 +31,33 @@ export function describeError(error: unknown): string {
 const causes = new WeakMap<object, object>();
 
 /**
- * The event whose handler emitted `state`, when it was emitted by a handler.
+ * The event whose handler emitted `state`, for a holder that records causes.
  * Kept outside the state object, so text forms and comparisons never see it.
  */
 export function causeOf(state: object): object | undefined {
   return causes.get(state);
 }
 
+export interface BlocOptions {
+  /**
+   * Remember the event behind each emitted state (see `causeOf`), for screens
+   * that must tell their own requests' outcomes from others'. Off by default: a
+   * cause stays reachable as long as its state does, so the current state would
+   * keep its event (a sign-in's password, say) alive for the whole run.
+   */
+  recordCauses?: boolean;
+}
+
 export abstract class Bloc<E extends object, S extends object> {
   #state: S;
   readonly #handlers = new Map<Function, Handler<E, S>>();
   readonly #listeners = new Set<StateListener<S>>();
+  readonly #recordCauses: boolean;
   #closed = false;
 
-  protected constructor(initialState: S) {
+  protected constructor(initialState: S, options: BlocOptions = {}) {
     this.#state = initialState;
+    this.#recordCauses = options.recordCauses ?? false;
   }
 
   get state(): S {
@@ -70,10 +82,12 @@ export abstract class Bloc<E extends object, S extends object> {
     if (!handler) {
       throw new Error(`${this.constructor.name}: no handler registered for ${event.constructor.name}`);
     }
-    const emit: Emitter<S> = (state) => {
-      causes.set(state, event);
-      this.emit(state);
-    };
+    const emit: Emitter<S> = this.#recordCauses
+      ? (state) => {
+          causes.set(state, event);
+          this.emit(state);
+        }
+      : (state) => this.emit(state);
     try {
       const running = handler(event, emit);
       if (running) running.catch((error: unknown) => this.#report(error));

@@ -3,11 +3,8 @@ import type { ReactNode } from 'react';
 import type { Bloc } from '../../src/bloc/bloc';
 import { type BlocClass, type BlocRegistry, BlocScope } from '../../src/bloc/bloc_react';
 import { createAppRegistry } from '../../src/my_app';
-import { encodeBase64 } from '../../src/platform/base64';
-import { configurePreferenceStore, memoryBackends } from '../../src/platform/preference_store';
 import { Navigator, type RouteTable } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
-import { type FakePlatform, json, text } from './fake_platform';
 
 // Renders screens the way the app does (holders, snack bars, navigator), with a
 // route table in which every route a test does not build shows its own name.
@@ -58,45 +55,5 @@ export function shownRoute(): string | undefined {
   return routes[routes.length - 1]?.dataset.route;
 }
 
-/** A fresh in-memory preference store with these plain and protected values. */
-export function useMemoryStore(plain: Record<string, string> = {}, secrets: Record<string, string> = {}) {
-  const backends = memoryBackends(plain, secrets);
-  configurePreferenceStore(backends.plain, backends.protected);
-  return backends;
-}
-
-/** A token-exchange reply: the profile's Base64 between two five-character wrappers. */
-export function wrapProfile(profile: object | string): string {
-  const textForm = typeof profile === 'string' ? profile : JSON.stringify(profile);
-  return `abcde${encodeBase64(new TextEncoder().encode(textForm))}vwxyz`;
-}
-
-export interface SignInOptions {
-  /** The bearer token the form post returns. */
-  token?: string;
-  /** The work-session profile the token exchange returns. */
-  profile?: object;
-  /** Wait this long before answering the first request. */
-  delayMs?: number;
-}
-
-/** Makes `fake` answer a whole web sign-in successfully. */
-export function acceptSignIn(
-  fake: FakePlatform,
-  { token = 'bearer-1', profile = { UserType: 'TenantAdmin', TenantId: '7' }, delayMs }: SignInOptions = {},
-): void {
-  fake
-    .on('GET', '/account/LogOut', { ...text('signed out'), delayMs })
-    .on(
-      'GET',
-      '/account/login',
-      text(
-        '<form><input name="__RequestVerificationToken" type="hidden" value="anti-forgery-1" /></form>',
-        200,
-        'text/html; charset=utf-8',
-      ),
-    )
-    .on('GET', '/account/GetAntiForgeryCookies', text('cookie-1'))
-    .on('POST', '/account/login', json({ token }))
-    .on('POST', '/Account/AuthBlazor', text(wrapProfile(profile)));
-}
+export type { SignInOptions } from './sign_in';
+export { acceptSignIn, useMemoryStore, wrapProfile } from './sign_in';

@@ -54,7 +54,8 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   readonly #client: HttpClient;
 
   constructor() {
-    super(new FetchChatInitial());
+    // The chatroom and the New Chat tab each act only on the outcomes of their own events.
+    super(new FetchChatInitial(), { recordCauses: true });
     this.#baseUrl = baseUrlOrPlaceholder();
     this.#client = new HttpClient();
     this.#client.withCredentials = true;
@@ -70,9 +71,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
     return this.#client.post(this.#baseUrl + path, body, { contentType: 'application/json' });
   }
 
-  // Each handler guards only its request and the reading of the reply; the
-  // outcome is emitted outside the guard, so an error thrown by a listener is
-  // reported as such and never turned into a failure state.
+  // Each handler guards only its request and the reading of the reply, then
+  // emits the outcome. (Where the emit stands makes no difference to listeners:
+  // the holder base reports a listener's error itself, so emit never throws.)
 
   async #newThread(event: NewThreadEvent, emit: Emit): Promise<void> {
     emit(new NewThreadLoading());
