@@ -47,6 +47,7 @@ import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';
 import { FakePlatform, json, type Reply, text } from '../support/fake_platform';
 import { renderApp, shownRoute } from '../support/render_app';
+import { acceptSignIn, SIGN_IN_ROUTES, type SignInStep, wrapProfile } from '../support/sign_in';
 import {
   captureConsole,
   closedPort,
@@ -88,9 +89,6 @@ const MESSAGES = [
 ];
 
 const pad = (n = TWENTY_MB) => 'x'.repeat(n);
-/** A token-exchange reply: five characters, the profile's Base64, five characters. */
-const wrapProfile = (profile: object) =>
-  `abcde${Buffer.from(JSON.stringify(profile)).toString('base64')}vwxyz`;
 const html = (body: string) => text(body, 200, 'text/html; charset=utf-8');
 
 // ------------------------------------------------------------------ faults
@@ -200,22 +198,21 @@ let network: FaultyNetwork;
 const reports: string[] = [];
 let previousReport: UnhandledErrorReport;
 
-type SignInStep = 'logOut' | 'loginPage' | 'cookie' | 'form' | 'exchange';
-const SIGN_IN: Record<SignInStep, { method: 'GET' | 'POST'; path: string; healthy: Reply }> = {
-  logOut: { method: 'GET', path: '/account/LogOut', healthy: html(SIGNED_OUT_PAGE) },
-  loginPage: { method: 'GET', path: '/account/login', healthy: html(LOGIN_PAGE) },
-  cookie: {
-    method: 'GET',
-    path: '/account/GetAntiForgeryCookies',
-    healthy: text('CfDJ8NrAkS2fKz1HqLm0pQ7vWx3yZb4cD5eF6gH7iJ8kL9mN0oP'),
-  },
-  form: { method: 'POST', path: '/account/login', healthy: json({ token: BEARER, expiresIn: 3600 }) },
-  exchange: { method: 'POST', path: '/Account/AuthBlazor', healthy: text(wrapProfile(PROFILE)) },
+const HEALTHY_SIGN_IN: Record<SignInStep, Reply> = {
+  logOut: html(SIGNED_OUT_PAGE),
+  loginPage: html(LOGIN_PAGE),
+  cookie: text('CfDJ8NrAkS2fKz1HqLm0pQ7vWx3yZb4cD5eF6gH7iJ8kL9mN0oP'),
+  form: json({ token: BEARER, expiresIn: 3600 }),
+  exchange: text(wrapProfile(PROFILE)),
 };
+const SIGN_IN = Object.fromEntries(
+  Object.entries(SIGN_IN_ROUTES).map(([step, route]) => [
+    step,
+    { ...route, healthy: HEALTHY_SIGN_IN[step as SignInStep] },
+  ]),
+) as Record<SignInStep, { method: 'GET' | 'POST'; path: string; healthy: Reply }>;
 
-function acceptSignIn(): void {
-  for (const step of Object.values(SIGN_IN)) fake.on(step.method, step.path, step.healthy);
-}
+const acceptHealthySignIn = () => acceptSignIn(fake, { replies: HEALTHY_SIGN_IN });
 
 // ------------------------------------------------------------------ flows
 
@@ -250,7 +247,7 @@ function signInRow(step: SignInStep, label: string, huge: () => Reply): Row {
     huge,
     message: 'Login Failed',
     async start() {
-      acceptSignIn();
+      acceptHealthySignIn();
       const login = new LoginBloc();
       return holderFlow(
         login,
@@ -277,7 +274,7 @@ const ROWS: Row[] = [
     huge: () => text(wrapProfile({ ...PROFILE, Padding: pad((TWENTY_MB * 3) / 4) })),
     message: '(no message)',
     async start(store) {
-      acceptSignIn();
+      acceptHealthySignIn();
       const login = new LoginBloc();
       const signedIn = await holderFlow(
         login,

@@ -12,6 +12,7 @@ import {
 } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, type Handler, json, text } from '../../../test/support/fake_platform';
+import { acceptSignIn, type SignInStep, wrapProfile } from '../../../test/support/sign_in';
 import { Base64FormatError, Utf8FormatError } from '../../platform/base64';
 import { EnvNotLoadedError, loadEnvConfigFromText, resetEnvConfig } from '../../platform/env_config';
 import {
@@ -43,29 +44,21 @@ const todayText = () => {
   return `${now.getDate()}/${now.getMonth() + 1}/${now.getFullYear()}`;
 };
 
-/** The token-exchange envelope: five characters, unpadded Base64 of the UTF-8 text, five characters. */
-const wrap = (profile: string | Buffer) =>
-  `<<<<<${Buffer.from(profile).toString('base64').replace(/=+$/, '')}>>>>>`;
+/** The token-exchange envelope, its Base64 padding left out as the platform may. */
+const wrap = (profile: string | Buffer) => wrapProfile(profile, { padded: false });
 const makeProfile = (members: Record<string, unknown> = {}) =>
   JSON.stringify({ UserType: 'TenantAdmin', TenantId: 't-1', MultipleWorkSessions: 'True', ...members });
 
-type Route = 'logOut' | 'loginPage' | 'cookie' | 'form' | 'exchange';
-
-function platformSignIn(overrides: Partial<Record<Route, Handler>> = {}) {
-  const routes: Record<Route, Handler> = {
-    logOut: text('<p>Signed out</p>', 200, 'text/html'),
-    loginPage: text(LOGIN_PAGE, 200, 'text/html; charset=utf-8'),
-    cookie: text('cookie-1'),
-    form: json({ token: BEARER }),
-    exchange: text(wrap(makeProfile())),
-    ...overrides,
-  };
-  fake
-    .on('GET', '/account/LogOut', routes.logOut)
-    .on('GET', '/account/login', routes.loginPage)
-    .on('GET', '/account/GetAntiForgeryCookies', routes.cookie)
-    .on('POST', '/account/login', routes.form)
-    .on('POST', '/Account/AuthBlazor', routes.exchange);
+function platformSignIn(overrides: Partial<Record<SignInStep, Handler>> = {}) {
+  acceptSignIn(fake, {
+    replies: {
+      logOut: text('<p>Signed out</p>', 200, 'text/html'),
+      loginPage: text(LOGIN_PAGE, 200, 'text/html; charset=utf-8'),
+      form: json({ token: BEARER }),
+      exchange: text(wrap(makeProfile())),
+      ...overrides,
+    },
+  });
 }
 
 const names = (states: LoginState[]) => states.map((s) => s.constructor.name);
@@ -265,7 +258,7 @@ describe('sign-in', () => {
   });
 
   const ERROR = 'Error occurred: ';
-  it.each<[string, Partial<Record<Route, Handler>>, string | RegExp | null, number]>([
+  it.each<[string, Partial<Record<SignInStep, Handler>>, string | RegExp | null, number]>([
     ['the sign-out page answers 201', { logOut: text('', 201) }, null, 1],
     ['the login page answers 204', { loginPage: { status: 204 } }, null, 2],
     ['the login page has no hidden input', { loginPage: text('<form></form>', 200, 'text/html') }, null, 2],

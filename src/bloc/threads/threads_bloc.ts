@@ -30,8 +30,9 @@ export class ThreadsBloc extends Bloc<ThreadEvent, ThreadsState> {
 
   async #fetch(event: FetchThreadEvent, emit: (state: ThreadsState) => void): Promise<void> {
     emit(new ThreadsLoading());
-    // Only the request and the reading are guarded; the outcome is emitted outside,
-    // so an error thrown by a listener is reported and not turned into a failure.
+    // Only the request and the reading are guarded; the outcome is emitted after
+    // the guard. (A listener's error never reaches here: the holder base reports
+    // it itself, so emit never throws.)
     let outcome: ThreadsState | undefined;
     try {
       // Header and request in one step, so each request carries its own event's token.
