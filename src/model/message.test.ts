@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { JsonValue } from '../platform/http_client';
-import { FormatError, type JsonObject, Message, readObjectList } from './message';
+import { FormatError, type JsonObject, readObjectList } from './json';
+import { Message } from './message';
 
 const read = (text: string) => Message.fromJson(JSON.parse(text) as JsonObject);
 

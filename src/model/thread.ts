@@ -7,9 +7,9 @@ import {
   readInteger,
   readText,
   valueAt,
-} from './message';
+} from './json';
 
-export { FormatError } from './message';
+export { FormatError } from './json';
 
 // One conversation thread as the thread-list endpoint returns it. Only the id,
 // the name and the assistant id are used; the other fields are carried along.

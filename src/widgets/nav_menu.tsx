@@ -9,9 +9,10 @@ import {
   useState,
 } from 'react';
 import { describeError } from '../bloc/bloc';
+import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
 import { baseUrlOrDefault } from '../platform/env_config';
-import { HttpClient, type JsonValue } from '../platform/http_client';
+import { HttpClient } from '../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
@@ -23,10 +24,6 @@ import './nav_menu.css';
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
 const FULL_LOGO = 'assets/images/logo-full.png';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
-
-function member(profile: { [key: string]: JsonValue }, name: string): JsonValue | undefined {
-  return Object.hasOwn(profile, name) ? profile[name] : undefined;
-}
 
 /**
  * The menu's data, made afresh each time the menu opens: its own client, the base
@@ -49,15 +46,15 @@ function useNavMenuState() {
   const _loadTenantLogo = async () => {
     const store = await getPreferenceStore();
     const profile = JSON.parse(store.getString(PrefKeys.workSession) ?? '{}') as JsonValue;
-    if (profile === null || typeof profile !== 'object' || Array.isArray(profile)) {
+    if (!isJsonObject(profile)) {
       throw new TypeError('The stored work-session profile is not an object');
     }
-    const logo = member(profile, 'TenantLogo');
+    const logo = valueAt(profile, 'TenantLogo');
     if (logo === undefined || logo === null) return;
     if (typeof logo !== 'string') throw new TypeError('"TenantLogo" is not a text');
     const base64 = logo.startsWith(PNG_DATA_PREFIX) ? logo.slice(PNG_DATA_PREFIX.length) : logo;
     const bytes = decodeBase64(base64);
-    const multiple = member(profile, 'MultipleWorkSessions') === 'True';
+    const multiple = valueAt(profile, 'MultipleWorkSessions') === 'True';
     if (!mounted.current) return;
     setLogoBytes(bytes);
     setMultipleWorkSessions(multiple);

@@ -3,11 +3,11 @@ import {
   FormatError,
   isJsonObject,
   type JsonObject,
-  Message,
   readObjectList,
   requireText,
   valueAt,
-} from '../../model/message';
+} from '../../model/json';
+import { Message } from '../../model/message';
 import { baseUrlOrPlaceholder } from '../../platform/env_config';
 import { HttpClient, type HttpReply, type ReplyData } from '../../platform/http_client';
 import { Bloc, describeError } from '../bloc';

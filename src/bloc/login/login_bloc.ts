@@ -1,3 +1,4 @@
+import { isJsonObject, valueAt } from '../../model/json';
 import { baseUrlOrDefault } from '../../platform/env_config';
 import { checkHeaderValue, HttpClient, type JsonValue, type ReplyData } from '../../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
@@ -40,10 +41,6 @@ export interface WorkSessionSummary {
   tenantId: string;
 }
 
-function isObject(value: ReplyData): value is { [key: string]: JsonValue } {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Decodes a work-session profile text and reads what `LoginSuccess` needs of it. */
 export function readWorkSessionProfile(profileText: string): WorkSessionSummary {
   let profile: JsonValue;
@@ -53,19 +50,19 @@ export function readWorkSessionProfile(profileText: string): WorkSessionSummary 
     // The parser's own message quotes the input; ours does not.
     throw new SignInReplyError('The work-session profile is not valid JSON');
   }
-  if (!isObject(profile)) throw new SignInReplyError('The work-session profile is not a JSON object');
-  const userType = profile.UserType;
+  if (!isJsonObject(profile)) throw new SignInReplyError('The work-session profile is not a JSON object');
+  const userType = valueAt(profile, 'UserType');
   if (typeof userType !== 'string')
     throw new SignInReplyError('The work-session profile has no text "UserType"');
   const member = tenantIdMemberOf(userType);
   let tenantId = '';
   if (member !== undefined) {
-    const value = profile[member];
+    const value = valueAt(profile, member);
     if (typeof value !== 'string')
       throw new SignInReplyError(`The work-session profile has no text "${member}" for its user type`);
     tenantId = value;
   }
-  return { multipleWorkSessions: profile.MultipleWorkSessions === 'True', userType, tenantId };
+  return { multipleWorkSessions: valueAt(profile, 'MultipleWorkSessions') === 'True', userType, tenantId };
 }
 
 /** The anti-forgery cookie reply as a header value; no value leaves the header unsent. */
@@ -176,8 +173,8 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       );
 
       // 10.
-      if (!isObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
-      const bearerToken = formReply.data.token;
+      if (!isJsonObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
+      const bearerToken = valueAt(formReply.data, 'token');
       if (bearerToken === undefined || bearerToken === null) {
         emit(new LoginFailure());
         return;

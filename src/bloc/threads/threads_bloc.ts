@@ -1,4 +1,4 @@
-import { readObjectList } from '../../model/message';
+import { readObjectList } from '../../model/json';
 import { Thread } from '../../model/thread';
 import { baseUrlOrPlaceholder } from '../../platform/env_config';
 import { HttpClient } from '../../platform/http_client';

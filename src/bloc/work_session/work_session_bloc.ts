@@ -1,5 +1,6 @@
+import { isJsonObject, type JsonObject, type JsonValue, valueAt } from '../../model/json';
 import { baseUrlOrPlaceholder } from '../../platform/env_config';
-import { HttpClient, type JsonValue, type ReplyData } from '../../platform/http_client';
+import { HttpClient, type ReplyData } from '../../platform/http_client';
 import { Bloc, type Emitter } from '../bloc';
 import { FetchWorkSessions, type WorkSessionEvent } from './work_session_event';
 import {
@@ -32,31 +33,20 @@ export class WorkSessionReplyError extends Error {
   }
 }
 
-type JsonObject = { [key: string]: JsonValue };
-
-function isObject(value: ReplyData): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function arrayOf(value: ReplyData, what: string): JsonValue[] {
   if (!Array.isArray(value)) throw new WorkSessionReplyError(`${what} is not a JSON array`);
   return value;
 }
 
 function objectOf(value: ReplyData, what: string): JsonObject {
-  if (!isObject(value)) throw new WorkSessionReplyError(`${what} is not a JSON object`);
+  if (!isJsonObject(value)) throw new WorkSessionReplyError(`${what} is not a JSON object`);
   return value;
-}
-
-// Own members only, so a reply member named like an Object method reads as absent.
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 function entriesOf(elements: JsonValue[], idKey: string, nameKey: string, what: string): WorkSessionEntry[] {
   return elements.map((element) => {
     const object = objectOf(element, what);
-    return { sessionId: member(object, idKey), name: member(object, nameKey) };
+    return { sessionId: valueAt(object, idKey), name: valueAt(object, nameKey) };
   });
 }
 
@@ -101,10 +91,10 @@ export class WorkSessionBloc extends Bloc<WorkSessionEvent, WorkSessionState> {
   getTenentAdminSessions(data: ReplyData): WorkSessionEntry[] {
     return arrayOf(data, 'The tenant reply').map((element) => {
       const tenant = objectOf(
-        member(objectOf(element, 'A tenant element'), 'tenant'),
+        valueAt(objectOf(element, 'A tenant element'), 'tenant'),
         'A tenant element\'s "tenant"',
       );
-      return { sessionId: member(tenant, 'id'), name: member(tenant, 'name') };
+      return { sessionId: valueAt(tenant, 'id'), name: valueAt(tenant, 'name') };
     });
   }
 
@@ -115,7 +105,7 @@ export class WorkSessionBloc extends Bloc<WorkSessionEvent, WorkSessionState> {
 
   /** A tenant-client reply, read for a tenant-client user. */
   getTenentClientUserSessions(data: ReplyData): WorkSessionEntry[] {
-    const models = member(objectOf(data, 'The tenant-client reply'), 'tenantClientWorkSessionModels');
+    const models = valueAt(objectOf(data, 'The tenant-client reply'), 'tenantClientWorkSessionModels');
     return entriesOf(
       arrayOf(models, '"tenantClientWorkSessionModels"'),
       'tenantClientId',
@@ -126,7 +116,7 @@ export class WorkSessionBloc extends Bloc<WorkSessionEvent, WorkSessionState> {
 
   /** A tenant-client reply, read for a tenant-client agent. */
   getTenantClientAgentUserSessions(data: ReplyData): WorkSessionEntry[] {
-    const models = member(objectOf(data, 'The tenant-client reply'), 'tenantClientAgentWorkSessionModels');
+    const models = valueAt(objectOf(data, 'The tenant-client reply'), 'tenantClientAgentWorkSessionModels');
     return entriesOf(
       arrayOf(models, '"tenantClientAgentWorkSessionModels"'),
       'tenantClientAgentId',
