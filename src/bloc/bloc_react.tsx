@@ -1,6 +1,7 @@
 import {
   createContext,
   type ReactNode,
+  useCallback,
   useContext,
   useLayoutEffect,
   useRef,
@@ -84,11 +85,11 @@ export function useBloc<B extends AnyBloc>(type: BlocClass<B>): B {
 
 /** The current state of a holder; the component redraws on every emission. */
 export function useBlocState<S extends object>(bloc: Bloc<object, S>): S {
-  return useSyncExternalStore(
-    (onChange) => bloc.subscribe(onChange),
-    () => bloc.state,
-    () => bloc.state,
-  );
+  // One subscription per holder: a new subscribe function on each render would
+  // make React unsubscribe and subscribe again every time.
+  const subscribe = useCallback((onChange: () => void) => bloc.subscribe(onChange), [bloc]);
+  const current = useCallback(() => bloc.state, [bloc]);
+  return useSyncExternalStore(subscribe, current, current);
 }
 
 /**
