@@ -2,19 +2,10 @@
 // or the PATH; without one the journeys are skipped with a clear line, except
 // under CI=true, where a missing browser fails the run.
 import { spawnSync } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
 
-function findChromium() {
-  if (process.env.CHROME_PATH) return existsSync(process.env.CHROME_PATH) ? process.env.CHROME_PATH : null;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
-      const candidate = join(dir, name);
-      if (existsSync(candidate)) return candidate;
-    }
-  }
-  return null;
-}
+// The one Chromium finder, shared with the pictures and the benchmarks.
+const { findChromium } = await tsImport('./chromium.ts', import.meta.url);
 
 const chromium = findChromium();
 if (!chromium) {
