@@ -1,12 +1,13 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getChangeSessionUrl } from '../../src/bloc/change_session/change_session_bloc';
+import { AuthBlazorReplyError } from '../../src/bloc/login/client_token';
 import { LoginBloc } from '../../src/bloc/login/login_bloc';
 import { WorkSessionBloc, WorkSessionReplyError } from '../../src/bloc/work_session/work_session_bloc';
 import type { WorkSessionEntry } from '../../src/bloc/work_session/work_session_state';
 import { FormatError, type JsonObject, Message } from '../../src/model/message';
 import { Thread } from '../../src/model/thread';
-import { Base64FormatError, decodeBase64 } from '../../src/platform/base64';
+import { Base64FormatError, decodeBase64, Utf8FormatError } from '../../src/platform/base64';
 import { loadEnvConfigFromText, parseEnvFile, resetEnvConfig } from '../../src/platform/env_config';
 import { encodeForm, type JsonValue, normaliseUrl } from '../../src/platform/http_client';
 import { _convertMarkdownToPlainText } from '../../src/screens/chat/markdown_plain_text';
@@ -132,15 +133,22 @@ describe('decryptAuthBlazer', () => {
     .array(fc.integer({ min: 0, max: 0xffff }), { minLength: 5, maxLength: 5 })
     .map((codes) => String.fromCharCode(...codes));
 
-  it('returns a text or throws an Error for any reply', () => {
+  it('returns a text or fails with an error of the unwrapping, the Base64 or the UTF-8, for any reply', () => {
     const base64ish = fc.base64String({ maxLength: 60 }).map((b64) => `<<<<<${b64}>>>>>`);
     fc.assert(
       fc.property(
         fc.oneof(anyText, base64ish, textOf(['A', 'z', '0', '+', '/', '=', '-', '_'], 30)),
         (reply) => {
           const outcome = outcomeOf(() => login.decryptAuthBlazer(reply));
-          if ('value' in outcome) expect(typeof outcome.value).toBe('string');
-          else expect(outcome.error).toBeInstanceOf(Error);
+          if ('value' in outcome) {
+            expect(typeof outcome.value).toBe('string');
+            expect(reply.length).toBeGreaterThanOrEqual(10);
+          } else if (reply.length < 10) {
+            expect(outcome.error).toBeInstanceOf(AuthBlazorReplyError);
+          } else {
+            const { error } = outcome;
+            expect(error instanceof Base64FormatError || error instanceof Utf8FormatError).toBe(true);
+          }
         },
       ),
       RUNS,
@@ -329,10 +337,34 @@ describe('the plain-text copy', () => {
     ';',
   ]);
 
-  it('turns any text into a text', () => {
+  it('turns any text into a text, and gives back a text without Markdown or HTML marks as it is', () => {
+    // Letters, digits, blanks and punctuation that mean nothing to an inline parse.
+    const plain = fc.string({
+      unit: fc.constantFrom(..."abcXYZ019 \t,.;:?-+=/(){}#%@$^|'\u00e9\u4e2d\u{1F600}"),
+      maxLength: 60,
+    });
     fc.assert(
-      fc.property(fc.oneof(anyText, markdown), (text) => {
+      fc.property(fc.oneof(anyText, markdown), plain, (text, plainText) => {
         expect(typeof _convertMarkdownToPlainText(text)).toBe('string');
+        expect(_convertMarkdownToPlainText(plainText)).toBe(plainText);
+      }),
+      RUNS,
+    );
+  });
+
+  it('drops the emphasis and code marks around words and keeps a link with its destination', () => {
+    const word = fc.stringMatching(/^[A-Za-z0-9]{1,8}$/);
+    const marked = fc
+      .tuple(word, fc.constantFrom('', '*', '**', '_', '__', '`', 'link'))
+      .map(([w, mark]) =>
+        mark === 'link'
+          ? { markdown: `[${w}](https://x.example/${w})`, plain: `${w} (https://x.example/${w})` }
+          : { markdown: `${mark}${w}${mark}`, plain: w },
+      );
+    fc.assert(
+      fc.property(fc.array(marked, { minLength: 1, maxLength: 8 }), (words) => {
+        const markdownText = words.map((w) => w.markdown).join(' ');
+        expect(_convertMarkdownToPlainText(markdownText)).toBe(words.map((w) => w.plain).join(' '));
       }),
       RUNS,
     );
