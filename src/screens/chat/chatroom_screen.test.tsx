@@ -1,19 +1,18 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
+import { renderApp } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
-import { BlocScope } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent } from '../../bloc/chat/chat_event';
 import { type ChatState, FetchChatSuccess, SendMessageSuccess } from '../../bloc/chat/chat_state';
 import { Message } from '../../model/message';
 import { createAppRegistry } from '../../my_app';
 import { resetEnvConfig } from '../../platform/env_config';
-import { Navigator, useNavigator } from '../../platform/ui/navigator';
-import { SnackBarHost } from '../../platform/ui/snack_bar';
+import { useNavigator } from '../../platform/ui/navigator';
 import { ChatroomScreen, type ChatroomScreenProps } from './chatroom_screen';
 
 const SEND_PATH = '/api/AIAssistant/ChatExistingThreadImprovement';
@@ -51,20 +50,15 @@ function Opener({ rooms }: { rooms: [label: string, build: () => ReactNode][] })
   );
 }
 
-function renderApp(page: ReactNode) {
-  render(
-    <BlocScope registry={registry}>
-      <SnackBarHost>
-        <Navigator routes={{ '/': () => page }} initialRoute="/" useBrowserHistory={false} />
-      </SnackBarHost>
-    </BlocScope>,
-  );
+/** Shows `page` at "/" with this test's holders. */
+function showPage(page: ReactNode) {
+  renderApp({ initialRoute: '/', routes: { '/': () => page }, registry });
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 }
 
 /** Opens a chatroom on top of a page, so that its back control has somewhere to go. */
 async function openChatroom(props: Partial<ChatroomScreenProps> = {}) {
-  const user = renderApp(<Opener rooms={[['Open', () => <ChatroomScreen {...BASE} {...props} />]]} />);
+  const user = showPage(<Opener rooms={[['Open', () => <ChatroomScreen {...BASE} {...props} />]]} />);
   await user.click(screen.getByRole('button', { name: 'Open' }));
   return user;
 }
@@ -228,7 +222,7 @@ describe('ChatroomScreen', () => {
   it('shows a spinner until the fetch made for it delivers, then the messages', async () => {
     const answer = holdReplies(FETCH_PATH);
     const chat = registry.lookup(ChatBloc);
-    const user = renderApp(
+    const user = showPage(
       <Opener
         rooms={[
           [
@@ -259,7 +253,7 @@ describe('ChatroomScreen', () => {
     const chat = registry.lookup(ChatBloc);
     const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
     chat.add(fetchEvent);
-    renderApp(<ChatroomScreen {...BASE} fetchEvent={fetchEvent} />);
+    showPage(<ChatroomScreen {...BASE} fetchEvent={fetchEvent} />);
     expect(screen.getByRole('progressbar', { name: 'Loading the conversation' })).toBeTruthy();
     await vi.waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
     expect(bubbles()).toEqual([]);
@@ -275,7 +269,7 @@ describe('ChatroomScreen', () => {
       chat.add(fetchEvent);
       return <ChatroomScreen {...BASE} threadId={threadId} threadName={threadName} fetchEvent={fetchEvent} />;
     };
-    const user = renderApp(
+    const user = showPage(
       <Opener
         rooms={[
           ['Open A', room('thread_a', 'A')],
