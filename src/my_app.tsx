@@ -19,6 +19,7 @@ import {
   loadWorkSessionScreen,
 } from './screens/screen_loaders';
 import { SplashScreen } from './screens/start/splash_screen';
+import { SignOutGate, SignOutScope } from './widgets/sign_out_gate';
 
 export const APP_TITLE =
   'Quaymoor Mobile - Streamline any Logistics Workflow for Maximum Efficiency and Reliability';
@@ -135,6 +136,7 @@ export function MyApp({
   routes?: RouteTable;
 }) {
   const [registry] = useState(() => given ?? createAppRegistry());
+  const [signOutGate] = useState(() => new SignOutGate());
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -144,7 +146,9 @@ export function MyApp({
   return (
     <BlocScope registry={registry}>
       <SnackBarHost>
-        <Navigator routes={routes} initialRoute="/" />
+        <SignOutScope gate={signOutGate}>
+          <Navigator routes={routes} initialRoute="/" />
+        </SignOutScope>
       </SnackBarHost>
     </BlocScope>
   );

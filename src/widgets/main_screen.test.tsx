@@ -8,6 +8,7 @@ import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
 import { getPreferenceStore } from '../platform/preference_store';
 import { MainScreen } from './main_screen';
+import { SIGN_OUT_GIVE_UP_MS } from './sign_out_gate';
 
 let fake: FakePlatform;
 beforeAll(async () => {
@@ -280,6 +281,47 @@ describe('sign-out', () => {
     ).toBeTruthy();
     expect(shownRoute()).toBe('/work_sessions');
     expect(Object.fromEntries(store.plainValues)).toEqual(SIGNED_IN);
+  });
+
+  it('takes no second tap in the frame of another page chosen while it runs', async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    const answer = fake.hold('GET', '/account/LogOut');
+    renderApp({
+      initialRoute: '/work_sessions',
+      routes: { '/work_sessions': framed, '/dodor_urov': framed },
+    });
+    const user = userEvent.setup();
+    await logOut();
+    await fake.waitFor('/account/LogOut');
+    await user.click(within(menu()!).getByRole('button', { name: 'Dodor Urov' }));
+    expect(shownRoute()).toBe('/dodor_urov');
+    const entry = within(await openMenu()).getByRole('button', { name: 'Logout' });
+    expect(entry.getAttribute('aria-busy')).toBe('true');
+    await user.click(entry);
+    await answer(0, text('bye'));
+
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+    expect(Object.fromEntries(store.plainValues)).toEqual({ email: 'ann@example.com' });
+  });
+
+  it('lets Logout be tapped again once a sign-out has waited too long for its reply', async () => {
+    useMemoryStore(SIGNED_IN, { password: 'pw' });
+    fake.hold('GET', '/account/LogOut');
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      renderFrame();
+      await logOut();
+      await fake.waitFor('/account/LogOut');
+      const entry = () => within(menu()!).getByRole('button', { name: 'Logout' });
+      expect(entry().getAttribute('aria-busy')).toBe('true');
+      act(() => vi.advanceTimersByTime(SIGN_OUT_GIVE_UP_MS));
+      expect(entry().getAttribute('aria-busy')).toBeNull();
+      fireEvent.click(entry());
+      await fake.waitFor('/account/LogOut', 2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('shows its progress on the entry and takes no second tap while it runs, also in a menu opened again', async () => {

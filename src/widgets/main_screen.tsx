@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppBar } from '../platform/ui/app_bar';
 import { Drawer } from '../platform/ui/drawer';
 import { Icon } from '../platform/ui/icons';
-import { NavMenu, SignOutScope } from './nav_menu';
+import { NavMenu } from './nav_menu';
 import './main_screen.css';
 
 /** The frame of the signed-in pages: the top bar, the navigation menu as its drawer, the page. */
@@ -12,35 +12,33 @@ export function MainScreen({ children }: { children: ReactNode }) {
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   return (
-    <SignOutScope>
-      <div className="main-screen">
-        <Drawer
-          open={menuOpen}
-          onOpen={openMenu}
-          onClose={closeMenu}
-          label="Navigation menu"
-          panel={<NavMenu />}
-          returnFocusRef={menuButton}
-        >
-          <AppBar
-            title="Quaymoor"
-            leading={
-              <button
-                ref={menuButton}
-                type="button"
-                className="icon-btn"
-                aria-label="Open navigation menu"
-                aria-haspopup="dialog"
-                aria-expanded={menuOpen}
-                onClick={openMenu}
-              >
-                <Icon name="menu" />
-              </button>
-            }
-          />
-          <div className="main-screen-body">{children}</div>
-        </Drawer>
-      </div>
-    </SignOutScope>
+    <div className="main-screen">
+      <Drawer
+        open={menuOpen}
+        onOpen={openMenu}
+        onClose={closeMenu}
+        label="Navigation menu"
+        panel={<NavMenu />}
+        returnFocusRef={menuButton}
+      >
+        <AppBar
+          title="Quaymoor"
+          leading={
+            <button
+              ref={menuButton}
+              type="button"
+              className="icon-btn"
+              aria-label="Open navigation menu"
+              aria-haspopup="dialog"
+              aria-expanded={menuOpen}
+              onClick={openMenu}
+            >
+              <Icon name="menu" />
+            </button>
+          }
+        />
+        <div className="main-screen-body">{children}</div>
+      </Drawer>
+    </div>
   );
 }

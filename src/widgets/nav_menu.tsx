@@ -1,13 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
@@ -19,6 +10,7 @@ import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
+import { useSignOutGate } from './sign_out_gate';
 import './nav_menu.css';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
@@ -77,42 +69,6 @@ function useNavMenuState() {
   return { ...fixed, multipleWorkSessions, logoBytes };
 }
 
-/** Whether a sign-out is under way; a second one does not start while it is. */
-interface SignOutGate {
-  readonly running: boolean;
-  /** Claims the gate; false when a sign-out is already running. */
-  begin(): boolean;
-  end(): void;
-}
-
-function useSignOutGate(): SignOutGate {
-  const [running, setRunning] = useState(false);
-  // The ref answers a second tap that comes before the redraw.
-  const claimed = useRef(false);
-  const begin = useCallback(() => {
-    if (claimed.current) return false;
-    claimed.current = true;
-    setRunning(true);
-    return true;
-  }, []);
-  const end = useCallback(() => {
-    claimed.current = false;
-    setRunning(false);
-  }, []);
-  return useMemo(() => ({ running, begin, end }), [running, begin, end]);
-}
-
-const SignOutContext = createContext<SignOutGate | null>(null);
-
-/**
- * Keeps a running sign-out known beyond one opening of the menu, so that a menu
- * opened again while it runs shows its progress and takes no second tap.
- */
-export function SignOutScope({ children }: { children: ReactNode }) {
-  const gate = useSignOutGate();
-  return <SignOutContext.Provider value={gate}>{children}</SignOutContext.Provider>;
-}
-
 /** Shows PNG bytes through an object URL, released when the bytes change or the menu closes. */
 function useObjectUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -138,8 +94,7 @@ export function NavMenu() {
   const [brokenLogo, setBrokenLogo] = useState<string | null>(null);
   const showTenantLogo = tenantLogoUrl !== null && brokenLogo !== tenantLogoUrl;
   const currentRoute = navigator.currentRouteName();
-  const ownGate = useSignOutGate();
-  const gate = useContext(SignOutContext) ?? ownGate;
+  const { gate, running: signingOut } = useSignOutGate();
 
   // The navigator and the snack bars live above the menu, so a sign-out finishes
   // every step even when the menu is closed while it waits.
@@ -165,8 +120,9 @@ export function NavMenu() {
   };
 
   const onLogout = () => {
-    if (!gate.begin()) return;
-    _logout().finally(gate.end);
+    const release = gate.begin();
+    if (!release) return;
+    _logout().finally(release);
   };
 
   const item = (route: string) => ({
@@ -209,11 +165,11 @@ export function NavMenu() {
       <button
         type="button"
         className="nav-menu-item"
-        aria-busy={gate.running || undefined}
-        aria-disabled={gate.running || undefined}
+        aria-busy={signingOut || undefined}
+        aria-disabled={signingOut || undefined}
         onClick={onLogout}
       >
-        {gate.running ? (
+        {signingOut ? (
           <span className="nav-menu-progress" aria-hidden="true">
             <Spinner size={24} label="Signing out" />
           </span>

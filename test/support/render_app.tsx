@@ -5,6 +5,7 @@ import { type BlocClass, type BlocRegistry, BlocScope } from '../../src/bloc/blo
 import { createAppRegistry } from '../../src/my_app';
 import { Navigator, type RouteTable } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
+import { SignOutGate, SignOutScope } from '../../src/widgets/sign_out_gate';
 
 // Renders screens the way the app does (holders, snack bars, navigator), with a
 // route table in which every route a test does not build shows its own name.
@@ -35,7 +36,9 @@ export function renderApp({ initialRoute, routes = {}, registry = createAppRegis
   const result = render(
     <BlocScope registry={registry}>
       <SnackBarHost>
-        <Navigator routes={table} initialRoute={initialRoute} useBrowserHistory={false} />
+        <SignOutScope gate={new SignOutGate()}>
+          <Navigator routes={table} initialRoute={initialRoute} useBrowserHistory={false} />
+        </SignOutScope>
       </SnackBarHost>
     </BlocScope>,
   );

@@ -6,7 +6,7 @@ import { FakePlatform, json, text } from '../../../test/support/fake_platform';
 import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
 import { LoginBloc } from '../../bloc/login/login_bloc';
-import { UpdateLoginValues } from '../../bloc/login/login_event';
+import { AuthCheck, UpdateLoginValues } from '../../bloc/login/login_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { WorkSessionInitial } from '../../bloc/work_session/work_session_state';
 import { createAppRegistry } from '../../my_app';
@@ -140,6 +140,31 @@ describe('LoginScreen', () => {
 
     await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
     expect(formPost().get('UserName')).toBe('ann@example.com');
+    expect(atDeparture.plain).toMatchObject({ email: 'ann@example.com', rememberMe: 'true' });
+    expect(atDeparture.secrets).toEqual({ password: 's3cret' });
+  });
+
+  it('keeps what was sent when an exchange it did not start fails while its own sign-in runs', async () => {
+    const store = useMemoryStore();
+    const { atDeparture, bloc } = renderLogin(store);
+    acceptSignIn(fake);
+    fake.on('POST', '/Account/AuthBlazor', text('', 204));
+    const answerForm = fake.hold('POST', '/account/login');
+    const user = userEvent.setup();
+    await user.type(field('Email'), 'ann@example.com');
+    await user.type(field('Password'), 's3cret');
+    await user.click(rememberBox());
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await fake.waitFor('/account/login', 2);
+    // The exchange of a session signed out a moment ago answers now, with a failure.
+    bloc(LoginBloc).add(new AuthCheck({ token: 'signed-out-token' }));
+    expect(await screen.findByText('Login Failed')).toBeTruthy();
+    await user.clear(field('Email'));
+    await user.type(field('Email'), 'bob@example.com');
+    acceptSignIn(fake);
+    await answerForm(0, json({ token: 'bearer-ann' }));
+
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
     expect(atDeparture.plain).toMatchObject({ email: 'ann@example.com', rememberMe: 'true' });
     expect(atDeparture.secrets).toEqual({ password: 's3cret' });
   });

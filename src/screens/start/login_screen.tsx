@@ -133,7 +133,8 @@ export function LoginScreen() {
         console.error('The credentials could not be saved:', error);
       });
     } else if (state instanceof LoginFailure) {
-      submitted.current = null;
+      // Not forgotten here: a failure may come from an exchange this screen did not
+      // start, while its own sign-in still runs. Each submit sets it afresh.
       snackBar.show('Login Failed');
     }
   });
