@@ -2,6 +2,7 @@
 /// <reference types="@capacitor/status-bar" />
 /// <reference types="@capacitor/keyboard" />
 import type { CapacitorConfig } from '@capacitor/cli';
+import type { KeyboardResize } from '@capacitor/keyboard';
 
 // The native shell. `npm run cap:sync` builds the web app and copies it, with this
 // file, into android/ and ios/ (see the README).
@@ -34,7 +35,7 @@ const config: CapacitorConfig = {
     // Light icons on the app bar's colour.
     StatusBar: { overlaysWebView: false, style: 'DARK', backgroundColor: APP_BAR_COLOR },
     // The web view shrinks above the keyboard, so the question and message fields stay in sight.
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: 'native' as KeyboardResize.Native, resizeOnFullScreen: true },
   },
 };
 

@@ -62,8 +62,40 @@ export function platformPlugins(): PluginRegistration[] {
         if (!native) return;
         const { App } = await import('@capacitor/app');
         await App.addListener('backButton', () => {
-          window.dispatchEvent(new Event('quaymoor:back'));
+          const back = new Event('quaymoor:back', { cancelable: true });
+          window.dispatchEvent(back);
+          // Nothing on screen to close: the app goes to the background, as the platform's apps do.
+          if (!back.defaultPrevented) {
+            App.minimizeApp().catch((error: unknown) => {
+              console.log(`The app could not be moved to the background: ${String(error)}`);
+            });
+          }
         });
+      },
+    },
+    {
+      name: 'status bar',
+      register: async () => {
+        if (!native) return;
+        const { styleStatusBar } = await import('./native_chrome');
+        await styleStatusBar();
+      },
+    },
+    {
+      name: 'privacy screen',
+      register: async () => {
+        if (!native) return;
+        const { coverInAppSwitcher } = await import('./native_chrome');
+        await coverInAppSwitcher();
+      },
+    },
+    {
+      name: 'launch screen',
+      register: async () => {
+        if (!native) return;
+        const { handOffLaunchScreen } = await import('./native_splash');
+        // Not awaited: the launch screen goes once the splash has painted, while start-up goes on.
+        void handOffLaunchScreen();
       },
     },
   ];

@@ -71,7 +71,10 @@ export function Drawer({
   // The system back control closes an open drawer of the page on top.
   useEffect(() => {
     if (!open || !active) return;
-    const onBack = () => onClose();
+    const onBack = (event: Event) => {
+      event.preventDefault();
+      onClose();
+    };
     window.addEventListener('quaymoor:back', onBack);
     return () => window.removeEventListener('quaymoor:back', onBack);
   }, [open, active, onClose]);

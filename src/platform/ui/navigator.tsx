@@ -183,7 +183,10 @@ export function Navigator({
   }, [back, useBrowserHistory]);
 
   useEffect(() => {
-    const onBack = () => back(false);
+    // A handled back is marked, so the shell knows there was something to close.
+    const onBack = (event: Event) => {
+      if (back(false)) event.preventDefault();
+    };
     window.addEventListener('quaymoor:back', onBack);
     return () => window.removeEventListener('quaymoor:back', onBack);
   }, [back]);
