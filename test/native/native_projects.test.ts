@@ -1,0 +1,194 @@
+// @vitest-environment jsdom
+import { existsSync, readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import config from '../../capacitor.config';
+
+// Static checks of the committed native projects: the settings that keep the app's
+// data and traffic safe, and the launch colours that make the hand-off seamless.
+// (jsdom is the environment for its XML parser.)
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+const read = (file: string) => readFileSync(path.join(ROOT, file), 'utf8');
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const MAIN = 'android/app/src/main';
+
+function xml(file: string): Document {
+  return new DOMParser().parseFromString(read(file), 'application/xml');
+}
+
+const attr = (el: Element, name: string) => el.getAttributeNS(ANDROID_NS, name);
+
+/** The plist's top-level dictionary as plain values. */
+type PlistValue = string | boolean | PlistValue[] | { [key: string]: PlistValue };
+function plistValue(el: Element): PlistValue {
+  switch (el.tagName) {
+    case 'dict': {
+      const out: Record<string, PlistValue> = {};
+      const children = [...el.children];
+      for (let i = 0; i < children.length; i += 2)
+        out[children[i].textContent ?? ''] = plistValue(children[i + 1]);
+      return out;
+    }
+    case 'array':
+      return [...el.children].map(plistValue);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    default:
+      return el.textContent ?? '';
+  }
+}
+
+/** The splash's background colour as index.html paints it before any script runs. */
+function pageSplashBackground(): string {
+  const match = /\.splash \{[^}]*background: (#[0-9a-f]{6})/i.exec(read('index.html'));
+  if (!match) throw new Error('index.html has no .splash background');
+  return match[1].toLowerCase();
+}
+
+describe('Android manifest', () => {
+  const doc = xml(`${MAIN}/AndroidManifest.xml`);
+  const application = doc.querySelector('application')!;
+
+  it('keeps app data out of backups and device transfers, and plain HTTP off', () => {
+    expect(attr(application, 'allowBackup')).toBe('false');
+    expect(attr(application, 'fullBackupContent')).toBe('@xml/backup_rules');
+    expect(attr(application, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    expect(attr(application, 'networkSecurityConfig')).toBe('@xml/network_security_config');
+    expect(attr(application, 'usesCleartextTraffic')).toBe('false');
+  });
+
+  it.each([
+    ['cloud backup', 'data_extraction_rules', 'cloud-backup'],
+    ['device transfer', 'data_extraction_rules', 'device-transfer'],
+    ['full backup', 'backup_rules', 'full-backup-content'],
+  ])('excludes preferences, files and databases from %s', (_case, file, section) => {
+    const rules = xml(`${MAIN}/res/xml/${file}.xml`).querySelector(section)!;
+    expect(rules.querySelector('include')).toBeNull();
+    const excluded = [...rules.querySelectorAll('exclude')]
+      .filter((e) => e.getAttribute('path') === '.')
+      .map((e) => e.getAttribute('domain'));
+    expect(excluded).toEqual(expect.arrayContaining(['root', 'file', 'database', 'sharedpref']));
+  });
+
+  it("exports the launcher activity alone, its own components and the plugins' alike", () => {
+    const settings = read('android/capacitor.settings.gradle');
+    const pluginDirs = [...settings.matchAll(/new File\('\.\.\/(.+)'\)/g)].map((m) => m[1]);
+    expect(pluginDirs.length).toBeGreaterThan(5);
+    const manifests = [
+      `${MAIN}/AndroidManifest.xml`,
+      ...pluginDirs
+        .map((dir) => `${dir}/src/main/AndroidManifest.xml`)
+        .filter((f) => existsSync(path.join(ROOT, f))),
+    ];
+    const exported: string[] = [];
+    for (const file of manifests) {
+      for (const el of xml(file).querySelectorAll('activity, activity-alias, service, receiver, provider')) {
+        if (attr(el, 'exported') !== 'false') exported.push(`${file}: ${attr(el, 'name')}`);
+      }
+    }
+    expect(exported).toEqual([`${MAIN}/AndroidManifest.xml: .MainActivity`]);
+    const launcher = doc.querySelector('activity')!;
+    expect(launcher.querySelector('category')?.getAttributeNS(ANDROID_NS, 'name')).toBe(
+      'android.intent.category.LAUNCHER',
+    );
+  });
+
+  it('resizes the activity above the keyboard', () => {
+    expect(attr(doc.querySelector('activity')!, 'windowSoftInputMode')).toBe('adjustResize');
+  });
+});
+
+describe('Android network security', () => {
+  function cleartextDomains(file: string) {
+    const doc = xml(file);
+    expect(doc.querySelector('base-config')?.getAttribute('cleartextTrafficPermitted')).toBe('false');
+    expect(doc.querySelector('certificates[src="user"]')).toBeNull();
+    return [...doc.querySelectorAll('domain-config[cleartextTrafficPermitted="true"] domain')].map((d) => ({
+      domain: d.textContent,
+      subdomains: d.getAttribute('includeSubdomains'),
+    }));
+  }
+
+  it('refuses plain HTTP everywhere in release builds', () => {
+    expect(cleartextDomains(`${MAIN}/res/xml/network_security_config.xml`)).toEqual([]);
+  });
+
+  it("allows plain HTTP in the debug build only to this machine's demo", () => {
+    const domains = cleartextDomains('android/app/src/debug/res/xml/network_security_config.xml');
+    expect(domains.map((d) => d.domain).sort()).toEqual(['10.0.2.2', '127.0.0.1', 'localhost']);
+    expect(domains.every((d) => d.subdomains === 'false')).toBe(true);
+  });
+});
+
+describe('iOS Info.plist', () => {
+  const plist = plistValue(xml('ios/App/App/Info.plist').querySelector('plist > dict')!) as Record<
+    string,
+    PlistValue
+  >;
+
+  it('leaves App Transport Security on, with no exception', () => {
+    const text = read('ios/App/App/Info.plist');
+    for (const loosening of [
+      'NSAllowsArbitraryLoads',
+      'NSExceptionAllowsInsecureHTTPLoads',
+      'NSAllowsLocalNetworking',
+      'NSExceptionMinimumTLSVersion',
+    ]) {
+      expect(text).not.toContain(loosening);
+    }
+    expect(plist.NSAppTransportSecurity).toBeUndefined();
+  });
+
+  it('takes its version from the build settings the version script writes', () => {
+    expect(plist.CFBundleShortVersionString).toBe('$(MARKETING_VERSION)');
+    expect(plist.CFBundleVersion).toBe('$(CURRENT_PROJECT_VERSION)');
+  });
+});
+
+describe('shell configuration', () => {
+  it('keeps the launch screen until the page hides it, on the splash background everywhere', () => {
+    const background = pageSplashBackground();
+    expect(config.plugins?.SplashScreen?.launchAutoHide).toBe(false);
+    expect(config.backgroundColor?.toLowerCase()).toBe(background);
+    expect(config.plugins?.SplashScreen?.backgroundColor?.toLowerCase()).toBe(background);
+
+    const androidColour = /name="launch_background">(#[0-9A-Fa-f]{6})</.exec(
+      read(`${MAIN}/res/values/colors.xml`),
+    );
+    expect(androidColour?.[1].toLowerCase()).toBe(background);
+    const styles = read(`${MAIN}/res/values/styles.xml`);
+    expect(styles).toContain('<item name="windowSplashScreenBackground">@color/launch_background</item>');
+    expect(styles).toContain('<item name="android:windowBackground">@color/launch_background</item>');
+
+    const storyboard = read('ios/App/App/Base.lproj/LaunchScreen.storyboard');
+    const rgb = /key="backgroundColor" red="([\d.]+)" green="([\d.]+)" blue="([\d.]+)"/.exec(storyboard);
+    const hex = `#${rgb!
+      .slice(1)
+      .map((c) =>
+        Math.round(Number(c) * 255)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')}`;
+    expect(hex).toBe(background);
+  });
+
+  it("gives the status bar the app bar's colour, light icons and a web view that shrinks above the keyboard", () => {
+    const theme = read('src/platform/ui/theme.css');
+    const appBar = /\.app-bar \{[^}]*background: var\((--[\w-]+)\)/.exec(theme)![1];
+    const colour = new RegExp(`${appBar}: (#[0-9a-f]{6});`, 'i').exec(theme)![1];
+    expect(config.plugins?.StatusBar).toMatchObject({ style: 'DARK', backgroundColor: colour });
+    expect(config.plugins?.Keyboard?.resize).not.toBe('none');
+  });
+
+  it('serves the app from the bundle, over no plain HTTP, and sends requests through our own client', () => {
+    expect(config.server?.url).toBeUndefined();
+    expect(config.server?.cleartext).toBeUndefined();
+    expect(config.android?.allowMixedContent).toBe(false);
+    expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
+    expect(config.loggingBehavior).toBe('debug');
+  });
+});
