@@ -5,12 +5,14 @@ import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../../bloc/bloc';
 import { type BlocRegistry, BlocScope } from '../../bloc/bloc_react';
+import { ChatBloc } from '../../bloc/chat/chat_bloc';
+import { NewThreadEvent } from '../../bloc/chat/chat_event';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../../bloc/login/login_event';
 import { createAppRegistry } from '../../my_app';
 import { resetEnvConfig } from '../../platform/env_config';
 import { configurePreferenceStore, memoryBackends } from '../../platform/preference_store';
-import { Navigator } from '../../platform/ui/navigator';
+import { Navigator, type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
 import { SnackBarHost } from '../../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../chat/chatroom_loader';
 import { DodorUrovScreen, workSessionLabel } from './dodor_urov_screen';
@@ -28,6 +30,13 @@ let previousReport: UnhandledErrorReport;
 
 const holdReplies = (path: string) => fake.hold('POST', path);
 
+/** The navigator of the shown route, so a test can leave the screen the way the app does. */
+let navigator: NavigatorApi;
+function NavigatorProbe() {
+  navigator = useNavigator();
+  return null;
+}
+
 function renderHome({ signedIn = true, profile }: { signedIn?: boolean; profile?: object } = {}) {
   const backends = memoryBackends(profile ? { WorkSession: JSON.stringify(profile) } : {});
   configurePreferenceStore(backends.plain, backends.protected);
@@ -39,7 +48,20 @@ function renderHome({ signedIn = true, profile }: { signedIn?: boolean; profile?
     <BlocScope registry={registry}>
       <SnackBarHost>
         <Navigator
-          routes={{ '/dodor_urov': () => <DodorUrovScreen />, '/login': () => <main>Login page</main> }}
+          routes={{
+            '/dodor_urov': () => (
+              <>
+                <NavigatorProbe />
+                <DodorUrovScreen />
+              </>
+            ),
+            '/login': () => (
+              <main>
+                <NavigatorProbe />
+                Login page
+              </main>
+            ),
+          }}
           initialRoute="/dodor_urov"
           useBrowserHistory={false}
         />
@@ -236,6 +258,33 @@ describe('NewChatTab', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(question().value).toBe('');
     expect(busyRow()).toBeFalsy();
+  });
+
+  it('opens nothing for a question asked by an earlier screen or by anyone else', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await fake.waitFor(NEW_THREAD_PATH);
+
+    // The user signs out and another account signs in before the answer arrives.
+    act(() => navigator.replace('/login'));
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'tok-2', tenantId: '2', userType: 'TenantUser' }));
+    act(() => navigator.replace('/dodor_urov'));
+    expect(busyRow()).toBeFalsy();
+    // A question the new home did not ask, answered with a failure.
+    registry.lookup(ChatBloc).add(new NewThreadEvent('Not from this tab', 'tok-2', 'guid-other'));
+    await fake.waitFor(NEW_THREAD_PATH, 2);
+
+    await answer(0, newThreadReply('S1 summary'));
+    await answer(1, json({}, 500));
+    await advance(500);
+    expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull();
+    expect(screen.queryByText('Something went wrong..')).toBeNull();
+    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(0);
+    expect(screen.getByRole('heading', { name: 'Dodor Urov' })).toBeTruthy();
   });
 
   it('has no reaction to an outcome that arrives after a switch to Threads', async () => {

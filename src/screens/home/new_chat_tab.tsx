@@ -1,5 +1,6 @@
 import './new_chat_tab.css';
 import { useLayoutEffect, useRef, useState } from 'react';
+import { causeOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { NewThreadEvent } from '../../bloc/chat/chat_event';
@@ -23,8 +24,8 @@ export const CONTAINER_PICTURE = 'assets/images/Container.gif';
 
 /**
  * The New Chat tab's mutable data: the question field, the busy flag and the
- * progress text of a running question, and its poll timer. Made afresh each time
- * the tab is shown.
+ * progress text of a running question, its poll timer, and the questions it
+ * asked. Made afresh each time the tab is shown.
  */
 function useNewChatTabState() {
   const loginBloc = useBloc(LoginBloc);
@@ -37,6 +38,14 @@ function useNewChatTabState() {
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
+  // The chat holder is shared and outlives this tab: an outcome counts here only
+  // when it answers a question this tab asked. One asked by an earlier tab (before
+  // a sign-out or a session switch, say) opens nothing.
+  const ownQuestions = useRef(new WeakSet<NewThreadEvent>());
+  const isOwn = (state: object) => {
+    const cause = causeOf(state);
+    return cause instanceof NewThreadEvent && ownQuestions.current.has(cause);
+  };
 
   const send = () => {
     fieldRef.current?.blur();
@@ -45,12 +54,15 @@ function useNewChatTabState() {
     const guid = uuidV4();
     setBusy(true);
     // A blank field sends an empty question.
-    chatBloc.add(new NewThreadEvent(question.trim(), login.cookie, guid));
+    const event = new NewThreadEvent(question.trim(), login.cookie, guid);
+    ownQuestions.current.add(event);
+    chatBloc.add(event);
     setQuestion('');
     startPolling(guid, login.cookie);
   };
 
   useBlocListener(chatBloc, (state) => {
+    if (!isOwn(state)) return;
     if (state instanceof NewThreadSuccess) {
       stopPolling();
       const login = loginBloc.state;
