@@ -248,6 +248,57 @@ describe('ChatroomScreen', () => {
     expect(log).toHaveBeenCalledWith('fetch event successs ');
   });
 
+  describe('a follow-up sent before the history has arrived', () => {
+    const at = (role: number, content: string, createdDate: string) => ({ role, content, createdDate });
+    const history = [at(1, 'Q', '2024-06-01T10:00'), at(2, 'A', '2024-06-01T10:01')];
+    const pair = [at(1, 'Follow-up', '2024-06-01T11:00'), at(2, 'Answer', '2024-06-01T11:01')];
+    const shown = ['user: Q', 'assistant: A', 'user: Follow-up', 'assistant: Answer'];
+
+    it.each([
+      ['the history without the pair, after the reply', 'reply first', history],
+      ['the history holding the pair, after the reply', 'reply first', [...history, ...pair]],
+      ['the history holding the pair, before the reply', 'history first', [...history, ...pair]],
+    ])('shows the history above it, each message once: %s', async (_case, order, fetched) => {
+      const answerFetch = holdReplies(FETCH_PATH);
+      const answerSend = holdReplies(SEND_PATH);
+      const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+      registry.lookup(ChatBloc).add(fetchEvent);
+      const user = await openChatroom({ fetchEvent });
+      await user.type(field(), 'Follow-up');
+      await user.click(sendButton());
+
+      if (order === 'reply first') {
+        await answerSend(0, reply(...pair));
+        await screen.findByText('Answer');
+        await answerFetch(0, reply(...fetched));
+        await screen.findByText('Q');
+      } else {
+        await answerFetch(0, reply(...fetched));
+        await screen.findByText('Answer');
+        await answerSend(0, reply(...pair));
+        await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
+      }
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(bubbles()).toEqual(shown);
+    });
+
+    it('keeps repeated questions that are not the same message', async () => {
+      const answerFetch = holdReplies(FETCH_PATH);
+      const answerSend = holdReplies(SEND_PATH);
+      const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+      registry.lookup(ChatBloc).add(fetchEvent);
+      const user = await openChatroom({ fetchEvent });
+      await user.type(field(), 'Q');
+      await user.click(sendButton());
+      // The same words as the history's question, asked again later.
+      await answerSend(0, reply(at(1, 'Q', '2024-06-01T11:00'), at(2, 'A', '2024-06-01T11:01')));
+      await screen.findByText('A');
+      await answerFetch(0, reply(...history));
+      await vi.waitFor(() => expect(bubbles()).toHaveLength(4));
+      expect(bubbles()).toEqual(['user: Q', 'assistant: A', 'user: Q', 'assistant: A']);
+    });
+  });
+
   it('leaves the list empty and quiet when the fetch made for it fails', async () => {
     fake.on('POST', FETCH_PATH, json({}, 500));
     const chat = registry.lookup(ChatBloc);

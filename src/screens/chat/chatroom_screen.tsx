@@ -1,6 +1,6 @@
 import './chatroom_screen.css';
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { causeOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -98,6 +98,38 @@ function animateScrollToEnd(element: HTMLElement, durationMs: number): () => voi
   return () => cancelAnimationFrame(frame);
 }
 
+interface Conversation {
+  /** The thread's messages as its fetch gave them; null until it has answered. */
+  readonly history: readonly Message[] | null;
+  /** The messages of the replies to this chatroom's questions, in order of arrival. */
+  readonly replies: readonly Message[];
+}
+
+/** The same message when the back end dated it and every field matches. */
+function sameMessage(a: Message, b: Message): boolean {
+  return (
+    a.createdDate !== undefined &&
+    a.createdDate === b.createdDate &&
+    a.role === b.role &&
+    a.content === b.content
+  );
+}
+
+/**
+ * `messages` without those already in `shown`, each entry of `shown` standing for
+ * one message at most. A message without a date cannot be told from a repeat of
+ * its words, so it is kept.
+ */
+function withoutRepeats(messages: readonly Message[], shown: readonly Message[]): readonly Message[] {
+  const left = [...shown];
+  return messages.filter((message) => {
+    const at = left.findIndex((other) => sameMessage(message, other));
+    if (at === -1) return true;
+    left.splice(at, 1);
+    return false;
+  });
+}
+
 /**
  * The chatroom's mutable data: the messages shown (they only grow), the busy flag
  * and progress text of a running question, the poll timer, the questions this
@@ -124,15 +156,26 @@ function useChatroomScreenState({
     [fetchEvent],
   );
 
-  const [messages, setMessages] = useState<readonly Message[]>(() => {
-    const opening = [...(initialMessages ?? [])];
+  // What the list shows, top to bottom: the opening messages, the thread's history
+  // (once its fetch has answered) and the replies to questions sent here, as they
+  // arrive. A question can be sent before the history is here, so the history is
+  // put above those replies when it comes, not after them.
+  const [conversation, setConversation] = useState<Conversation>(() => {
     // The fetch made for this thread may have answered before the chatroom was
     // drawn; its messages would otherwise never reach the list.
     const current = chatBloc.state;
-    if (current instanceof FetchChatSuccess && fetchEvent !== undefined && causeOf(current) === fetchEvent)
-      opening.push(...current.messages);
-    return opening;
+    const fetched =
+      current instanceof FetchChatSuccess && fetchEvent !== undefined && causeOf(current) === fetchEvent;
+    return { history: fetched ? current.messages : null, replies: [] };
   });
+  const messages = useMemo(
+    () => [...(initialMessages ?? []), ...(conversation.history ?? []), ...conversation.replies],
+    [initialMessages, conversation],
+  );
+  // Questions of this chatroom still unanswered, and those of them that were
+  // unanswered when the history came: the history may already hold their messages.
+  const unanswered = useRef(new Set<SendMessageEvent>());
+  const answeredInHistory = useRef(new WeakSet<SendMessageEvent>());
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
   const [field, setField] = useState('');
@@ -162,8 +205,20 @@ function useChatroomScreenState({
     cancelScroll.current = () => cancelAnimationFrame(frame);
   }, []);
 
-  const append = (more: readonly Message[]) => {
-    if (more.length > 0) setMessages((shown) => [...shown, ...more]);
+  const appendReply = (more: readonly Message[], event?: SendMessageEvent) => {
+    const overlaps = event !== undefined && answeredInHistory.current.has(event);
+    setConversation((shown) => {
+      const fresh = overlaps && shown.history ? withoutRepeats(more, shown.history) : more;
+      return fresh.length > 0 ? { history: shown.history, replies: [...shown.replies, ...fresh] } : shown;
+    });
+  };
+
+  const takeHistory = (fetched: readonly Message[]) => {
+    for (const event of unanswered.current) answeredInHistory.current.add(event);
+    setConversation(({ history, replies }) => ({
+      history: [...(history ?? []), ...withoutRepeats(fetched, replies)],
+      replies,
+    }));
   };
 
   // The last state that answers this chatroom decides between spinner and list.
@@ -179,19 +234,22 @@ function useChatroomScreenState({
     } else if (state instanceof SendMessageSuccess) {
       console.log('send Message successs ');
       setBusy(false);
-      append(state.messages);
+      const cause = causeOf(state) as SendMessageEvent;
+      unanswered.current.delete(cause);
+      appendReply(state.messages, cause);
       stopPolling();
     } else if (state instanceof SendMessageFailure) {
+      unanswered.current.delete(causeOf(state) as SendMessageEvent);
       stopPolling();
       setBusy(false);
       snackBar.show(SEND_FAILED);
     } else if (state instanceof FetchChatSuccess) {
       console.log('fetch event successs ');
-      append(state.messages);
+      takeHistory(state.messages);
     } else if (state instanceof NewThreadSuccess) {
       console.log('new thread successs ');
       setBusy(false);
-      append(state.messages);
+      appendReply(state.messages);
     }
     _scrollToBottom();
   });
@@ -203,6 +261,7 @@ function useChatroomScreenState({
     const event = new SendMessageEvent(text, threadId, assistantId, token, guid);
     // Known as ours before it is added: its loading state is emitted during add.
     ownSends.current.add(event);
+    unanswered.current.add(event);
     chatBloc.add(event);
     setProgress(ANALYSING_QUESTION);
     setField('');
