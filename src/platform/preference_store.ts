@@ -48,6 +48,8 @@ class StoreCore {
   plainMirrored = true;
   /** Changes of the plain store under way. */
   plainPending = 0;
+  /** Told the key of every value set, across all handles. */
+  readonly setListeners = new Set<(key: PrefKey) => void>();
   #handle: PreferenceStore | null = null;
 
   constructor(memory: Map<string, string>, plain: PlainBackend, secrets: ProtectedBackend) {
@@ -91,11 +93,25 @@ export class PreferenceStore {
     return undefined;
   }
 
+  /**
+   * Tells `listener` the key of every value set from now on, through any handle,
+   * once memory holds it (before the platform store does). Returns the function
+   * that stops listening.
+   */
+  onSet(listener: (key: PrefKey) => void): () => void {
+    const listeners = this.#core.setListeners;
+    listeners.add(listener);
+    return () => {
+      listeners.delete(listener);
+    };
+  }
+
   async setString(key: PrefKey, value: string): Promise<void> {
     const core = this.#core;
     // A token exchange that began before a sign-out and is answered after it.
     if (key === PrefKeys.workSession && this.generation !== core.clears) throw new StaleProfileWriteError();
     core.memory.set(key, value);
+    for (const listener of [...core.setListeners]) listener(key);
     if (PROTECTED_KEYS.has(key)) {
       await core.secrets.set(key, value);
       // A clear copy left by an earlier installation goes once the protected one is written.

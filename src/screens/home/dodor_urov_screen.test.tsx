@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
+import { wrapProfile } from '../../../test/support/render_app';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../../bloc/bloc';
 import { type BlocRegistry, BlocScope } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -152,6 +153,17 @@ describe('DodorUrovScreen', () => {
     await user.click(await screen.findByRole('button', { name: 'A -> B' }));
     expect(await screen.findByText('Work Session: A -> B')).toBeTruthy();
     expect(fake.requestsTo(AUTH_PATH)).toHaveLength(1);
+  });
+
+  it('shows the new work session once a slow token exchange has stored it', async () => {
+    const exchange = fake.hold('POST', AUTH_PATH);
+    renderHome({ profile: { TenantName: 'Northwind', UserType: 'TenantAdmin' } });
+    await advance(2000);
+    expect(await screen.findByRole('button', { name: 'Northwind' })).toBeTruthy();
+
+    await exchange(0, text(wrapProfile({ TenantName: 'Harbour Line', UserType: 'TenantAdmin' })));
+    expect(await screen.findByRole('button', { name: 'Harbour Line' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Northwind' })).toBeNull();
   });
 
   it('shows no work-session button without a stored profile', async () => {

@@ -77,14 +77,24 @@ export function DodorUrovScreen() {
     return () => cancelAnimationFrame(frame);
   }, [loginBloc, navigator]);
 
-  // _loadWorkSessionData
+  // _loadWorkSessionData: the label is built from the profile stored two seconds
+  // after arrival, and again whenever a profile is stored after that, so a token
+  // exchange slower than two seconds still brings the label up to date.
   useEffect(() => {
     let alive = true;
+    let stopWatching: (() => void) | null = null;
     const timer = setTimeout(async () => {
       try {
         const store = await getPreferenceStore();
-        const composed = workSessionLabel(store.getString(PrefKeys.workSession) ?? '{}');
-        if (alive && composed !== undefined) setLabel(composed);
+        if (!alive) return;
+        const read = () => {
+          const composed = workSessionLabel(store.getString(PrefKeys.workSession) ?? '{}');
+          if (composed !== undefined) setLabel(composed);
+        };
+        read();
+        stopWatching = store.onSet((key) => {
+          if (key === PrefKeys.workSession) read();
+        });
       } catch {
         // A store that cannot be opened leaves the label empty.
       }
@@ -92,6 +102,7 @@ export function DodorUrovScreen() {
     return () => {
       alive = false;
       clearTimeout(timer);
+      stopWatching?.();
     };
   }, []);
 
