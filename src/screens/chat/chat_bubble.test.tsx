@@ -176,7 +176,7 @@ describe('ChatBubble copying', () => {
 
     await user.click(screen.getByRole('button', { name: 'Copy message as plain text' }));
 
-    expect(copied.mock.calls).toEqual([['Total due at berth 7 (https://quay.example/b/7) &amp; gate']]);
+    expect(copied.mock.calls).toEqual([['Total due at berth 7 (https://quay.example/b/7) & gate']]);
     expect(await screen.findByText(COPIED)).toBeTruthy();
   });
 

@@ -33,36 +33,31 @@ describe('_convertMarkdownToPlainText', () => {
       'a (https://t.example/a%20b&(c))',
     ],
     [
-      'a URI autolink: text and destination escaped',
+      'a URI autolink gives itself twice',
       '<https://t.example/x?q=1&r=2>',
-      'https://t.example/x?q=1&amp;r=2 (https://t.example/x?q=1&amp;r=2)',
+      'https://t.example/x?q=1&r=2 (https://t.example/x?q=1&r=2)',
     ],
-    [
-      'an e-mail autolink gets mailto:, not escaped',
-      '<a&b@ops.example>',
-      'a&amp;b@ops.example (mailto:a&b@ops.example)',
-    ],
+    ['an e-mail autolink gets mailto:', '<a&b@ops.example>', 'a&b@ops.example (mailto:a&b@ops.example)'],
     [
       'a mailto URI autolink is a URI autolink',
       '<mailto:a@ops.example>',
       'mailto:a@ops.example (mailto:a@ops.example)',
     ],
     ['an image inside a link gives nothing', '[![alt](i.png) text](u)', ' text (u)'],
-    // Escaping
-    ['an ampersand between words', 'Fish & chips', 'Fish &amp; chips'],
+    // What the clipboard gets is text, never HTML escapes
+    ['quotes and an ampersand', 'Use "fast lane" & more', 'Use "fast lane" & more'],
+    ['less-than, greater-than, an apostrophe', "a < b > c it's", "a < b > c it's"],
     [
-      'less-than, greater-than, quotes; not the apostrophe',
-      'a < b > "c" it\'s',
-      "a &lt; b &gt; &quot;c&quot; it's",
+      'character references decoded',
+      '&copy; &#35; &#x26; &amp; &quot; &lt;b&gt; &bogus;',
+      '© # & & " <b> &bogus;',
     ],
-    [
-      'character references decoded, then escaped again',
-      '&copy; &#35; &#x26; &amp; &quot; &bogus;',
-      '© # &amp; &amp; &quot; &amp;bogus;',
-    ],
-    ['backslash escapes of punctuation', '\\*not em\\* \\< \\a', '*not em* &lt; \\a'],
+    ['a reference that names an escape stays one', '&amp;lt; &amp;amp;', '&lt; &amp;'],
+    ['backslash escapes of punctuation', '\\*not em\\* \\< \\&amp; \\a', '*not em* < &amp; \\a'],
     // Raw HTML stays verbatim
     ['a pair of bold tags', '<b>bold</b>', '<b>bold</b>'],
+    ['text between tags is text', '<b>&amp; "x"</b>', '<b>& "x"</b>'],
+    ['a reference inside a tag stays', '<a title="&amp;&quot;">x</a>', '<a title="&amp;&quot;">x</a>'],
     [
       'comments, instructions, declarations, CDATA',
       '<!-- c --> <?x y?> <!DOCTYPE html> <![CDATA[ z ]]>',
@@ -70,7 +65,7 @@ describe('_convertMarkdownToPlainText', () => {
     ],
     // No block structure
     ['a heading line keeps its #', '# Heading', '# Heading'],
-    ['a quote line begins with &gt;', '> quoted', '&gt; quoted'],
+    ['a quote line keeps its >', '> quoted', '> quoted'],
     ['list marks, fences, table rows and blank lines stay', '- a\n\n```\n| b |', '- a\n\n```\n| b |'],
     [
       'extensions are not recognised',
@@ -84,7 +79,7 @@ describe('_convertMarkdownToPlainText', () => {
     ['one space before a line end is dropped', 'one \ntwo', 'one\ntwo'],
     ['a soft line end stays', 'one\ntwo', 'one\ntwo'],
     // Code spans
-    ['a code span is escaped', '`a < b & c`', 'a &lt; b &amp; c'],
+    ['a code span as written', '`a < b & c &amp;`', 'a < b & c &amp;'],
     ['a code span with backticks inside', '`` `x` ``', '`x`'],
     ['a line end in a code span becomes a space', '`a\nb`', 'a b'],
     ['a code span of spaces only keeps them', '`  `', '  '],

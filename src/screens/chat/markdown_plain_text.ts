@@ -4,8 +4,14 @@ import MarkdownIt, { type MarkdownIt as MarkdownParser, type Token } from 'markd
 // Markdown only (no headings, lists, quotes, fences or tables: their marks stay
 // in the text), built into a small node tree, and flattened: a link at the top
 // level keeps its destination in parentheses, everything else gives its text.
+//
+// The copy is for pasting, not for an HTML page: "&", "<", ">" and '"' are
+// copied as themselves, never as "&amp;", "&lt;", "&gt;" and "&quot;". Escaping
+// the text and decoding those four escapes again would give back each piece as it
+// was, so the pieces are simply not escaped; raw inline HTML stays verbatim,
+// including any character reference written inside a tag.
 
-/** Text as it is copied: already escaped, or raw inline HTML kept verbatim. */
+/** Text as it is copied: the parsed text, or raw inline HTML kept verbatim. */
 export interface MarkdownText {
   readonly kind: 'text';
   readonly text: string;
@@ -44,19 +50,6 @@ function attributesOf(token: Token): Record<string, string> {
   return attributes;
 }
 
-const MAILTO = /^mailto:/i;
-
-/**
- * A URI autolink's destination is HTML-escaped, an e-mail autolink's is not.
- * The parser marks both the same way; an e-mail autolink is the one whose
- * href gained a "mailto:" that its text does not show.
- */
-function isUriAutolink(open: Token, next: Token | undefined): boolean {
-  if (open.markup !== 'autolink') return false;
-  const href = String(open.attrGet('href') ?? '');
-  return !MAILTO.test(href) || (next?.type === 'text' && MAILTO.test(next.content));
-}
-
 /**
  * Parses `text` as CommonMark inline content into a node tree. The parser's
  * inline tokens are a flat stream of open/close pairs, so the tree is built
@@ -64,7 +57,6 @@ function isUriAutolink(open: Token, next: Token | undefined): boolean {
  */
 export function parseMarkdownInline(text: string): MarkdownNode[] {
   const md = parser();
-  const escapeHtml = md.utils.escapeHtml;
   const roots: MarkdownNode[] = [];
   const open: MarkdownElement[] = [];
   const push = (node: MarkdownNode) => {
@@ -73,13 +65,10 @@ export function parseMarkdownInline(text: string): MarkdownNode[] {
   };
   for (const block of md.parseInline(text, {})) {
     const tokens = block.children ?? [];
-    for (let i = 0; i < tokens.length; i++) {
-      const token = tokens[i];
+    for (const token of tokens) {
       switch (token.type) {
         case 'text':
         case 'text_special':
-          push(textNode(escapeHtml(token.content)));
-          break;
         case 'html_inline':
           push(textNode(token.content));
           break;
@@ -90,7 +79,7 @@ export function parseMarkdownInline(text: string): MarkdownNode[] {
           push(element('br', {}, null));
           break;
         case 'code_inline':
-          push(element('code', {}, [textNode(escapeHtml(token.content))]));
+          push(element('code', {}, [textNode(token.content)]));
           break;
         case 'image':
           // The alternative text is not a child: an image gives no text.
@@ -98,11 +87,7 @@ export function parseMarkdownInline(text: string): MarkdownNode[] {
           break;
         default:
           if (token.nesting === 1) {
-            const attributes = attributesOf(token);
-            if (token.type === 'link_open' && isUriAutolink(token, tokens[i + 1])) {
-              attributes.href = escapeHtml(attributes.href ?? '');
-            }
-            const opened = element(token.tag, attributes, []);
+            const opened = element(token.tag, attributesOf(token), []);
             push(opened);
             open.push(opened);
           } else if (token.nesting === -1) {
