@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
@@ -6,10 +6,11 @@ import { FakePlatform, json, type Reply, text } from '../../../test/support/fake
 import { renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../../bloc/login/login_event';
-import { LoginSuccess } from '../../bloc/login/login_state';
+import { LoginFailure, LoginSuccess } from '../../bloc/login/login_state';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { WorkSessionLoading, WorkSessionSuccess } from '../../bloc/work_session/work_session_state';
+import { type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
 import { WorkSessionScreen } from './work_session_screen';
 
 let fake: FakePlatform;
@@ -22,6 +23,7 @@ beforeEach(() => {
   useMemoryStore();
 });
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   fake.reset();
 });
@@ -188,5 +190,34 @@ describe('WorkSessionScreen', () => {
     app.bloc(LoginBloc).add(new SubmitLoginEvent({ email: 'a', password: 'b' }));
     await waitFor(() => expect(shownRoute()).toBe('/login'));
     expect(frame).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not leave for "/login" once it has gone before that frame', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
+    let navigator: NavigatorApi | undefined;
+    function Probe() {
+      navigator = useNavigator();
+      return null;
+    }
+    const app = renderApp({
+      initialRoute: '/work_sessions',
+      routes: {
+        '/work_sessions': () => (
+          <>
+            <Probe />
+            <WorkSessionScreen />
+          </>
+        ),
+      },
+    });
+    fake.on('GET', '/account/LogOut', text('down', 500));
+    app.bloc(LoginBloc).add(new SubmitLoginEvent({ email: 'a', password: 'b' }));
+    await waitFor(() => expect(app.bloc(LoginBloc).state).toBeInstanceOf(LoginFailure));
+
+    // The menu replaces the route before the redirect's frame is drawn.
+    act(() => navigator?.replace('/dodor_urov'));
+    act(() => vi.advanceTimersByTime(100));
+    expect(shownRoute()).toBe('/dodor_urov');
   });
 });
