@@ -62,6 +62,7 @@ function renderHome({ signedIn = true, profile }: { signedIn?: boolean; profile?
                 Login page
               </main>
             ),
+            '/work_sessions': () => <main>Work sessions page</main>,
           }}
           initialRoute="/dodor_urov"
           useBrowserHistory={false}
@@ -180,6 +181,41 @@ describe('DodorUrovScreen', () => {
     await advance(2500);
     expect(screen.queryByRole('heading', { name: 'Dodor Urov' })).toBeNull();
     expect(fake.requestsTo(AUTH_PATH)).toHaveLength(0);
+  });
+
+  describe('gone early', () => {
+    beforeEach(() => {
+      vi.useRealTimers();
+      vi.useFakeTimers({
+        shouldAdvanceTime: true,
+        toFake: [
+          'setTimeout',
+          'clearTimeout',
+          'setInterval',
+          'clearInterval',
+          'requestAnimationFrame',
+          'cancelAnimationFrame',
+        ],
+      });
+    });
+
+    it('does not leave for "/login" once it has gone before that frame', async () => {
+      renderHome({ signedIn: false });
+      // The navigation menu replaces the route before the frame is drawn.
+      act(() => navigator.replace('/work_sessions'));
+      await advance(100);
+      expect(screen.getByText('Work sessions page')).toBeTruthy();
+      expect(screen.queryByText('Login page')).toBeNull();
+    });
+
+    it('leaves no label timer behind', async () => {
+      renderHome({ profile: { TenantName: 'A' } });
+      await fake.waitFor(AUTH_PATH);
+      await advance(1000);
+      act(() => navigator.replace('/work_sessions'));
+      await advance(0);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it('switches tabs with the bottom bar, discarding a half-typed question', async () => {
