@@ -28,6 +28,13 @@ afterEach(() => {
   fake.reset();
 });
 
+/** The navigator of the shown route, so a test can leave the screen the way the menu does. */
+let navigator: NavigatorApi | undefined;
+function Probe() {
+  navigator = useNavigator();
+  return null;
+}
+
 const CATALOGUE = [{ id: 12, name: 'Harbour North' }, { id: '13', name: 'Dry Dock' }, { id: 14 }];
 
 /**
@@ -195,11 +202,6 @@ describe('WorkSessionScreen', () => {
   it('does not leave for "/login" once it has gone before that frame', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
-    let navigator: NavigatorApi | undefined;
-    function Probe() {
-      navigator = useNavigator();
-      return null;
-    }
     const app = renderApp({
       initialRoute: '/work_sessions',
       routes: {
