@@ -254,18 +254,24 @@ describe('ChatroomScreen', () => {
     const pair = [at(1, 'Follow-up', '2024-06-01T11:00'), at(2, 'Answer', '2024-06-01T11:01')];
     const shown = ['user: Q', 'assistant: A', 'user: Follow-up', 'assistant: Answer'];
 
-    it.each([
-      ['the history without the pair, after the reply', 'reply first', history],
-      ['the history holding the pair, after the reply', 'reply first', [...history, ...pair]],
-      ['the history holding the pair, before the reply', 'history first', [...history, ...pair]],
-    ])('shows the history above it, each message once: %s', async (_case, order, fetched) => {
+    /** Opens the chatroom for a fetch still running and sends `question` at once. */
+    async function sendBeforeHistory(question: string) {
       const answerFetch = holdReplies(FETCH_PATH);
       const answerSend = holdReplies(SEND_PATH);
       const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
       registry.lookup(ChatBloc).add(fetchEvent);
       const user = await openChatroom({ fetchEvent });
-      await user.type(field(), 'Follow-up');
+      await user.type(field(), question);
       await user.click(sendButton());
+      return { answerFetch, answerSend };
+    }
+
+    it.each([
+      ['the history without the pair, after the reply', 'reply first', history],
+      ['the history holding the pair, after the reply', 'reply first', [...history, ...pair]],
+      ['the history holding the pair, before the reply', 'history first', [...history, ...pair]],
+    ])('shows the history above it, each message once: %s', async (_case, order, fetched) => {
+      const { answerFetch, answerSend } = await sendBeforeHistory('Follow-up');
 
       if (order === 'reply first') {
         await answerSend(0, reply(...pair));
@@ -283,13 +289,7 @@ describe('ChatroomScreen', () => {
     });
 
     it('keeps repeated questions that are not the same message', async () => {
-      const answerFetch = holdReplies(FETCH_PATH);
-      const answerSend = holdReplies(SEND_PATH);
-      const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
-      registry.lookup(ChatBloc).add(fetchEvent);
-      const user = await openChatroom({ fetchEvent });
-      await user.type(field(), 'Q');
-      await user.click(sendButton());
+      const { answerFetch, answerSend } = await sendBeforeHistory('Q');
       // The same words as the history's question, asked again later.
       await answerSend(0, reply(at(1, 'Q', '2024-06-01T11:00'), at(2, 'A', '2024-06-01T11:01')));
       await screen.findByText('A');

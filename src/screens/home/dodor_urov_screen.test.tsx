@@ -102,7 +102,15 @@ afterAll(async () => {
 beforeEach(() => {
   vi.useFakeTimers({
     shouldAdvanceTime: true,
-    toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    // Frames too: a test can leave the screen before its first frame is drawn.
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+    ],
   });
   useBaseUrl(fake.baseUrl);
   registry = createAppRegistry();
@@ -184,21 +192,6 @@ describe('DodorUrovScreen', () => {
   });
 
   describe('gone early', () => {
-    beforeEach(() => {
-      vi.useRealTimers();
-      vi.useFakeTimers({
-        shouldAdvanceTime: true,
-        toFake: [
-          'setTimeout',
-          'clearTimeout',
-          'setInterval',
-          'clearInterval',
-          'requestAnimationFrame',
-          'cancelAnimationFrame',
-        ],
-      });
-    });
-
     it('does not leave for "/login" once it has gone before that frame', async () => {
       renderHome({ signedIn: false });
       // The navigation menu replaces the route before the frame is drawn.
