@@ -219,6 +219,30 @@ describe('ChatroomScreen', () => {
     expect(bubbles()).toEqual(['assistant: Answer to second', 'assistant: Answer to first']);
   });
 
+  it('keeps showing the progress of a question still running after an earlier one is answered', async () => {
+    const progress = ['Searching shipments', 'Reading invoices', 'Totting up'];
+    fake.on('GET', STATUS_PATH, () => text(progress.shift() ?? 'Done'));
+    const answer = holdReplies(SEND_PATH);
+    const user = await openChatroom();
+    await user.type(field(), 'First');
+    await user.click(sendButton());
+    await user.type(field(), 'Second');
+    await user.click(sendButton());
+    await fake.waitFor(SEND_PATH, 2);
+
+    await answer(0, reply(message(2, 'Answer to first')));
+    await screen.findByText('Answer to first');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await vi.waitFor(() => expect(pendingBubble()?.textContent).toBe('Searching shipments'));
+
+    await answer(1, json({}, 500));
+    await screen.findByText('Failed to send message');
+    expect(pendingBubble()).toBeFalsy();
+    const seen = polls().length;
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(polls()).toHaveLength(seen);
+  });
+
   it('shows a spinner until the fetch made for it delivers, then the messages', async () => {
     const answer = holdReplies(FETCH_PATH);
     const chat = registry.lookup(ChatBloc);

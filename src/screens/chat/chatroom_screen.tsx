@@ -172,8 +172,9 @@ function useChatroomScreenState({
     () => [...(initialMessages ?? []), ...(conversation.history ?? []), ...conversation.replies],
     [initialMessages, conversation],
   );
-  // Questions of this chatroom still unanswered, and those of them that were
-  // unanswered when the history came: the history may already hold their messages.
+  // Questions of this chatroom still running (the pending reply shows while there
+  // is one), and those that were running when the history came: the history may
+  // already hold their messages.
   const unanswered = useRef(new Set<SendMessageEvent>());
   const answeredInHistory = useRef(new WeakSet<SendMessageEvent>());
   const [busy, setBusy] = useState(false);
@@ -226,6 +227,22 @@ function useChatroomScreenState({
     isOwn(chatBloc.state) ? chatBloc.state : undefined,
   );
 
+  // The question the poll timer runs for: the last one sent.
+  const polled = useRef<SendMessageEvent | null>(null);
+
+  /**
+   * A question has its outcome. The pending reply stays while another one of
+   * this chatroom still runs, and so does the timer when it polls for that one.
+   */
+  const settle = (event: SendMessageEvent) => {
+    unanswered.current.delete(event);
+    if (polled.current === event) {
+      stopPolling();
+      polled.current = null;
+    }
+    setBusy(unanswered.current.size > 0);
+  };
+
   useBlocListener(chatBloc, (state) => {
     if (!isOwn(state)) return;
     setLastOwnState(state);
@@ -233,15 +250,11 @@ function useChatroomScreenState({
       setBusy(true);
     } else if (state instanceof SendMessageSuccess) {
       console.log('send Message successs ');
-      setBusy(false);
       const cause = causeOf(state) as SendMessageEvent;
-      unanswered.current.delete(cause);
+      settle(cause);
       appendReply(state.messages, cause);
-      stopPolling();
     } else if (state instanceof SendMessageFailure) {
-      unanswered.current.delete(causeOf(state) as SendMessageEvent);
-      stopPolling();
-      setBusy(false);
+      settle(causeOf(state) as SendMessageEvent);
       snackBar.show(SEND_FAILED);
     } else if (state instanceof FetchChatSuccess) {
       console.log('fetch event successs ');
@@ -267,6 +280,7 @@ function useChatroomScreenState({
     setField('');
     _scrollToBottom();
     startPolling(guid, token);
+    polled.current = event;
   };
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
