@@ -195,14 +195,20 @@ describe('ChatroomScreen', () => {
     expect(pendingBubble()?.textContent).toBe('Analysing question...');
   });
 
-  it('runs two questions at once: one timer, replies appended as they arrive', async () => {
+  /** Sends "First" and then "Second" before either is answered. */
+  async function askTwice() {
     const answer = holdReplies(SEND_PATH);
     const user = await openChatroom();
-    await user.type(field(), 'First');
-    await user.click(sendButton());
-    await user.type(field(), 'Second');
-    await user.click(sendButton());
+    for (const question of ['First', 'Second']) {
+      await user.type(field(), question);
+      await user.click(sendButton());
+    }
     await fake.waitFor(SEND_PATH, 2);
+    return answer;
+  }
+
+  it('runs two questions at once: one timer, replies appended as they arrive', async () => {
+    const answer = await askTwice();
     const [first, second] = fake.requestsTo(SEND_PATH).map((r) => JSON.parse(r.body));
     expect([first.text, second.text]).toEqual(['First', 'Second']);
 
@@ -222,13 +228,7 @@ describe('ChatroomScreen', () => {
   it('keeps showing the progress of a question still running after an earlier one is answered', async () => {
     const progress = ['Searching shipments', 'Reading invoices', 'Totting up'];
     fake.on('GET', STATUS_PATH, () => text(progress.shift() ?? 'Done'));
-    const answer = holdReplies(SEND_PATH);
-    const user = await openChatroom();
-    await user.type(field(), 'First');
-    await user.click(sendButton());
-    await user.type(field(), 'Second');
-    await user.click(sendButton());
-    await fake.waitFor(SEND_PATH, 2);
+    const answer = await askTwice();
 
     await answer(0, reply(message(2, 'Answer to first')));
     await screen.findByText('Answer to first');
