@@ -18,8 +18,9 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // Painted before the page is, so nothing white shows between launch screen and splash.
   backgroundColor: LAUNCH_BACKGROUND,
-  // The shell's bridge logs calls and their results: only in debug builds.
-  loggingBehavior: 'debug',
+  // The shell's bridge would log every call with its data, bearer header, sign-in
+  // form and stored password included, so it logs nothing, in any build.
+  loggingBehavior: 'none',
   android: { allowMixedContent: false },
   ios: { contentInset: 'never' },
   plugins: {

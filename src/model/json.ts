@@ -1,6 +1,5 @@
-import type { JsonValue } from '../platform/http_client';
-
-export type { JsonValue } from '../platform/http_client';
+/** A decoded JSON value. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
 // Reading decoded JSON: the object check, own members only, and strict field
 // readers for the records, which fail with a FormatError on a value of the

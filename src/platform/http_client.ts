@@ -5,7 +5,9 @@
 // Error text forms name the method, the status or the kind of failure; they never
 // contain a header value or a body.
 
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
+import type { JsonValue } from '../model/json';
+
+export type { JsonValue } from '../model/json';
 
 /** The decoded body: JSON for a JSON content type (undefined for an empty body), else text. */
 export type ReplyData = JsonValue | undefined;
@@ -282,6 +284,8 @@ export class HttpClient {
         });
       } catch (error) {
         if (error instanceof HttpTransportError || error instanceof HttpRequestError) throw error;
+        // A reply came, but the transport could not hand over its body.
+        if (error instanceof HttpDecodeError) throw error;
         throw new HttpTransportError(`${currentMethod} request failed: the connection failed`);
       }
       const location = raw.headers.location;

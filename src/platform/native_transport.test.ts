@@ -1,7 +1,13 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from './base64';
-import { HttpClient, HttpStatusError, HttpTransportError, type ReplyData } from './http_client';
+import {
+  HttpClient,
+  HttpDecodeError,
+  HttpStatusError,
+  HttpTransportError,
+  type ReplyData,
+} from './http_client';
 import { createNativeTransport, type NativeHttp } from './native_transport';
 
 // A stand-in for the native HTTP plugin that answers as the plugin's Android and
@@ -44,7 +50,7 @@ describe('the native transport rebuilds what the plugin parsed', () => {
     [
       'a JSON string with escapes',
       { headers: JSON_TYPE, data: 'tok\\"en\\u00e9\\n' },
-      { headers: JSON_TYPE, data: 'tok"en\u00e9\n' },
+      { headers: { ...JSON_TYPE, 'content-length': '14' }, data: 'tok"en\u00e9\n' },
       'tok"en\u00e9\n',
     ],
     ['JSON null', { headers: JSON_TYPE, data: null }, { headers: JSON_TYPE, data: null }, null],
@@ -95,6 +101,40 @@ describe('the native transport rebuilds what the plugin parsed', () => {
   it.each(cases)('%s', async (_, android, ios, expected) => {
     expect(await decoded('android', android)).toEqual(expected);
     expect(await decoded('ios', ios)).toEqual(expected);
+  });
+
+  it('refuses an iOS JSON string without a length, which may be the parser message for an empty body', async () => {
+    const error = await decoded('ios', {
+      headers: JSON_TYPE,
+      data: 'The data couldn\u2019t be read because it isn\u2019t in the correct format.',
+    }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpDecodeError);
+    expect(await decoded('ios', { headers: { ...JSON_TYPE, 'content-length': '5' }, data: 'tok' })).toBe(
+      'tok',
+    );
+  });
+
+  it.each([
+    [
+      'Android, an error status under the JSON:API type',
+      'android',
+      422,
+      { 'Content-Type': 'application/vnd.api+json' },
+    ],
+    [
+      'iOS, a content type in capitals',
+      'ios',
+      200,
+      { 'content-type': 'Application/JSON', 'content-length': '12' },
+    ],
+  ])('rebuilds what the plugin parsed: %s', async (_, platform, status, headers) => {
+    const { http } = stubPlugin({ status, headers, data: { errors: [] } });
+    const client = new HttpClient(createNativeTransport(http, platform));
+    const reply = await client.get(URL).then(
+      (r) => r,
+      (e: unknown) => (e as HttpStatusError).reply,
+    );
+    expect(reply.data).toEqual({ errors: [] });
   });
 
   it('reads an Android error reply that is not JSON as the text it comes as', async () => {

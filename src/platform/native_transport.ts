@@ -1,6 +1,7 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { decodeBase64 } from './base64';
 import {
+  HttpDecodeError,
   HttpTransportError,
   type Transport,
   type TransportReply,
@@ -8,7 +9,8 @@ import {
 } from './http_client';
 
 // The device's native HTTP: redirects are handed back to the client, which follows
-// them by its own rules; native code keeps no cookies for us.
+// them by its own rules. The plugin's native code keeps and sends cookies of its
+// own (the platform's cookie stores); that is the shell's behaviour, not ours.
 //
 // The client decodes every body itself, so this transport hands it the bytes that
 // came over the wire. The plugin does not make that simple:
@@ -29,6 +31,10 @@ import {
 //   parser's (localised) error message. A body is therefore taken as empty when
 //   its status carries none (204, 205, 304) or its "content-length" is 0, and on
 //   Android an empty string without a non-zero length is taken as an empty body.
+//   On iOS a string that comes without any length (a chunked or HTTP/2 reply) may
+//   be that error message for an empty or unreadable body, so it is refused as
+//   undecodable rather than read as a text the platform never sent; a JSON string
+//   reply on iOS therefore needs its length.
 //   A body declared JSON that is not JSON may arrive as a string.
 //
 // Numbers: the native path carries fewer than a browser does. On Android a
@@ -66,6 +72,8 @@ function jsonText(data: unknown, platform: string, contentLength: string | undef
     if (data === '') return contentLength !== undefined && contentLength !== '0' ? '""' : '';
     return `"${data}"`;
   }
+  if (contentLength === undefined)
+    throw new HttpDecodeError('A JSON reply without a length cannot be read here');
   return JSON.stringify(data);
 }
 

@@ -65,6 +65,21 @@ describe('the preference store', () => {
     expect((await getPreferenceStore()).getString(PrefKeys.password)).toBeUndefined();
   });
 
+  it('asks every store to remove and clear even when one of them fails, so no clear copy is left', async () => {
+    const backends = memoryBackends({ password: 'legacy-clear', rememberMe: 'true' }, { password: 'sealed' });
+    backends.protected.remove = () => Promise.reject(new Error('locked'));
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    await expect(store.remove(PrefKeys.password)).rejects.toThrow('locked');
+    expect(backends.plainValues.has('password')).toBe(false);
+
+    const failingPlain = memoryBackends({ email: 'a@x.example' }, { password: 'sealed' });
+    failingPlain.plain.clear = () => Promise.reject(new Error('full'));
+    configurePreferenceStore(failingPlain.plain, failingPlain.protected);
+    await expect((await getPreferenceStore()).clear()).rejects.toThrow('full');
+    expect(failingPlain.protectedValues.size).toBe(0);
+  });
+
   it('asks the plain store to remove a key memory lacks only after a change of it has failed', async () => {
     const backends = memoryBackends({ email: 'a@x.example' });
     const remove = vi.spyOn(backends.plain, 'remove');

@@ -132,8 +132,9 @@ export class PreferenceStore {
       // Memory lacks a protected value whose read failed at start, though storage
       // still holds it, so protected storage is always asked; so is the plain
       // store, for a copy an earlier installation left there.
-      await core.secrets.remove(key);
-      await this.#plainChange(() => core.plain.remove(key));
+      // Both are asked even when one fails, so a clear copy never outlives a failing
+      // protected store; the first failure is reported afterwards.
+      await settleAll([core.secrets.remove(key), this.#plainChange(() => core.plain.remove(key))]);
       return;
     }
     // Memory starts as a copy of the plain store and takes every change first,
@@ -147,8 +148,7 @@ export class PreferenceStore {
     const core = this.#core;
     core.memory.clear();
     core.clears++;
-    await this.#plainChange(() => core.plain.clear());
-    await core.secrets.clear();
+    await settleAll([this.#plainChange(() => core.plain.clear()), core.secrets.clear()]);
   }
 
   async #plainChange(change: () => Promise<void>): Promise<void> {
@@ -163,6 +163,13 @@ export class PreferenceStore {
       core.plainPending--;
     }
   }
+}
+
+/** Waits for every change, then throws the first failure, if any. */
+async function settleAll(changes: Promise<void>[]): Promise<void> {
+  const outcomes = await Promise.allSettled(changes);
+  const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+  if (failed) throw failed.reason;
 }
 
 let backends: { plain: PlainBackend; protected: ProtectedBackend } | null = null;

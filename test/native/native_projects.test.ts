@@ -189,6 +189,6 @@ describe('shell configuration', () => {
     expect(config.server?.cleartext).toBeUndefined();
     expect(config.android?.allowMixedContent).toBe(false);
     expect(config.plugins?.CapacitorHttp).toEqual({ enabled: false });
-    expect(config.loggingBehavior).toBe('debug');
+    expect(config.loggingBehavior).toBe('none');
   });
 });
