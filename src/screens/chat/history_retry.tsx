@@ -68,7 +68,7 @@ export function HistoryFailure({ shown, onRetry }: { shown: boolean; onRetry: ()
       {shown && (
         <div className="chatroom-history-failure">
           <p className="chatroom-history-failure-text">{HISTORY_FAILED}</p>
-          <button type="button" className="btn chatroom-history-retry" onClick={onRetry}>
+          <button type="button" className="btn btn-raised chatroom-history-retry" onClick={onRetry}>
             {RETRY}
           </button>
         </div>

@@ -116,7 +116,7 @@ export function ThreadsScreen() {
       <div className="threads-screen threads-screen--centred">
         <p className="threads-message">{THREADS_FAILED}</p>
         {signedIn && (
-          <button type="button" className="btn threads-retry" onClick={refresh}>
+          <button type="button" className="btn btn-raised threads-retry" onClick={refresh}>
             {RETRY}
           </button>
         )}
