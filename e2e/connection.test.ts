@@ -46,6 +46,20 @@ async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
 }
 
 /** The banner of the page on screen (a page under the chatroom keeps its own, hidden). */
+/** A finger pulling down from `from` by `distance` pixels, through the browser's touch input. */
+async function pullDown(page: Page, from: { x: number; y: number }, distance: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const steps = 12;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    const point = { x: from.x, y: from.y + (distance * i) / steps };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 const banner = (page: Page) => page.getByText('You are offline', { exact: true }).filter({ visible: true });
 
 it('shows the banner while the browser is offline, and fetches the thread list again when it is back', async () => {
@@ -61,7 +75,9 @@ it('shows the banner while the browser is offline, and fetches the thread list a
 
     await context.setOffline(true);
     await banner(page).waitFor();
-    expect(await banner(page).locator('xpath=ancestor::*[@aria-live]').getAttribute('aria-live')).toBe('polite');
+    expect(await banner(page).locator('xpath=ancestor::*[@aria-live]').getAttribute('aria-live')).toBe(
+      'polite',
+    );
     // Under the top bar, across the width of the page.
     const bar = await page.getByRole('heading', { name: 'Quaymoor', exact: true }).boundingBox();
     const strip = await banner(page).boundingBox();
@@ -86,6 +102,15 @@ it('shows the banner while the browser is offline, and fetches the thread list a
     // Once: nothing else fetches it again.
     await page.waitForTimeout(1_000);
     expect(threadFetches()).toBe(2);
+
+    // A pull from the top of the list fetches it again; the row under the finger does not open.
+    const row = await button(page, 'List my shipments').boundingBox();
+    if (!row) throw new Error('The thread row is not on screen');
+    await pullDown(page, { x: row.x + row.width / 2, y: row.y + row.height / 2 }, 300);
+    await expect.poll(threadFetches).toBe(3);
+    await button(page, 'List my shipments').waitFor();
+    expect(await page.getByRole('heading', { name: 'List my shipments', exact: true }).count()).toBe(0);
+    await journey.shot('threads-pulled');
 
     journey.expectAccessible();
     journey.expectNoSecrets({ email: TENANT_USER, emailMayBeRemembered: false });
