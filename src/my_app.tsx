@@ -1,11 +1,17 @@
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { BlocRegistry, BlocScope, provide } from './bloc/bloc_react';
 import { ChnageSessionBloc } from './bloc/change_session/change_session_bloc';
 import { ChatBloc } from './bloc/chat/chat_bloc';
 import { LoginBloc } from './bloc/login/login_bloc';
 import { ThreadsBloc } from './bloc/threads/threads_bloc';
 import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
-import { Navigator, type RouteTable } from './platform/ui/navigator';
+import {
+  Connectivity,
+  ConnectivityScope,
+  connectPlatformSignals,
+  watchReplies,
+} from './platform/connectivity';
+import { Navigator, type NavigatorApi, type RouteTable } from './platform/ui/navigator';
 import { PageError, PageErrorBoundary } from './platform/ui/page_error';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { Spinner } from './platform/ui/spinner';
@@ -19,6 +25,8 @@ import {
   loadWorkSessionScreen,
 } from './screens/screen_loaders';
 import { SplashScreen } from './screens/start/splash_screen';
+import { refreshThreadListOnReturn } from './session/thread_list_refresh';
+import { OfflineBanner } from './widgets/offline_banner';
 import { SignOutGate, SignOutScope } from './widgets/sign_out_gate';
 
 export const APP_TITLE =
@@ -111,13 +119,23 @@ export function lazyRoute<T extends unknown[]>(
 export const routeTable: RouteTable = {
   '/': () => <SplashScreen />,
   '/onboard': lazyRoute([loadOnboardScreen], ({ OnboardScreen }) => <OnboardScreen />),
-  '/login': lazyRoute([loadLoginScreen], ({ LoginScreen }) => <LoginScreen />),
+  '/login': lazyRoute([loadLoginScreen], ({ LoginScreen }) => (
+    <>
+      <OfflineBanner atTop />
+      <LoginScreen />
+    </>
+  )),
   '/dodor_urov': lazyRoute([loadMainScreen, loadDodorUrovScreen], ({ MainScreen }, { DodorUrovScreen }) => (
     <MainScreen>
       <DodorUrovScreen />
     </MainScreen>
   )),
-  '/threads': lazyRoute([loadThreadsScreen], ({ ThreadsScreen }) => <ThreadsScreen />),
+  '/threads': lazyRoute([loadThreadsScreen], ({ ThreadsScreen }) => (
+    <>
+      <OfflineBanner atTop />
+      <ThreadsScreen />
+    </>
+  )),
   '/work_sessions': lazyRoute(
     [loadMainScreen, loadWorkSessionScreen],
     ({ MainScreen }, { WorkSessionScreen }) => (
@@ -131,25 +149,47 @@ export const routeTable: RouteTable = {
 export function MyApp({
   registry: given,
   routes = routeTable,
+  connectivity: givenConnectivity,
 }: {
   registry?: BlocRegistry;
   routes?: RouteTable;
+  /** The connection signal; by default the platform's, made here. */
+  connectivity?: Connectivity;
 }) {
   const [registry] = useState(() => given ?? createAppRegistry());
   const [signOutGate] = useState(() => new SignOutGate());
+  const [connectivity] = useState(() => givenConnectivity ?? new Connectivity());
+  const navigator = useRef<NavigatorApi>(null);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
     // The holders live as long as the root.
     return () => registry.closeAll();
   }, [registry]);
+  useEffect(() => {
+    const stops = [
+      watchReplies(connectivity),
+      refreshThreadListOnReturn({
+        connectivity,
+        registry,
+        currentRoute: () => navigator.current?.currentRouteName(),
+      }),
+    ];
+    // A signal handed in is fed by whoever made it.
+    if (!givenConnectivity) stops.push(connectPlatformSignals(connectivity));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [connectivity, givenConnectivity, registry]);
   return (
     <BlocScope registry={registry}>
-      <SnackBarHost>
-        <SignOutScope gate={signOutGate}>
-          <Navigator routes={routes} initialRoute="/" />
-        </SignOutScope>
-      </SnackBarHost>
+      <ConnectivityScope connectivity={connectivity}>
+        <SnackBarHost>
+          <SignOutScope gate={signOutGate}>
+            <Navigator ref={navigator} routes={routes} initialRoute="/" />
+          </SignOutScope>
+        </SnackBarHost>
+      </ConnectivityScope>
     </BlocScope>
   );
 }

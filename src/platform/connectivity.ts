@@ -1,21 +1,43 @@
-import { createContext, createElement, type ReactNode, useContext, useSyncExternalStore } from 'react';
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useSyncExternalStore,
+} from 'react';
+import { addReplyObserver } from './http_client';
+import { isNativePlatform } from './native';
+import type { NativeSignals } from './native_signals';
 
 // One signal for online/offline and foreground/background. In a browser it is
 // served from `navigator.onLine` and page visibility; inside the native shell from
 // the network and app plugins (see native_signals.ts).
+//
+// The platform's word is trusted when it says offline, but it says online behind
+// a dead Wi-Fi or a captive portal. So a request that fails in transport also
+// counts as offline, until a later request gets a reply or the platform's online
+// signal changes.
 
 export interface ConnectivitySnapshot {
+  /** Whether the back end can be reached, as far as the app knows. */
   readonly online: boolean;
   readonly foreground: boolean;
 }
 
 export class Connectivity {
+  #platformOnline: boolean;
+  #foreground: boolean;
+  /** A request failed in transport since the last reply or change of the platform's signal. */
+  #unreachable = false;
   #snapshot: ConnectivitySnapshot;
   readonly #listeners = new Set<() => void>();
   readonly #stops: (() => void)[] = [];
 
   constructor(initial: ConnectivitySnapshot = { online: true, foreground: true }) {
-    this.#snapshot = initial;
+    this.#platformOnline = initial.online;
+    this.#foreground = initial.foreground;
+    this.#snapshot = { online: initial.online, foreground: initial.foreground };
   }
 
   /** The current signal; a new object after every change. */
@@ -37,12 +59,29 @@ export class Connectivity {
     return () => this.#listeners.delete(listener);
   }
 
-  /** Sets part of the signal; listeners hear of it only when something changed. */
+  /**
+   * Sets part of the platform's signal; listeners hear of it only when something
+   * changed. A change of the online signal ends a spell of failed requests.
+   */
   update(change: Partial<ConnectivitySnapshot>): void {
-    const next = { ...this.#snapshot, ...change };
-    if (next.online === this.#snapshot.online && next.foreground === this.#snapshot.foreground) return;
-    this.#snapshot = next;
-    for (const listener of [...this.#listeners]) listener();
+    if (change.online !== undefined && change.online !== this.#platformOnline) {
+      this.#platformOnline = change.online;
+      this.#unreachable = false;
+    }
+    if (change.foreground !== undefined) this.#foreground = change.foreground;
+    this.#publish();
+  }
+
+  /** A request got no reply at all. */
+  reportTransportFailure(): void {
+    this.#unreachable = true;
+    this.#publish();
+  }
+
+  /** A request got a reply, whatever its status. */
+  reportReply(): void {
+    this.#unreachable = false;
+    this.#publish();
   }
 
   /** Keeps a source's unsubscribe, run by `close()`. */
@@ -54,24 +93,123 @@ export class Connectivity {
     for (const stop of this.#stops.splice(0)) stop();
     this.#listeners.clear();
   }
+
+  #publish(): void {
+    const online = this.#platformOnline && !this.#unreachable;
+    const foreground = this.#foreground;
+    if (online === this.#snapshot.online && foreground === this.#snapshot.foreground) return;
+    this.#snapshot = { online, foreground };
+    for (const listener of [...this.#listeners]) listener();
+  }
 }
 
-/** The browser's signal: `navigator.onLine` with its events, and page visibility. */
-export function connectWebSignals(connectivity: Connectivity, target: Window = window): void {
-  const doc = target.document;
-  const read = () =>
-    connectivity.update({
-      online: target.navigator.onLine !== false,
-      foreground: doc.visibilityState !== 'hidden',
-    });
+function listenWebOnline(connectivity: Connectivity, target: Window): () => void {
+  const read = () => connectivity.update({ online: target.navigator.onLine !== false });
   read();
   target.addEventListener('online', read);
   target.addEventListener('offline', read);
-  doc.addEventListener('visibilitychange', read);
-  connectivity.own(() => {
+  return () => {
     target.removeEventListener('online', read);
     target.removeEventListener('offline', read);
-    doc.removeEventListener('visibilitychange', read);
+  };
+}
+
+function listenWebVisibility(connectivity: Connectivity, target: Window): () => void {
+  const doc = target.document;
+  const read = () => connectivity.update({ foreground: doc.visibilityState !== 'hidden' });
+  read();
+  doc.addEventListener('visibilitychange', read);
+  return () => doc.removeEventListener('visibilitychange', read);
+}
+
+/**
+ * The browser's signal: `navigator.onLine` with its events, and page visibility.
+ * Returns the function that stops listening (also run by `close()`).
+ */
+export function connectWebSignals(connectivity: Connectivity, target: Window = window): () => void {
+  const stops = [listenWebOnline(connectivity, target), listenWebVisibility(connectivity, target)];
+  const stop = () => {
+    for (const each of stops.splice(0)) each();
+  };
+  connectivity.own(stop);
+  return stop;
+}
+
+export interface PlatformSignalOptions {
+  target?: Window;
+  isNative?: () => boolean;
+  /** The device's signals; loaded only inside the native shell. */
+  loadNativeSignals?: () => Promise<NativeSignals>;
+}
+
+const loadDeviceSignals = async (): Promise<NativeSignals> =>
+  (await import('./native_signals')).createNativeSignals();
+
+/**
+ * The signal from wherever the app runs. Inside the native shell the device's
+ * network plugin takes over the online signal from the browser's once it is
+ * there, and its pause and resume join page visibility (a repeated value changes
+ * nothing). When the device's signals cannot be had, the browser's stay.
+ * Returns the function that stops every source.
+ */
+export function connectPlatformSignals(
+  connectivity: Connectivity,
+  {
+    target = window,
+    isNative = isNativePlatform,
+    loadNativeSignals = loadDeviceSignals,
+  }: PlatformSignalOptions = {},
+): () => void {
+  let stopWebOnline: (() => void) | null = listenWebOnline(connectivity, target);
+  const stops: (() => void)[] = [listenWebVisibility(connectivity, target)];
+  let stopped = false;
+  const stop = () => {
+    stopped = true;
+    stopWebOnline?.();
+    stopWebOnline = null;
+    for (const each of stops.splice(0)) each();
+  };
+  connectivity.own(stop);
+  if (!isNative()) return stop;
+
+  const keep = (unsubscribe: () => void) => {
+    if (stopped) unsubscribe();
+    else stops.push(unsubscribe);
+  };
+  const connectDevice = async () => {
+    const device = await loadNativeSignals();
+    if (stopped) return;
+    const unsubscribeNetwork = await device.onNetworkChange((online) => connectivity.update({ online }));
+    keep(unsubscribeNetwork);
+    if (stopped) return;
+    stopWebOnline?.();
+    stopWebOnline = null;
+    const online = await device.isOnline();
+    if (!stopped) connectivity.update({ online });
+    keep(await device.onForegroundChange((foreground) => connectivity.update({ foreground })));
+  };
+  try {
+    connectDevice().catch((error: unknown) => reportNoDeviceSignals(error));
+  } catch (error) {
+    reportNoDeviceSignals(error);
+  }
+  return stop;
+}
+
+function reportNoDeviceSignals(error: unknown): void {
+  console.error(
+    `The device's connection signals are not available; the browser's are used: ${error instanceof Error ? error.message : String(error)}`,
+  );
+}
+
+/**
+ * Counts a request that fails in transport as offline, and any reply as the way
+ * back. Returns the function that stops it.
+ */
+export function watchReplies(connectivity: Connectivity): () => void {
+  return addReplyObserver((observation) => {
+    if (observation.kind === 'reply') connectivity.reportReply();
+    else connectivity.reportTransportFailure();
   });
 }
 
@@ -101,4 +239,18 @@ export function useConnectivitySnapshot(): ConnectivitySnapshot {
     () => connectivity.snapshot,
     () => connectivity.snapshot,
   );
+}
+
+/**
+ * Whether the app is offline, for what merely shows it: false where no
+ * ConnectivityScope is set (a screen drawn on its own).
+ */
+export function useOffline(): boolean {
+  const connectivity = useContext(ConnectivityContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => (connectivity ? connectivity.subscribe(onChange) : () => {}),
+    [connectivity],
+  );
+  const offline = () => (connectivity ? !connectivity.online : false);
+  return useSyncExternalStore(subscribe, offline, offline);
 }

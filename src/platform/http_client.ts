@@ -88,6 +88,59 @@ export function setTransportFactory(factory: TransportFactory): void {
   transportFactory = factory;
 }
 
+// ---------------------------------------------------------------- reply observers
+
+/**
+ * What became of one round trip to the back end: a reply with its status (a
+ * redirect answered by our own code counts as one round trip of its own), or a
+ * transport failure with no reply at all. `requestHeaders` are the headers as
+ * sent (names in lower case): an observer may compare them, never log them.
+ */
+export type ReplyObservation =
+  | {
+      readonly kind: 'reply';
+      readonly method: 'GET' | 'POST';
+      readonly url: string;
+      readonly requestHeaders: ReadonlyMap<string, string>;
+      readonly status: number;
+      /** Reply header names in lower case. */
+      readonly replyHeaders: Readonly<Record<string, string>>;
+    }
+  | {
+      readonly kind: 'transport-failure';
+      readonly method: 'GET' | 'POST';
+      readonly url: string;
+      readonly requestHeaders: ReadonlyMap<string, string>;
+    };
+
+export type ReplyObserver = (observation: ReplyObservation) => void;
+
+const replyObservers = new Set<ReplyObserver>();
+
+/**
+ * Tells `observer` of every round trip of every client, synchronously, before
+ * the caller of the request sees its outcome. Returns the function that stops
+ * the observing. An observer that throws does not change the request.
+ */
+export function addReplyObserver(observer: ReplyObserver): () => void {
+  // A wrapper of its own, so the same function added twice is told twice and removed once per call.
+  const entry: ReplyObserver = (observation) => observer(observation);
+  replyObservers.add(entry);
+  return () => {
+    replyObservers.delete(entry);
+  };
+}
+
+function notifyReplyObservers(observation: ReplyObservation): void {
+  for (const observer of [...replyObservers]) {
+    try {
+      observer(observation);
+    } catch (error) {
+      console.error(`A reply observer failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+    }
+  }
+}
+
 // ---------------------------------------------------------------- helpers
 
 const UNRESERVED = /[A-Za-z0-9\-._~]/;
@@ -274,6 +327,7 @@ export class HttpClient {
     let currentMethod = method;
     for (let redirects = 0; ; redirects++) {
       let raw: TransportReply;
+      const sent = { method: currentMethod, url: current, requestHeaders: new Map(headers) };
       try {
         raw = await this.#transport.send({
           method: currentMethod,
@@ -283,11 +337,15 @@ export class HttpClient {
           withCredentials,
         });
       } catch (error) {
-        if (error instanceof HttpTransportError || error instanceof HttpRequestError) throw error;
+        // A request refused before it left is no news about the connection.
+        if (error instanceof HttpRequestError) throw error;
         // A reply came, but the transport could not hand over its body.
         if (error instanceof HttpDecodeError) throw error;
+        notifyReplyObservers({ kind: 'transport-failure', ...sent });
+        if (error instanceof HttpTransportError) throw error;
         throw new HttpTransportError(`${currentMethod} request failed: the connection failed`);
       }
+      notifyReplyObservers({ kind: 'reply', ...sent, status: raw.status, replyHeaders: raw.headers });
       const location = raw.headers.location;
       const follow =
         !this.#transport.followsRedirects &&

@@ -3,6 +3,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { Drawer } from '../platform/ui/drawer';
 import { Icon } from '../platform/ui/icons';
 import { NavMenu } from './nav_menu';
+import { OfflineBanner } from './offline_banner';
 import './main_screen.css';
 
 /** The frame of the signed-in pages: the top bar, the navigation menu as its drawer, the page. */
@@ -37,6 +38,7 @@ export function MainScreen({ children }: { children: ReactNode }) {
             </button>
           }
         />
+        <OfflineBanner />
         <div className="main-screen-body">{children}</div>
       </Drawer>
     </div>

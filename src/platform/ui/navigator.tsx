@@ -1,9 +1,11 @@
 import {
   createContext,
   type ReactNode,
+  type Ref,
   useCallback,
   useContext,
   useEffect,
+  useImperativeHandle,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -71,10 +73,13 @@ export function Navigator({
   routes,
   initialRoute,
   useBrowserHistory = true,
+  ref,
 }: {
   routes: RouteTable;
   initialRoute: string;
   useBrowserHistory?: boolean;
+  /** The navigator's controls, for the app root's services outside the route tree. */
+  ref?: Ref<NavigatorApi>;
 }) {
   const build = useCallback(
     (name: string): Entry => {
@@ -151,6 +156,7 @@ export function Navigator({
     }),
     [build, popEntry, update, useBrowserHistory],
   );
+  useImperativeHandle(ref, () => api, [api]);
 
   /** The system back control: pops a page or a dismissible dialog, else nothing. */
   const back = useCallback(

@@ -23,7 +23,9 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
+import { OfflineBanner } from '../../widgets/offline_banner';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
+import { HistoryFailure, useHistoryRetry } from './history_retry';
 import { _convertMarkdownToPlainText } from './markdown_plain_text';
 import { renderChatMarkdown } from './markdown_render';
 
@@ -147,13 +149,15 @@ function useChatroomScreenState({
   // The holder is shared and its states name no thread: a state counts here only
   // when its cause is one of this chatroom's own sends or the fetch made for it.
   const ownSends = useRef(new WeakSet<SendMessageEvent>());
+  const history = useHistoryRetry({ threadId, token, fetchEvent });
+  const { isOwnFetch } = history;
   const isOwn = useCallback(
     (state: ChatState) => {
       const cause = causeOf(state);
       if (cause === undefined) return false;
-      return cause === fetchEvent || (cause instanceof SendMessageEvent && ownSends.current.has(cause));
+      return isOwnFetch(cause) || (cause instanceof SendMessageEvent && ownSends.current.has(cause));
     },
-    [fetchEvent],
+    [isOwnFetch],
   );
 
   // What the list shows, top to bottom: the opening messages, the thread's history
@@ -285,13 +289,14 @@ function useChatroomScreenState({
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
 
-  return { messages, busy, progress, field, setField, send, loading, listRef };
+  return { messages, busy, progress, field, setField, send, loading, listRef, history };
 }
 
 /** One thread as a conversation, continued with further questions. */
 export function ChatroomScreen(props: ChatroomScreenProps) {
   const navigator = useNavigator();
-  const { messages, busy, progress, field, setField, send, loading, listRef } = useChatroomScreenState(props);
+  const { messages, busy, progress, field, setField, send, loading, listRef, history } =
+    useChatroomScreenState(props);
 
   return (
     <div className="chatroom-screen">
@@ -303,7 +308,9 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           </button>
         }
       />
+      <OfflineBanner />
       <div className="chatroom-conversation">
+        <HistoryFailure shown={!loading && history.failed} onRetry={history.retry} />
         {loading ? (
           <div className="chatroom-loading">
             <Spinner label="Loading the conversation" />

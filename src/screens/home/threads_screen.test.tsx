@@ -115,6 +115,9 @@ describe('ThreadsScreen', () => {
     ]);
     const answer = holdReplies(FETCH_PATH);
 
+    // The list's refresh control comes first.
+    await user.tab();
+    expect(document.activeElement?.textContent).toBe('Refresh threads');
     await user.tab();
     await user.tab();
     expect(document.activeElement?.textContent).toBe('Invoice 12');

@@ -1,6 +1,6 @@
 import './threads_screen.css';
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
-import { useEffect, useRef } from 'react';
+import { type RefObject, useEffect, useRef } from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent } from '../../bloc/chat/chat_event';
@@ -13,10 +13,14 @@ import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
+import { fetchThreadListAgain } from '../../session/thread_list_refresh';
 import { CHATROOM_NOT_OPENED, prefetchChatroomScreen, withChatroomScreen } from '../chat/chatroom_loader';
+import { PullToRefresh } from './pull_to_refresh';
 
 export const THREADS_FAILED = 'Something went wrong';
 export const UNTITLED_THREAD = 'Untitled conversation';
+export const RETRY = 'Retry';
+export const REFRESH_THREADS = 'Refresh threads';
 
 const ROW_PX = 56;
 
@@ -46,7 +50,15 @@ export function ThreadsScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const state = useBlocState(threadsBloc);
+  const signedIn = useBlocState(loginBloc) instanceof LoginSuccess;
   const alive = useRef(true);
+  const listScroll = useRef<HTMLDivElement | null>(null);
+
+  // The same fetch as the first one, with the current token; one at a time.
+  const refresh = () => {
+    if (threadsBloc.state instanceof ThreadsLoading) return;
+    fetchThreadListAgain(loginBloc, threadsBloc);
+  };
 
   useEffect(() => {
     alive.current = true;
@@ -93,17 +105,35 @@ export function ThreadsScreen() {
     );
   }
   if (state instanceof ThreadsSuccess) {
-    return <ThreadList threads={state.threads} onOpen={open} />;
+    return (
+      <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS} scrollRef={listScroll}>
+        <ThreadList threads={state.threads} onOpen={open} scrollRef={listScroll} />
+      </PullToRefresh>
+    );
   }
   return (
-    <div className="threads-screen threads-screen--centred">
-      <p className="threads-message">{THREADS_FAILED}</p>
-    </div>
+    <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
+      <div className="threads-screen threads-screen--centred">
+        <p className="threads-message">{THREADS_FAILED}</p>
+        {signedIn && (
+          <button type="button" className="btn btn-raised threads-retry" onClick={refresh}>
+            {RETRY}
+          </button>
+        )}
+      </div>
+    </PullToRefresh>
   );
 }
 
-function ThreadList({ threads, onOpen }: { threads: readonly Thread[]; onOpen: (thread: Thread) => void }) {
-  const scrollRef = useRef<HTMLDivElement | null>(null);
+function ThreadList({
+  threads,
+  onOpen,
+  scrollRef,
+}: {
+  threads: readonly Thread[];
+  onOpen: (thread: Thread) => void;
+  scrollRef: RefObject<HTMLDivElement | null>;
+}) {
   const virtualizer = useVirtualizer({
     count: threads.length,
     getScrollElement: () => scrollRef.current,

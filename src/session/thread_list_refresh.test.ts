@@ -1,0 +1,115 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json } from '../../test/support/fake_platform';
+import type { BlocRegistry } from '../bloc/bloc_react';
+import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
+import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_event';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { createAppRegistry } from '../my_app';
+import { Connectivity } from '../platform/connectivity';
+import { resetEnvConfig } from '../platform/env_config';
+import { AWAY_MS } from '../platform/return_watch';
+import { refreshThreadListOnReturn } from './thread_list_refresh';
+
+const THREADS_PATH = '/api/AIAssistant/GetListThread';
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let connectivity: Connectivity;
+let route: string | undefined;
+let clock: number;
+let stop: () => void;
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  registry = createAppRegistry();
+  connectivity = new Connectivity();
+  route = '/dodor_urov';
+  clock = 0;
+  stop = refreshThreadListOnReturn({ connectivity, registry, currentRoute: () => route, now: () => clock });
+  fake.on('POST', THREADS_PATH, json([]));
+});
+afterEach(() => {
+  stop();
+  registry.closeAll();
+  fake.releaseHeld(json([]));
+  fake.reset();
+  resetEnvConfig();
+});
+
+function signIn(token: string) {
+  registry.lookup(LoginBloc).add(new UpdateLoginValues({ token, tenantId: '3', userType: 'TenantUser' }));
+  registry.lookup(ThreadsBloc);
+}
+
+function reconnect() {
+  connectivity.update({ online: false });
+  connectivity.update({ online: true });
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
+
+describe('refreshThreadListOnReturn', () => {
+  it('fetches the list as its first fetch was made, with the current token, on a reconnect and a long return', async () => {
+    signIn('tok-1');
+    reconnect();
+    await fake.waitFor(THREADS_PATH, 1);
+    signIn('tok-2');
+    await settle();
+    connectivity.update({ foreground: false });
+    clock += AWAY_MS + 1;
+    connectivity.update({ foreground: true });
+    await fake.waitFor(THREADS_PATH, 2);
+
+    const requests = fake.requestsTo(THREADS_PATH);
+    expect(requests.map((r) => [r.headers.authorization, r.body])).toEqual([
+      ['Bearer tok-1', '{"pageNumber":0,"pageSize":0}'],
+      ['Bearer tok-2', '{"pageNumber":0,"pageSize":0}'],
+    ]);
+  });
+
+  it.each<[string, () => void]>([
+    ['nobody has signed in', () => registry.lookup(ThreadsBloc)],
+    [
+      'the page is not a signed-in one (the sign-in stays after a sign-out)',
+      () => {
+        signIn('tok-1');
+        route = '/login';
+      },
+    ],
+    [
+      'a session switch is under way',
+      () => {
+        signIn('tok-1');
+        fake.hold('GET', '//WorkSession/TenantAdminHome/9');
+        registry
+          .lookup(ChnageSessionBloc)
+          .add(new ChangeWorkSessionEvent({ sessionId: '9', token: 'tok-1', userType: 'TenantUser' }));
+      },
+    ],
+  ])('fetches nothing when %s', async (_, arrange) => {
+    arrange();
+    reconnect();
+    await settle();
+    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(0);
+  });
+
+  it('fetches once while a fetch is under way, however many returns come', async () => {
+    signIn('tok-1');
+    const answer = fake.hold('POST', THREADS_PATH);
+    reconnect();
+    connectivity.update({ foreground: false });
+    clock += AWAY_MS + 1;
+    connectivity.update({ foreground: true });
+    reconnect();
+    await settle();
+    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
+    await answer(0, json([]));
+  });
+});

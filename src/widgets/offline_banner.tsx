@@ -1,0 +1,21 @@
+import './offline_banner.css';
+import { useOffline } from '../platform/connectivity';
+
+export const OFFLINE_TEXT = 'You are offline';
+
+/**
+ * "You are offline" under a page's top bar while there is no connection,
+ * announced politely. `atTop` for a page without a top bar.
+ */
+export function OfflineBanner({ atTop = false }: { atTop?: boolean }) {
+  const offline = useOffline();
+  return (
+    <div
+      aria-live="polite"
+      aria-atomic="true"
+      className={atTop ? 'offline-banner-region offline-banner-region--top' : 'offline-banner-region'}
+    >
+      {offline && <p className="offline-banner">{OFFLINE_TEXT}</p>}
+    </div>
+  );
+}
