@@ -25,6 +25,7 @@ import {
   loadWorkSessionScreen,
 } from './screens/screen_loaders';
 import { SplashScreen } from './screens/start/splash_screen';
+import { createFieldServices, FieldScope, type FieldServices } from './session/field_services';
 import { refreshThreadListOnReturn } from './session/thread_list_refresh';
 import { OfflineBanner } from './widgets/offline_banner';
 import { SignOutGate, SignOutScope } from './widgets/sign_out_gate';
@@ -150,22 +151,29 @@ export function MyApp({
   registry: given,
   routes = routeTable,
   connectivity: givenConnectivity,
+  field: givenField,
 }: {
   registry?: BlocRegistry;
   routes?: RouteTable;
   /** The connection signal; by default the platform's, made here. */
   connectivity?: Connectivity;
+  /** The session keeper and its helpers; by default made here. */
+  field?: FieldServices;
 }) {
   const [registry] = useState(() => given ?? createAppRegistry());
   const [signOutGate] = useState(() => new SignOutGate());
+  const [field] = useState(() => givenField ?? createFieldServices(registry));
   const [connectivity] = useState(() => givenConnectivity ?? new Connectivity());
   const navigator = useRef<NavigatorApi>(null);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
-    // The holders live as long as the root.
-    return () => registry.closeAll();
-  }, [registry]);
+    // The holders and the services beside them live as long as the root.
+    return () => {
+      field.close();
+      registry.closeAll();
+    };
+  }, [registry, field]);
   useEffect(() => {
     const stops = [
       watchReplies(connectivity),
@@ -184,11 +192,13 @@ export function MyApp({
   return (
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>
-        <SnackBarHost>
-          <SignOutScope gate={signOutGate}>
-            <Navigator ref={navigator} routes={routes} initialRoute="/" />
-          </SignOutScope>
-        </SnackBarHost>
+        <FieldScope services={field}>
+          <SnackBarHost>
+            <SignOutScope gate={signOutGate}>
+              <Navigator ref={navigator} routes={routes} initialRoute="/" />
+            </SignOutScope>
+          </SnackBarHost>
+        </FieldScope>
       </ConnectivityScope>
     </BlocScope>
   );

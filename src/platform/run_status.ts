@@ -51,9 +51,10 @@ export function startPollTimer(
   token: string,
   apply: (text: string) => void,
   isAlive: () => boolean,
+  poll: typeof updateProgress = updateProgress,
 ): () => void {
   const timer = setInterval(() => {
-    void updateProgress(guid, token, apply, isAlive);
+    void poll(guid, token, apply, isAlive);
   }, POLL_PERIOD_MS);
   return () => clearInterval(timer);
 }

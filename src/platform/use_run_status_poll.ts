@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { startPollTimer } from './run_status';
+import { RECONNECTING } from '../session/session_keeper';
+import { useSessionKeeper } from '../session/session_scope';
+import { startPollTimer, updateProgress } from './run_status';
 
 /** The progress text a screen shows before the first poll result. */
 export const ANALYSING_QUESTION = 'Analysing question...';
@@ -13,6 +15,7 @@ export function useRunStatusPoll() {
   const [progress, setProgress] = useState(ANALYSING_QUESTION);
   const cancel = useRef<(() => void) | null>(null);
   const alive = useRef(true);
+  const keeper = useSessionKeeper();
 
   const stopPolling = useCallback(() => {
     cancel.current?.();
@@ -22,9 +25,30 @@ export function useRunStatusPoll() {
   const startPolling = useCallback(
     (guid: string, token: string) => {
       stopPolling();
-      cancel.current = startPollTimer(guid, token, setProgress, () => alive.current);
+      // A poll refused by expiry waits for the renewal and is made again once;
+      // the ticks after it poll with the renewed token.
+      let current = token;
+      const poll: typeof updateProgress = async (id, _token, apply, isAlive) => {
+        const sent = current;
+        let shown: string | undefined;
+        await updateProgress(id, sent, (text) => (shown = text), isAlive);
+        if (shown === undefined) return;
+        if (!keeper?.wasRefused(sent) || !shown.startsWith('Failed to fetch status: ')) {
+          apply(shown);
+          return;
+        }
+        apply(RECONNECTING);
+        const recovery = await keeper.recover(sent);
+        if (recovery.kind === 'renewed') {
+          current = recovery.token;
+          await updateProgress(id, current, apply, isAlive);
+        } else if (recovery.kind === 'failed' && isAlive()) {
+          apply(shown);
+        }
+      };
+      cancel.current = startPollTimer(guid, token, setProgress, () => alive.current, poll);
     },
-    [stopPolling],
+    [stopPolling, keeper],
   );
 
   useEffect(() => {

@@ -10,6 +10,7 @@ import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
+import { useSessionKeeper } from '../session/session_scope';
 import { useSignOutGate } from './sign_out_gate';
 import './nav_menu.css';
 
@@ -89,6 +90,7 @@ export function NavMenu() {
   const state = useNavMenuState();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
+  const keeper = useSessionKeeper();
   const tenantLogoUrl = useObjectUrl(state.logoBytes);
   // A picture that decodes but is not an image falls back to the packaged logo.
   const [brokenLogo, setBrokenLogo] = useState<string | null>(null);
@@ -112,6 +114,7 @@ export function NavMenu() {
       const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
       const email = store.getString(PrefKeys.email) ?? '';
       await store.clear();
+      keeper?.noteSignOut();
       if (rememberMe) await store.setString(PrefKeys.email, email);
       navigator.replace('/login');
     } catch (error) {

@@ -4,9 +4,10 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } fro
 import { causeOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
-import { type FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
+import { FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
 import {
   type ChatState,
+  FetchChatFailure,
   FetchChatLoading,
   FetchChatSuccess,
   NewThreadLoading,
@@ -23,6 +24,10 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
+import { followUpDraft } from '../../session/drafts';
+import { RECONNECTING } from '../../session/session_keeper';
+import { useSessionKeeper } from '../../session/session_scope';
+import { useKeptQuestion } from '../../session/use_kept_question';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
@@ -150,6 +155,9 @@ function useChatroomScreenState({
   // when its cause is one of this chatroom's own sends or the fetch made for it.
   const ownSends = useRef(new WeakSet<SendMessageEvent>());
   const history = useHistoryRetry({ threadId, token, fetchEvent });
+  // The token of this chatroom's questions; a renewal replaces it.
+  const currentToken = useRef(token);
+  const keeper = useSessionKeeper();
   const { isOwnFetch } = history;
   const isOwn = useCallback(
     (state: ChatState) => {
@@ -182,7 +190,10 @@ function useChatroomScreenState({
   const unanswered = useRef(new Set<SendMessageEvent>());
   const answeredInHistory = useRef(new WeakSet<SendMessageEvent>());
   const [busy, setBusy] = useState(false);
-  const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
+  const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
+  const kept = useKeptQuestion(followUpDraft(threadId), (text) =>
+    setField((now) => (now === '' ? text : now)),
+  );
   const [field, setField] = useState('');
 
   const cancelScroll = useRef<(() => void) | null>(null);
@@ -258,8 +269,31 @@ function useChatroomScreenState({
       settle(cause);
       appendReply(state.messages, cause);
     } else if (state instanceof SendMessageFailure) {
-      settle(causeOf(state) as SendMessageEvent);
-      snackBar.show(SEND_FAILED);
+      const cause = causeOf(state) as SendMessageEvent;
+      const fail = () => {
+        settle(cause);
+        snackBar.show(SEND_FAILED);
+      };
+      const handled = kept.failed(cause, {
+        fail,
+        reconnecting: () => {
+          // The question stays pending under "Reconnecting…"; its polls stop.
+          if (polled.current === cause) {
+            stopPolling();
+            polled.current = null;
+          }
+          setProgress(RECONNECTING);
+        },
+        repeat: (text, renewed) => {
+          currentToken.current = renewed;
+          ask(text, true);
+          settle(cause);
+        },
+        signedOut: () => settle(cause),
+      });
+      if (!handled) fail();
+    } else if (state instanceof FetchChatFailure) {
+      refetchAfterRenewal(state);
     } else if (state instanceof FetchChatSuccess) {
       console.log('fetch event successs ');
       takeHistory(state.messages);
@@ -271,20 +305,40 @@ function useChatroomScreenState({
     _scrollToBottom();
   });
 
-  const send = () => {
-    const text = field.trim();
-    if (text === '') return;
+  /** A history fetch refused by expiry is fetched again once the renewal has given a new token. */
+  const refetchAfterRenewal = (state: FetchChatFailure) => {
+    const failedFetch = causeOf(state);
+    if (!keeper || !(failedFetch instanceof FetchChatEvent) || !keeper.wasRefused(failedFetch.token)) return;
+    void keeper.recover(failedFetch.token).then((recovery) => {
+      // A chatroom left meanwhile fetches nothing more.
+      if (recovery.kind !== 'renewed' || !alive.current) return;
+      currentToken.current = recovery.token;
+      // The retry sends the same fetch with the current (renewed) token.
+      history.retry();
+    });
+  };
+
+  const ask = (text: string, repeat = false) => {
     const guid = uuidV4();
-    const event = new SendMessageEvent(text, threadId, assistantId, token, guid);
+    const sendToken = currentToken.current;
+    const event = new SendMessageEvent(text, threadId, assistantId, sendToken, guid);
     // Known as ours before it is added: its loading state is emitted during add.
     ownSends.current.add(event);
     unanswered.current.add(event);
+    kept.keptSend(event, text, sendToken, repeat);
     chatBloc.add(event);
     setProgress(ANALYSING_QUESTION);
-    setField('');
     _scrollToBottom();
-    startPolling(guid, token);
+    startPolling(guid, sendToken);
     polled.current = event;
+  };
+
+  const send = () => {
+    const text = field.trim();
+    if (text === '') return;
+    if (kept.blockedOffline()) return;
+    ask(text);
+    setField('');
   };
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;

@@ -15,6 +15,9 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
+import { NEW_CHAT_DRAFT } from '../../session/drafts';
+import { RECONNECTING } from '../../session/session_keeper';
+import { useKeptQuestion } from '../../session/use_kept_question';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 
 export const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
@@ -47,18 +50,27 @@ function useNewChatTabState() {
     return cause instanceof NewThreadEvent && ownQuestions.current.has(cause);
   };
 
+  // A failed question's text goes back into the field, unless something new was typed there.
+  const kept = useKeptQuestion(NEW_CHAT_DRAFT, (text) => setQuestion((now) => (now === '' ? text : now)));
+
+  const ask = (text: string, token: string, repeat = false) => {
+    const guid = uuidV4();
+    setBusy(true);
+    const event = new NewThreadEvent(text, token, guid);
+    ownQuestions.current.add(event);
+    kept.keptSend(event, text, token, repeat);
+    chatBloc.add(event);
+    startPolling(guid, token);
+  };
+
   const send = () => {
     fieldRef.current?.blur();
     const login = loginBloc.state;
     if (!(login instanceof LoginSuccess)) return;
-    const guid = uuidV4();
-    setBusy(true);
+    if (kept.blockedOffline()) return;
     // A blank field sends an empty question.
-    const event = new NewThreadEvent(question.trim(), login.cookie, guid);
-    ownQuestions.current.add(event);
-    chatBloc.add(event);
+    ask(question.trim(), login.cookie);
     setQuestion('');
-    startPolling(guid, login.cookie);
   };
 
   useBlocListener(chatBloc, (state) => {
@@ -89,8 +101,20 @@ function useNewChatTabState() {
       );
     } else if (state instanceof NewThreadFailure) {
       stopPolling();
-      setBusy(false);
-      snackBar.show(NEW_THREAD_FAILED);
+      const fail = () => {
+        setBusy(false);
+        snackBar.show(NEW_THREAD_FAILED);
+      };
+      const cause = causeOf(state);
+      const handled =
+        cause !== undefined &&
+        kept.failed(cause, {
+          fail,
+          reconnecting: () => setProgress(RECONNECTING),
+          repeat: (text, token) => ask(text, token, true),
+          signedOut: () => setBusy(false),
+        });
+      if (!handled) fail();
     }
   });
 

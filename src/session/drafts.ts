@@ -1,0 +1,36 @@
+// Texts of failed sends that wait for their field to be on screen again: the
+// New Chat question, and a follow-up per thread. Kept in memory only, for the
+// user who typed them; a sign-out, or a sign-in by someone else, drops them.
+
+export const NEW_CHAT_DRAFT = 'new-chat';
+
+/** The field key of a thread's follow-up. */
+export function followUpDraft(threadId: string): string {
+  return `follow-up:${threadId}`;
+}
+
+export class Drafts {
+  readonly #texts = new Map<string, string>();
+  #owner: string | null = null;
+
+  /** Keeps `text` for the field `key`, typed by the user signed in as `owner`. */
+  keep(key: string, text: string, owner: string | null): void {
+    if (text === '') return;
+    if (owner !== this.#owner) this.#texts.clear();
+    this.#owner = owner;
+    this.#texts.set(key, text);
+  }
+
+  /** The text kept for `key`, handed over once, when `owner` is the user who typed it. */
+  take(key: string, owner: string | null): string | undefined {
+    if (owner !== this.#owner) return undefined;
+    const text = this.#texts.get(key);
+    this.#texts.delete(key);
+    return text;
+  }
+
+  clear(): void {
+    this.#texts.clear();
+    this.#owner = null;
+  }
+}
