@@ -9,6 +9,7 @@ describe('npm start options', () => {
     [['--port', '0', '--host', '0.0.0.0'], { PORT: '9090' }, { port: 0, host: '0.0.0.0' }],
     [['--latency=250', '--answer-delay', '800'], {}, { latencyMs: 250, answerDelayMs: 800 }],
     [['--proxy', 'https://platform.example/app/'], {}, { proxy: 'https://platform.example/app/' }],
+    [['--token-ttl', '30'], {}, { tokenTtlSeconds: 30 }],
     [['--help'], {}, { help: true }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseStartArgs(argv, env)).toMatchObject(expected);
@@ -22,6 +23,8 @@ describe('npm start options', () => {
     [['--answer-delay', '1.5'], {}, /milliseconds/],
     [['--proxy', 'https://platform.example/app'], {}, /end in "\/"/],
     [['--proxy', 'ftp://platform.example/'], {}, /http or https/],
+    [['--token-ttl', '0'], {}, /--token-ttl must be/],
+    [['--token-ttl', '2.5'], {}, /--token-ttl must be/],
     [['--colour'], {}, /unknown option/],
   ])('refuses %j with env %j', (argv, env, message) => {
     expect(() => parseStartArgs(argv, env)).toThrow(message);

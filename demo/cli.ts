@@ -15,6 +15,8 @@ Options:
   --host H           address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
   --latency MS       extra delay of every platform reply, in milliseconds (default 0)
   --answer-delay MS  how long the assistant works on a question, in milliseconds (default 5000)
+  --token-ttl S      bearer tokens expire S seconds after they are issued (default: never);
+                     later requests with them get 401 with "WWW-Authenticate: Bearer"
   --proxy URL        forward platform requests to a real platform at URL (http or https, ending in "/")
   --quiet            no request log lines
   --help             show this text
@@ -27,6 +29,8 @@ export interface StartOptions {
   readonly latencyMs: number;
   readonly answerDelayMs: number;
   readonly proxy?: string;
+  /** Seconds a bearer token lives; absent: for ever. */
+  readonly tokenTtlSeconds?: number;
   readonly quiet: boolean;
   readonly help: boolean;
 }
@@ -99,6 +103,15 @@ export function parseStartArgs(
       case '--answer-delay':
         result.answerDelayMs = milliseconds(value(), '--answer-delay');
         break;
+      case '--token-ttl': {
+        const seconds = value();
+        if (!/^\d{1,6}$/.test(seconds) || Number(seconds) < 1 || Number(seconds) > 86_400)
+          throw new UsageError(
+            `--token-ttl must be a whole number of seconds from 1 to 86400 (got "${seconds}")`,
+          );
+        result.tokenTtlSeconds = Number(seconds);
+        break;
+      }
       case '--proxy': {
         const proxy = value();
         try {

@@ -119,6 +119,37 @@ describe('sign-in walk', () => {
   });
 });
 
+describe('token expiry (--token-ttl)', () => {
+  it('refuses a bearer token with 401 and "WWW-Authenticate: Bearer" once it has lived its time', async () => {
+    const short = await startDemoPlatform({
+      distDir: null,
+      quiet: true,
+      password: PASSWORD,
+      tokenTtlSeconds: 1,
+    });
+    try {
+      const { bearer } = await signIn(short.url, ADMIN, PASSWORD);
+      const list = () =>
+        postJson(short.url, 'api/AIAssistant/GetListThread', bearer, { pageNumber: 0, pageSize: 0 });
+      expect((await list()).status).toBe(200);
+      await new Promise((resolve) => setTimeout(resolve, 1100));
+      const refused = await list();
+      expect(refused.status).toBe(401);
+      expect(refused.headers.get('www-authenticate')).toBe('Bearer');
+      expect((await exchangeToken(short.url, bearer)).status).toBe(401);
+      // A new sign-in gets a token that works again.
+      const again = await signIn(short.url, ADMIN, PASSWORD);
+      const listed = await postJson(short.url, 'api/AIAssistant/GetListThread', again.bearer, {
+        pageNumber: 0,
+        pageSize: 0,
+      });
+      expect(listed.status).toBe(200);
+    } finally {
+      await short.close();
+    }
+  });
+});
+
 describe('assistant', () => {
   it('shows the run progress, then answers with the question first and lists the thread for its session only', async () => {
     const admin = await signIn(base, ADMIN, PASSWORD);

@@ -57,6 +57,8 @@ export interface DemoPlatformOptions {
   log?: (line: string) => void;
   /** The password of every demo account; default DEMO_PASSWORD or the demo password. */
   password?: string;
+  /** Bearer tokens expire this many seconds after they are issued; never by default. */
+  tokenTtlSeconds?: number;
 }
 
 export interface DemoPlatform {
@@ -157,6 +159,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         accounts: demoAccounts,
         password: options.password ?? demoPassword(),
         clientTokenWord: resolveBuildSettings(process.env).clientTokenWord,
+        tokenTtlMs: options.tokenTtlSeconds === undefined ? undefined : options.tokenTtlSeconds * 1000,
       });
 
   // Timers of delayed replies, so that close() does not wait for them.

@@ -31,6 +31,7 @@ async function listen(options: StartOptions): Promise<DemoPlatform> {
     answerDelayMs: options.answerDelayMs,
     proxy: options.proxy,
     quiet: options.quiet,
+    tokenTtlSeconds: options.tokenTtlSeconds,
   };
   try {
     return await startDemoPlatform({ ...settings, port: options.port });
@@ -92,6 +93,9 @@ async function main(): Promise<number> {
   } else {
     lines.push(
       `  Assistant answers after ${options.answerDelayMs} ms; extra latency ${options.latencyMs} ms`,
+      options.tokenTtlSeconds === undefined
+        ? '  Bearer tokens do not expire'
+        : `  Bearer tokens expire ${options.tokenTtlSeconds} s after they are issued`,
       '',
       'Demo accounts (the ones marked "several" can switch work sessions):',
       ...accountTable(demoAccounts, demoPassword()).map((line) => `  ${line}`),

@@ -56,6 +56,8 @@ export interface StoredThread {
 export interface BearerGrant {
   readonly account: DemoAccount;
   readonly session: WorkSession;
+  /** When the token stops being accepted (milliseconds since the epoch); never when absent. */
+  readonly expiresAt?: number;
 }
 
 interface Run {
@@ -154,6 +156,10 @@ export interface DemoStateOptions {
   readonly password: string;
   readonly clientTokenWord: string;
   readonly now?: Date;
+  /** Bearer tokens expire this long after they are issued; never when absent. */
+  readonly tokenTtlMs?: number;
+  /** The clock of token expiry, in milliseconds since the epoch; Date.now by default. */
+  readonly clock?: () => number;
 }
 
 export class DemoState {
@@ -161,6 +167,8 @@ export class DemoState {
   readonly shipments: readonly Shipment[];
   readonly clientTokenWord: string;
   private readonly password: string;
+  private readonly tokenTtlMs: number | undefined;
+  private readonly clock: () => number;
   private readonly antiForgeryTokens = new ExpiringMap<true>(
     LIMITS.antiForgeryTtlMs,
     LIMITS.antiForgeryEntries,
@@ -181,6 +189,8 @@ export class DemoState {
     this.accounts = options.accounts;
     this.password = options.password;
     this.clientTokenWord = options.clientTokenWord;
+    this.tokenTtlMs = options.tokenTtlMs;
+    this.clock = options.clock ?? Date.now;
     const now = options.now ?? new Date();
     this.shipments = seedShipments(now);
     for (const tenant of tenants) {
@@ -230,7 +240,8 @@ export class DemoState {
 
   issueBearer(account: DemoAccount, session: WorkSession): string {
     const token = randomSecret(32);
-    this.bearers.set(token, { account, session });
+    const expiresAt = this.tokenTtlMs === undefined ? undefined : this.clock() + this.tokenTtlMs;
+    this.bearers.set(token, { account, session, expiresAt });
     let own = this.bearersByAccount.get(account.email);
     if (!own) {
       own = new Set();
@@ -245,8 +256,11 @@ export class DemoState {
     return token;
   }
 
+  /** What `token` stands for, while it has not expired. */
   grant(token: string): BearerGrant | undefined {
-    return this.bearers.get(token);
+    const grant = this.bearers.get(token);
+    if (grant?.expiresAt !== undefined && this.clock() >= grant.expiresAt) return undefined;
+    return grant;
   }
 
   get bearerCount(): number {
