@@ -1,0 +1,305 @@
+import { act, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, type RecordedRequest, text } from '../../test/support/fake_platform';
+import {
+  acceptRenewals,
+  REMEMBERED_EMAIL,
+  REMEMBERED_PASSWORD,
+  renderFieldApp,
+  signInAs,
+} from '../../test/support/field_app';
+import { shownRoute } from '../../test/support/render_app';
+import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
+import { createAppRegistry } from '../my_app';
+import { resetEnvConfig } from '../platform/env_config';
+import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
+import { useNavigator } from '../platform/ui/navigator';
+import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { ChatroomScreen } from '../screens/chat/chatroom_screen';
+import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
+import { LoginScreen } from '../screens/start/login_screen';
+import { MainScreen } from '../widgets/main_screen';
+import { SESSION_EXPIRED } from './session_keeper';
+import { OFFLINE_SEND } from './use_kept_question';
+
+// The asking screens inside the app's root, against a platform whose first
+// token has expired: renewal and one repetition, expiry, kept texts, offline.
+
+const NEW_THREAD = '/api/AIAssistant/ChatNewImprovement';
+const FOLLOW_UP = '/api/AIAssistant/ChatExistingThreadImprovement';
+const HINT = 'Example: Shipment S000123456 summary please';
+const QUESTION = 'Where is S000123456?';
+
+let fake: FakePlatform;
+let app: ReturnType<typeof renderFieldApp> | undefined;
+let previousReport: UnhandledErrorReport;
+
+const renewedToken = (request: RecordedRequest) =>
+  /^Bearer (renewed|switched)-/.test(request.headers.authorization ?? '');
+const newThreadReply = json({
+  chatListResponses: [
+    { role: 1, content: QUESTION },
+    { role: 2, content: 'In **Rotterdam**.' },
+  ],
+  threadId: 'thread_9',
+  threadName: 'Shipment S000123456',
+  assistantId: 'asst_9',
+});
+
+function store(remember: boolean): void {
+  const backends = remember
+    ? memoryBackends({ email: REMEMBERED_EMAIL, rememberMe: 'true' }, { password: REMEMBERED_PASSWORD })
+    : memoryBackends({});
+  configurePreferenceStore(backends.plain, backends.protected);
+}
+
+/** A signed-in root: the sign-in holder holds `old-token` before any screen looks. */
+function signedInRegistry() {
+  const registry = createAppRegistry();
+  signInAs(registry, 'old-token');
+  return registry;
+}
+
+/** A page that opens the chatroom of thread t7, as the threads list does. */
+function ThreadButton({ label }: { label: string }) {
+  const navigator = useNavigator();
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        navigator.push(
+          <ChatroomScreen threadName="Vessel 7" threadId="t7" assistantId="a1" token="old-token" />,
+        )
+      }
+    >
+      {label}
+    </button>
+  );
+}
+
+function renderHome() {
+  app = renderFieldApp({
+    registry: signedInRegistry(),
+    initialRoute: '/dodor_urov',
+    routes: {
+      '/dodor_urov': () => (
+        <MainScreen>
+          <DodorUrovScreen />
+        </MainScreen>
+      ),
+      '/login': () => <LoginScreen />,
+    },
+  });
+  app.keeper.noteSignIn('typed@example.com');
+  return app;
+}
+
+const questionField = () => screen.getByRole('textbox', { name: HINT }) as HTMLTextAreaElement;
+const snackText = () => document.querySelector('.snack-bar-text')?.textContent ?? null;
+
+async function ask(text = QUESTION) {
+  const user = userEvent.setup();
+  await user.type(questionField(), text);
+  await user.click(screen.getByRole('button', { name: 'Send question' }));
+  return user;
+}
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+  await loadChatroomScreen();
+  previousReport = setUnhandledErrorReport(() => {});
+});
+afterAll(async () => {
+  setUnhandledErrorReport(previousReport);
+  await fake.close();
+});
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  acceptRenewals(fake);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fake.on('POST', '/api/AIAssistant/GetListThread', (r) =>
+    renewedToken(r) ? json([]) : text('expired', 401),
+  );
+  fake.on('GET', '/api/AIAssistant/RunStatusTracking', text('Searching'));
+});
+afterEach(() => {
+  app?.close();
+  app = undefined;
+  fake.releaseHeld(json({}, 500));
+  fake.reset();
+  resetEnvConfig();
+  vi.restoreAllMocks();
+});
+
+describe('a new question whose token has expired', () => {
+  it('says "Reconnecting…", renews once and repeats the question with the new token and a new run id', async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, (r) => (renewedToken(r) ? newThreadReply : text('expired', 401)));
+    let releaseSignIn = () => {};
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    fake.on('POST', '/account/login', async () => {
+      await signInHeld;
+      return json({ token: 'renewed-1' });
+    });
+    renderHome();
+
+    await ask();
+    await screen.findByText('Reconnecting…');
+    expect(snackText()).toBeNull();
+    releaseSignIn();
+
+    await screen.findByRole('heading', { name: 'Shipment S000123456' });
+    const [first, again] = fake.requestsTo(NEW_THREAD);
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(2);
+    expect(again.headers.authorization).toBe('Bearer renewed-1');
+    expect(JSON.parse(again.body).text).toBe(QUESTION);
+    expect(JSON.parse(again.body).guid).not.toBe(JSON.parse(first.body).guid);
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+    expect(snackText()).not.toBe('Something went wrong..');
+  });
+
+  it('without remembered credentials goes to the login screen with the message, and the question comes back after signing in', async () => {
+    store(false);
+    fake.on('POST', NEW_THREAD, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
+    renderHome();
+
+    await ask();
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+    expect(snackText()).toBe(SESSION_EXPIRED);
+    const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
+    await waitFor(() => expect(email.value).toBe('typed@example.com'));
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(0);
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    await waitFor(() => expect(questionField().value).toBe(QUESTION));
+  });
+});
+
+describe('nothing typed is lost', () => {
+  it('puts a failed question back into its field, next to the failure text', async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, text('down', 503));
+    renderHome();
+    await ask();
+    await waitFor(() => expect(snackText()).toBe('Something went wrong..'));
+    expect(questionField().value).toBe(QUESTION);
+  });
+
+  it('keeps what was typed since, rather than the failed question', async () => {
+    store(true);
+    const release = fake.hold('POST', NEW_THREAD);
+    renderHome();
+    const user = await ask();
+    await fake.waitFor(NEW_THREAD);
+    await user.type(questionField(), 'Something else');
+    await release(0, text('down', 503));
+    await waitFor(() => expect(snackText()).toBe('Something went wrong..'));
+    expect(questionField().value).toBe('Something else');
+  });
+
+  it('sends nothing while offline, on the New Chat tab and in the chatroom, and keeps the text', async () => {
+    store(true);
+    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </>
+        ),
+      },
+    });
+    const offline = app.connectivity;
+    act(() => offline.update({ online: false }));
+    const before = fake.requests.length;
+
+    await ask();
+    expect(questionField().value).toBe(QUESTION);
+    expect(snackText()).toBe(OFFLINE_SEND);
+
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    await user.type(field, 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    expect(field.value).toBe('And the carrier?');
+
+    await act(() => vi.advanceTimersByTimeAsync(4500));
+    // No question and no poll went out (the arrival's token exchange is the only request).
+    expect(fake.requests.slice(before).filter((r) => r.path !== '/Account/AuthBlazor')).toEqual([]);
+    vi.useRealTimers();
+  });
+});
+
+describe('a follow-up whose token has expired', () => {
+  function renderRoom() {
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <ThreadButton label="Vessel 7" />
+          </MainScreen>
+        ),
+        '/login': () => <LoginScreen />,
+      },
+    });
+    app.keeper.noteSignIn(REMEMBERED_EMAIL);
+  }
+
+  async function sendFollowUp() {
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Vessel 7' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    return user;
+  }
+
+  it('is repeated once in the same thread with the renewed token, and the chatroom goes on with it', async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, (r) =>
+      renewedToken(r) ? json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }) : text('expired', 401),
+    );
+    renderRoom();
+    const user = await sendFollowUp();
+    await screen.findByText('Maersk.');
+    const [, again] = fake.requestsTo(FOLLOW_UP);
+    expect(again.headers.authorization).toBe('Bearer renewed-1');
+    expect(JSON.parse(again.body)).toMatchObject({
+      text: 'And the carrier?',
+      threadId: 't7',
+      assistantId: 'a1',
+    });
+
+    await user.type(screen.getByRole('textbox', { name: 'Type a message' }), 'Thanks');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    await fake.waitFor(FOLLOW_UP, 3);
+    expect(fake.requestsTo(FOLLOW_UP)[2].headers.authorization).toBe('Bearer renewed-1');
+  });
+
+  it('comes back into its field when the same thread is opened after the next sign-in', async () => {
+    store(false);
+    fake.on('POST', FOLLOW_UP, text('expired', 401));
+    renderRoom();
+    await sendFollowUp();
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+    expect(snackText()).toBe(SESSION_EXPIRED);
+
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    await user.click(await screen.findByRole('button', { name: 'Vessel 7' }));
+    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    expect(field.value).toBe('And the carrier?');
+  });
+});
