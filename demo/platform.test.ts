@@ -148,6 +148,14 @@ describe('token expiry (--token-ttl)', () => {
       await short.close();
     }
   });
+
+  it('ends every token issued so far at once when asked, and only those', async () => {
+    const { bearer } = await signIn(base, ADMIN, PASSWORD);
+    platform.state?.expireBearers();
+    expect((await exchangeToken(base, bearer)).status).toBe(401);
+    const again = await signIn(base, ADMIN, PASSWORD);
+    expect((await exchangeToken(base, again.bearer)).status).toBe(200);
+  });
 });
 
 describe('assistant', () => {

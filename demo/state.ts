@@ -263,6 +263,12 @@ export class DemoState {
     return grant;
   }
 
+  /** Ends every bearer token issued so far, as if each had lived its time (for watching a renewal). */
+  expireBearers(): void {
+    const now = this.clock();
+    for (const [token, grant] of this.bearers) this.bearers.set(token, { ...grant, expiresAt: now });
+  }
+
   get bearerCount(): number {
     return this.bearers.size;
   }
