@@ -41,13 +41,26 @@ import {
   WorkSessionLoading,
   WorkSessionSuccess,
 } from '../../src/bloc/work_session/work_session_state';
+import { createAppRegistry } from '../../src/my_app';
 import { resetEnvConfig } from '../../src/platform/env_config';
 import { updateProgress } from '../../src/platform/run_status';
+import { SESSION_EXPIRED } from '../../src/session/session_keeper';
 import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';
 import { FakePlatform, json, type Reply, text } from '../support/fake_platform';
+import { acceptRenewals, renderFieldApp, signInAs } from '../support/field_app';
 import { renderApp, shownRoute } from '../support/render_app';
 import { acceptSignIn, SIGN_IN_ROUTES, type SignInStep, wrapProfile } from '../support/sign_in';
+import {
+  acceptAnyToken,
+  currentToken,
+  EXPIRY_ROWS,
+  type ExpiryRow,
+  expiryRoutes,
+  isRenewed,
+  OLD_TOKEN,
+  RENEWAL_PROFILE,
+} from './expiry_rows';
 import {
   captureConsole,
   closedPort,
@@ -635,4 +648,119 @@ describe('a redirect to another origin', () => {
       }
     },
   );
+});
+
+// ------------------------------------------------------------------ the 401 column
+
+// Every bearer request refused with a 401, through the part of the app that makes
+// it. With remembered credentials: one background sign-in, and the request made
+// again once with the new token (R). Without them, or when the renewal itself is
+// refused: the login screen with the message (X). The store keeps exactly what
+// it held, besides the fresh profile a renewal's own sign-in stores.
+
+const EXPIRY_COLUMNS = ['401 remembered', '401 not remembered', '401 during renewal'] as const;
+type ExpiryColumn = (typeof EXPIRY_COLUMNS)[number];
+// biome-ignore format: a table, aligned by column
+const EXPIRY_EXPECTED: Record<string, string> = {
+  //                        401 remembered  401 not remembered  401 during renewal
+  AuthCheck:                'R              X                   X',
+  FetchWorkSessions:        'R              X                   X',
+  ChangeWorkSessionEvent:   'R              X                   X',
+  FetchThreadEvent:         'R              X                   X',
+  NewThreadEvent:           'R              X                   X',
+  SendMessageEvent:         'R              X                   X',
+  FetchChatEvent:           'R              X                   X',
+  updateProgress:           'R              X                   X',
+};
+const expirySeen = new Map<string, string>();
+
+async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void> {
+  const consoleLines = captureConsole();
+  const remembered = column !== '401 not remembered';
+  const store = trackedStore(
+    remembered
+      ? { email: EMAIL, rememberMe: 'true', WorkSession: STORED_PROFILE }
+      : { WorkSession: STORED_PROFILE },
+    remembered ? { password: PASSWORD } : {},
+  );
+  acceptRenewals(fake, RENEWAL_PROFILE);
+  acceptAnyToken(fake);
+  if (column === '401 during renewal') fake.on('POST', '/account/login', json({}, 401));
+  fake.on(row.method, row.path, (request) => (isRenewed(request) ? row.healthy : text('expired', 401)));
+  const registry = createAppRegistry();
+  signInAs(registry, OLD_TOKEN);
+  await row.prepare?.(registry, fake);
+  // The home screen's arrival exchanges the token: that is the AuthCheck row's request.
+  const beforeArrival = store.snapshot();
+  const app = renderFieldApp({ registry, initialRoute: row.route, routes: expiryRoutes });
+  app.keeper.noteSignIn(EMAIL);
+  try {
+    if (row.label !== 'AuthCheck') await network.idle(50);
+    const before = row.label === 'AuthCheck' ? beforeArrival : store.snapshot();
+    await row.trigger(registry);
+    let code = '?';
+    if (column === '401 remembered') {
+      await row.succeeded(registry);
+      code = 'R';
+    } else {
+      // A poll goes out two seconds after the question.
+      await waitFor(() => expect(shownRoute()).toBe('/login'), { timeout: 4000 });
+      await waitFor(() =>
+        expect(document.querySelector('.snack-bar-text')?.textContent).toBe(SESSION_EXPIRED),
+      );
+      code = 'X';
+    }
+    await network.idle(50);
+    const sent = fake.requests.filter((r) => r.method === row.method && r.path === row.path);
+    const refused = sent.filter((r) => !isRenewed(r));
+    const walks = fake.requestsTo('/account/LogOut').length;
+    if (code === 'R') {
+      // Refused once, then made again once with the renewed token, after one sign-in walk.
+      expect(refused).toHaveLength(1);
+      expect(sent.indexOf(refused[0])).toBe(0);
+      if (row.label !== 'updateProgress') expect(sent.filter(isRenewed)).toHaveLength(1);
+      expect(walks).toBe(1);
+      expect(currentToken(registry)).toMatch(/^(renewed|switched)-/);
+      // Only the profile the renewal's sign-in fetched has changed.
+      const after = JSON.parse(store.snapshot()) as { plain: [string, string][] };
+      const plainBefore = (JSON.parse(before) as { plain: [string, string][] }).plain;
+      expect(after.plain.filter(([key]) => key !== 'WorkSession')).toEqual(
+        plainBefore.filter(([key]) => key !== 'WorkSession'),
+      );
+      expect(JSON.parse(store.snapshot()).protected).toEqual(JSON.parse(before).protected);
+    } else {
+      expect(sent.filter(isRenewed)).toHaveLength(0);
+      expect(walks).toBe(remembered ? 1 : 0);
+      expect(store.snapshot()).toBe(before);
+      expect(currentToken(registry)).toBe(OLD_TOKEN);
+    }
+    expirySeen.set(`${row.label}|${column}`, code);
+    expect(code).toBe(EXPIRY_EXPECTED[row.label].split(/\s+/)[EXPIRY_COLUMNS.indexOf(column)]);
+    for (const line of [...consoleLines.lines, ...reports]) {
+      expect(line).not.toContain(PASSWORD);
+      expect(line).not.toMatch(/old-token|renewed-\d|switched-\d/);
+    }
+  } finally {
+    consoleLines.restore();
+    app.close();
+  }
+}
+
+describe('fault matrix: an expired bearer token', () => {
+  afterAll(() => {
+    console.log(
+      `Fault matrix, 401 column. R renewed and repeated once, X signed out with the message\n${formatMatrix(
+        EXPIRY_COLUMNS,
+        EXPIRY_ROWS.map((row) => ({
+          label: row.label,
+          cells: EXPIRY_COLUMNS.map((column) => expirySeen.get(`${row.label}|${column}`) ?? '-'),
+        })),
+      )}`,
+    );
+  });
+  for (const row of EXPIRY_ROWS) {
+    describe(row.label, () => {
+      for (const column of EXPIRY_COLUMNS) it(column, () => runExpiryCell(row, column), 20_000);
+    });
+  }
 });
