@@ -202,6 +202,20 @@ describe('nothing typed is lost', () => {
     expect(questionField().value).toBe('Something else');
   });
 
+  it('keeps a question whose screen is gone before it fails, for when its field is back', async () => {
+    store(true);
+    const release = fake.hold('POST', NEW_THREAD);
+    renderHome();
+    const user = await ask();
+    await fake.waitFor(NEW_THREAD);
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    await release(0, text('down', 503));
+    await waitFor(() => expect(fake.requestsTo(NEW_THREAD)).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await user.click(screen.getByRole('button', { name: 'New Chat' }));
+    expect(questionField().value).toBe(QUESTION);
+  });
+
   it('sends nothing while offline, on the New Chat tab and in the chatroom, and keeps the text', async () => {
     store(true);
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setInterval', 'clearInterval'] });

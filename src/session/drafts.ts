@@ -2,6 +2,8 @@
 // New Chat question, and a follow-up per thread. Kept in memory only, for the
 // user who typed them; a sign-out, or a sign-in by someone else, drops them.
 
+import { type Bloc, causeOf } from '../bloc/bloc';
+
 export const NEW_CHAT_DRAFT = 'new-chat';
 
 /** The field key of a thread's follow-up. */
@@ -27,6 +29,27 @@ export class Drafts {
     const text = this.#texts.get(key);
     this.#texts.delete(key);
     return text;
+  }
+
+  /**
+   * Keeps `text` for `key` if the send `event` of `bloc` ends in a state that
+   * `failed` accepts; forgets it on any other outcome. For a send whose screen
+   * has gone before its outcome.
+   */
+  keepIfItFails<S extends object>(
+    bloc: Bloc<object, S>,
+    event: object,
+    outcome: { failed: (state: S) => boolean; succeeded: (state: S) => boolean },
+    key: string,
+    text: string,
+    owner: string | null,
+  ): void {
+    const stop = bloc.subscribe((state) => {
+      if (causeOf(state) !== event) return;
+      if (outcome.failed(state)) this.keep(key, text, owner);
+      else if (!outcome.succeeded(state)) return;
+      stop();
+    });
   }
 
   clear(): void {

@@ -1,4 +1,13 @@
 import { useCallback, useEffect, useRef } from 'react';
+import { causeOf } from '../bloc/bloc';
+import { useBloc, useBlocListener } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import {
+  NewThreadFailure,
+  NewThreadSuccess,
+  SendMessageFailure,
+  SendMessageSuccess,
+} from '../bloc/chat/chat_state';
 import { useOffline } from '../platform/connectivity';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { useSessionKeeper } from './session_scope';
@@ -32,7 +41,9 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
   const keeper = useSessionKeeper();
   const offline = useOffline();
   const snackBar = useSnackBar();
-  const sent = useRef(new WeakMap<object, Sent>());
+  const chatBloc = useBloc(ChatBloc);
+  // This screen's sends that have no outcome yet.
+  const sent = useRef(new Map<object, Sent>());
   const alive = useRef(true);
   const latestPutBack = useRef(putBack);
   latestPutBack.current = putBack;
@@ -44,10 +55,26 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
       const draft = keeper.drafts.take(fieldKey, keeper.signInAddress);
       if (draft !== undefined) latestPutBack.current(draft);
     }
+    const pending = sent.current;
     return () => {
       alive.current = false;
+      // A send that fails after its screen has gone keeps its text for the field.
+      if (keeper)
+        for (const [event, info] of pending)
+          keeper.drafts.keepIfItFails(
+            chatBloc,
+            event,
+            {
+              failed: (state) => state instanceof NewThreadFailure || state instanceof SendMessageFailure,
+              succeeded: (state) => state instanceof NewThreadSuccess || state instanceof SendMessageSuccess,
+            },
+            fieldKey,
+            info.text,
+            keeper.signInAddress,
+          );
+      pending.clear();
     };
-  }, [keeper, fieldKey]);
+  }, [keeper, fieldKey, chatBloc]);
 
   /** True, with the message, when a send must not go out because the device is offline. */
   const blockedOffline = useCallback((): boolean => {
@@ -60,6 +87,14 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
   const keptSend = useCallback((event: object, text: string, token: string, repeat = false) => {
     sent.current.set(event, { text, token, repeat });
   }, []);
+
+  // A send that succeeded has nothing left to keep.
+  useBlocListener(chatBloc, (state) => {
+    if (state instanceof NewThreadSuccess || state instanceof SendMessageSuccess) {
+      const cause = causeOf(state);
+      if (cause !== undefined) sent.current.delete(cause);
+    }
+  });
 
   /** Handles the failure of one of this screen's sends; false for an event it did not send. */
   const failed = useCallback(
