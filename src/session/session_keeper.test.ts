@@ -9,7 +9,12 @@ import { UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { resetEnvConfig } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
-import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
+import {
+  configurePreferenceStore,
+  getPreferenceStore,
+  memoryBackends,
+  PrefKeys,
+} from '../platform/preference_store';
 import { SessionKeeper } from './session_keeper';
 
 const THREADS = '/api/AIAssistant/GetListThread';
@@ -175,11 +180,15 @@ describe('SessionKeeper', () => {
     const release = fake.hold('POST', '/account/login');
     const recovery = keeper.recover('old-token');
     await fake.waitFor('/account/login', 2);
+    // The sign-out clears the store, then tells the keeper.
+    await (await getPreferenceStore()).clear();
     keeper.noteSignOut();
     await release(0, json({ token: 'renewed-late' }));
 
     await expect(recovery).resolves.toEqual({ kind: 'failed' });
     expect((login.state as LoginSuccess).cookie).toBe('old-token');
+    // The profile the overtaken sign-in fetched is not left behind.
+    expect((await getPreferenceStore()).getString(PrefKeys.workSession)).toBeUndefined();
   });
 
   it('serves every request refused under one token with a single renewal, however their 401s interleave', async () => {

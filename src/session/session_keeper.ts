@@ -233,7 +233,13 @@ export class SessionKeeper {
       (state) => state instanceof LoginSuccess || state instanceof LoginFailure,
     );
     if (!(signedIn instanceof LoginSuccess)) return signedOut();
-    if (!stillCurrent()) return { kind: 'failed' };
+    if (!stillCurrent()) {
+      // A sign-out came first: the profile this sign-in stored must not outlive it.
+      const now = this.#login().state;
+      if (generation !== this.#generation && now instanceof LoginSuccess && now.cookie === token)
+        await store.remove(PrefKeys.workSession);
+      return { kind: 'failed' };
+    }
 
     let renewed = { token: signedIn.cookie, tenantId: signedIn.tenantId, userType: signedIn.userType };
     if (before.tenantId !== '' && before.tenantId !== signedIn.tenantId) {
