@@ -187,7 +187,7 @@ describe('SessionKeeper', () => {
 
     await expect(recovery).resolves.toEqual({ kind: 'failed' });
     expect((login.state as LoginSuccess).cookie).toBe('old-token');
-    // The profile the overtaken sign-in fetched is not left behind.
+    // The store refuses the profile of a sign-in that began before the sign-out's clear.
     expect((await getPreferenceStore()).getString(PrefKeys.workSession)).toBeUndefined();
   });
 

@@ -209,8 +209,10 @@ export class SessionKeeper {
       const now = this.#login().state;
       return generation === this.#generation && now instanceof LoginSuccess && now.cookie === token;
     };
+    // A renewal that a sign-out or another sign-in overtook ends nothing of its own.
     const signedOut = (): Recovery => {
-      if (stillCurrent()) this.#expire(token);
+      if (!stillCurrent()) return { kind: 'failed' };
+      this.#expire(token);
       return { kind: 'signed-out' };
     };
     let store: PreferenceStore;
@@ -233,13 +235,7 @@ export class SessionKeeper {
       (state) => state instanceof LoginSuccess || state instanceof LoginFailure,
     );
     if (!(signedIn instanceof LoginSuccess)) return signedOut();
-    if (!stillCurrent()) {
-      // A sign-out came first: the profile this sign-in stored must not outlive it.
-      const now = this.#login().state;
-      if (generation !== this.#generation && now instanceof LoginSuccess && now.cookie === token)
-        await store.remove(PrefKeys.workSession);
-      return { kind: 'failed' };
-    }
+    if (!stillCurrent()) return { kind: 'failed' };
 
     let renewed = { token: signedIn.cookie, tenantId: signedIn.tenantId, userType: signedIn.userType };
     if (before.tenantId !== '' && before.tenantId !== signedIn.tenantId) {
