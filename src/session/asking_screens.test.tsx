@@ -12,6 +12,11 @@ import {
 } from '../../test/support/field_app';
 import { shownRoute } from '../../test/support/render_app';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
+import { useBloc } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { FetchChatEvent } from '../bloc/chat/chat_event';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { LoginSuccess } from '../bloc/login/login_state';
 import { createAppRegistry } from '../my_app';
 import { resetEnvConfig } from '../platform/env_config';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
@@ -60,6 +65,38 @@ function signedInRegistry() {
   const registry = createAppRegistry();
   signInAs(registry, 'old-token');
   return registry;
+}
+
+/** Opens thread t7 as the threads list does: the history fetch first, then the chatroom. */
+function FetchingThreadButton() {
+  const navigator = useNavigator();
+  const chat = useBloc(ChatBloc);
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        const fetchEvent = new FetchChatEvent('t7', 'old-token');
+        chat.add(fetchEvent);
+        navigator.push(
+          <ChatroomScreen
+            threadName="Vessel 7"
+            threadId="t7"
+            assistantId="a1"
+            token="old-token"
+            fetchEvent={fetchEvent}
+          />,
+        );
+      }}
+    >
+      Vessel 7
+    </button>
+  );
+}
+
+/** The token the app's sign-in holder holds now. */
+function currentTokenOf(): string | undefined {
+  const state = app?.registry.lookup(LoginBloc).state;
+  return state instanceof LoginSuccess ? state.cookie : undefined;
 }
 
 /** A page that opens the chatroom of thread t7, as the threads list does. */
@@ -315,5 +352,59 @@ describe('a follow-up whose token has expired', () => {
     await user.click(await screen.findByRole('button', { name: 'Vessel 7' }));
     const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
     expect(field.value).toBe('And the carrier?');
+  });
+});
+
+describe('a thread history whose token has expired', () => {
+  const FETCH = '/api/AIAssistant/GetListMessageByThreadId';
+
+  function renderThreads() {
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <FetchingThreadButton />
+          </MainScreen>
+        ),
+      },
+    });
+  }
+
+  it('is fetched again once with the renewed token', async () => {
+    store(true);
+    fake.on('POST', FETCH, (r) =>
+      renewedToken(r)
+        ? json({ chatListResponses: [{ role: 2, content: 'Delivered.' }] })
+        : text('expired', 401),
+    );
+    renderThreads();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Vessel 7' }));
+    await screen.findByText('Delivered.');
+    expect(fake.requestsTo(FETCH).map((r) => r.headers.authorization)).toEqual([
+      'Bearer old-token',
+      'Bearer renewed-1',
+    ]);
+  });
+
+  it('is not fetched again for a chatroom left during the renewal', async () => {
+    store(true);
+    fake.on('POST', FETCH, (r) => (renewedToken(r) ? json({ chatListResponses: [] }) : text('expired', 401)));
+    let releaseSignIn = () => {};
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    fake.on('POST', '/account/login', async () => {
+      await signInHeld;
+      return json({ token: 'renewed-1' });
+    });
+    renderThreads();
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'Vessel 7' }));
+    await fake.waitFor('/account/login', 1);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    releaseSignIn();
+    await waitFor(() => expect(currentTokenOf()).toBe('renewed-1'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requestsTo(FETCH)).toHaveLength(1);
   });
 });
