@@ -41,7 +41,8 @@ export function useRunStatusPoll() {
         const recovery = await keeper.recover(sent);
         if (recovery.kind === 'renewed') {
           current = recovery.token;
-          await updateProgress(id, current, apply, isAlive);
+          // A screen that went away meanwhile polls no more.
+          if (isAlive()) await updateProgress(id, current, apply, isAlive);
         } else if (recovery.kind === 'failed' && isAlive()) {
           apply(shown);
         }
