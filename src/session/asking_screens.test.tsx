@@ -408,3 +408,28 @@ describe('a thread history whose token has expired', () => {
     expect(fake.requestsTo(FETCH)).toHaveLength(1);
   });
 });
+
+describe('a progress poll whose token has expired', () => {
+  const STATUS = '/api/AIAssistant/RunStatusTracking';
+
+  it('shows "Reconnecting…", and is not repeated once its screen has gone', async () => {
+    store(true);
+    fake.hold('POST', NEW_THREAD);
+    fake.on('GET', STATUS, (r) => (renewedToken(r) ? text('Searching') : text('expired', 401)));
+    let releaseSignIn = () => {};
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    fake.on('POST', '/account/login', async () => {
+      await signInHeld;
+      return json({ token: 'renewed-1' });
+    });
+    renderHome();
+    const user = await ask();
+    await fake.waitFor(STATUS, 1);
+    await screen.findByText('Reconnecting…');
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    releaseSignIn();
+    await waitFor(() => expect(currentTokenOf()).toBe('renewed-1'));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requestsTo(STATUS).map((r) => r.headers.authorization)).toEqual(['Bearer old-token']);
+  });
+});
