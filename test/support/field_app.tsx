@@ -5,7 +5,7 @@ import { BlocScope } from '../../src/bloc/bloc_react';
 import { LoginBloc } from '../../src/bloc/login/login_bloc';
 import { UpdateLoginValues } from '../../src/bloc/login/login_event';
 import { createAppRegistry } from '../../src/my_app';
-import { Connectivity } from '../../src/platform/connectivity';
+import { Connectivity, ConnectivityScope } from '../../src/platform/connectivity';
 import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
 import { createFieldServices, FieldScope, type FieldServices } from '../../src/session/field_services';
@@ -31,18 +31,20 @@ export function renderFieldApp({
   registry = createAppRegistry(),
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
-  const field: FieldServices = createFieldServices(registry, { connectivity });
+  const field: FieldServices = createFieldServices(registry);
   const result = render(
     <BlocScope registry={registry}>
-      <FieldScope services={field}>
-        <SnackBarHost>
-          <Navigator
-            routes={{ ...routeStandIns(), ...routes }}
-            initialRoute={initialRoute}
-            useBrowserHistory={false}
-          />
-        </SnackBarHost>
-      </FieldScope>
+      <ConnectivityScope connectivity={connectivity}>
+        <FieldScope services={field}>
+          <SnackBarHost>
+            <Navigator
+              routes={{ ...routeStandIns(), ...routes }}
+              initialRoute={initialRoute}
+              useBrowserHistory={false}
+            />
+          </SnackBarHost>
+        </FieldScope>
+      </ConnectivityScope>
     </BlocScope>,
   );
   return {
@@ -55,6 +57,7 @@ export function renderFieldApp({
       result.unmount();
       field.close();
       registry.closeAll();
+      connectivity.close();
     },
   };
 }
