@@ -36,6 +36,7 @@ export class Connectivity {
 
   constructor(initial: ConnectivitySnapshot = { online: true, foreground: true }) {
     this.#platformOnline = initial.online;
+    this.#publishedDeviceOnline = initial.online;
     this.#foreground = initial.foreground;
     this.#snapshot = { online: initial.online, foreground: initial.foreground };
   }
@@ -51,6 +52,15 @@ export class Connectivity {
 
   get foreground(): boolean {
     return this.#snapshot.foreground;
+  }
+
+  /**
+   * The platform's own word alone. A send is refused only on this: after a failed
+   * request the app counts as offline until some request gets a reply, and a
+   * refused send would never let one through.
+   */
+  get deviceOnline(): boolean {
+    return this.#platformOnline;
   }
 
   /** Calls `listener` after every change; returns the unsubscribe. */
@@ -94,10 +104,17 @@ export class Connectivity {
     this.#listeners.clear();
   }
 
+  #publishedDeviceOnline = true;
+
   #publish(): void {
     const online = this.#platformOnline && !this.#unreachable;
     const foreground = this.#foreground;
-    if (online === this.#snapshot.online && foreground === this.#snapshot.foreground) return;
+    const deviceChanged = this.#publishedDeviceOnline !== this.#platformOnline;
+    this.#publishedDeviceOnline = this.#platformOnline;
+    if (online === this.#snapshot.online && foreground === this.#snapshot.foreground) {
+      if (deviceChanged) for (const listener of [...this.#listeners]) listener();
+      return;
+    }
     this.#snapshot = { online, foreground };
     for (const listener of [...this.#listeners]) listener();
   }
@@ -245,6 +262,17 @@ export function useConnectivitySnapshot(): ConnectivitySnapshot {
  * Whether the app is offline, for what merely shows it: false where no
  * ConnectivityScope is set (a screen drawn on its own).
  */
+/** Whether the platform itself says there is no connection (see `deviceOnline`). */
+export function useDeviceOffline(): boolean {
+  const connectivity = useContext(ConnectivityContext);
+  const subscribe = useCallback(
+    (onChange: () => void) => (connectivity ? connectivity.subscribe(onChange) : () => {}),
+    [connectivity],
+  );
+  const offline = () => (connectivity ? !connectivity.deviceOnline : false);
+  return useSyncExternalStore(subscribe, offline, offline);
+}
+
 export function useOffline(): boolean {
   const connectivity = useContext(ConnectivityContext);
   const subscribe = useCallback(

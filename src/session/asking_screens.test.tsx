@@ -290,6 +290,23 @@ describe('nothing typed is lost', () => {
   });
 });
 
+describe('a send after a request that got no reply', () => {
+  it('still goes out while the device itself says it is online, so a reply can end the offline spell', async () => {
+    store(true);
+    const shown = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+    });
+    app = shown;
+    act(() => shown.connectivity.reportTransportFailure());
+    expect(shown.connectivity.online).toBe(false);
+    await ask();
+    await waitFor(() => expect(fake.requestsTo(NEW_THREAD)).toHaveLength(1));
+    expect(snackText()).not.toBe(OFFLINE_SEND);
+  });
+});
+
 describe('a follow-up whose token has expired', () => {
   function renderRoom() {
     app = renderFieldApp({

@@ -8,7 +8,7 @@ import {
   SendMessageFailure,
   SendMessageSuccess,
 } from '../bloc/chat/chat_state';
-import { useOffline } from '../platform/connectivity';
+import { useDeviceOffline } from '../platform/connectivity';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { useSessionKeeper } from './session_scope';
 
@@ -39,7 +39,7 @@ export interface FailureSteps {
 
 export function useKeptQuestion(fieldKey: string, putBack: (text: string) => void) {
   const keeper = useSessionKeeper();
-  const offline = useOffline();
+  const offline = useDeviceOffline();
   const snackBar = useSnackBar();
   const chatBloc = useBloc(ChatBloc);
   // This screen's sends that have no outcome yet.
