@@ -181,6 +181,7 @@ export function MyApp({
         connectivity,
         registry,
         currentRoute: () => navigator.current?.currentRouteName(),
+        signingOut: () => signOutGate.running,
       }),
     ];
     // A signal handed in is fed by whoever made it.
@@ -188,7 +189,7 @@ export function MyApp({
     return () => {
       for (const stop of stops) stop();
     };
-  }, [connectivity, givenConnectivity, registry]);
+  }, [connectivity, givenConnectivity, registry, signOutGate]);
   return (
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>

@@ -45,7 +45,11 @@ export function watchReturns(
       leftAt = undefined;
       // A clock set back while away is no proof of a short absence.
       const longAway = away > awayMs || away < 0;
-      if (current.online && (longAway || reconnectedAway)) reason ??= 'resume';
+      // After a request without a reply the app counts as offline while the device
+      // says online; only the device's own word holds a long return back, else a
+      // stale list would wait for the user's next request.
+      const canFetch = current.online || (connectivity.deviceOnline && longAway);
+      if (canFetch && (longAway || reconnectedAway)) reason ??= 'resume';
       reconnectedAway = false;
     }
     if (!current.online) reconnectedAway = false;

@@ -7,6 +7,7 @@ import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_ev
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { createAppRegistry } from '../my_app';
 import { Connectivity } from '../platform/connectivity';
 import { resetEnvConfig } from '../platform/env_config';
@@ -21,6 +22,7 @@ let connectivity: Connectivity;
 let route: string | undefined;
 let clock: number;
 let stop: () => void;
+let signingOut: boolean;
 
 beforeAll(async () => {
   fake = await FakePlatform.start();
@@ -32,7 +34,14 @@ beforeEach(() => {
   connectivity = new Connectivity();
   route = '/dodor_urov';
   clock = 0;
-  stop = refreshThreadListOnReturn({ connectivity, registry, currentRoute: () => route, now: () => clock });
+  signingOut = false;
+  stop = refreshThreadListOnReturn({
+    connectivity,
+    registry,
+    currentRoute: () => route,
+    now: () => clock,
+    signingOut: () => signingOut,
+  });
   fake.on('POST', THREADS_PATH, json([]));
 });
 afterEach(() => {
@@ -93,6 +102,13 @@ describe('refreshThreadListOnReturn', () => {
           .add(new ChangeWorkSessionEvent({ sessionId: '9', token: 'tok-1', userType: 'TenantUser' }));
       },
     ],
+    [
+      'a sign-out is under way (its reply may be what ended the offline spell)',
+      () => {
+        signIn('tok-1');
+        signingOut = true;
+      },
+    ],
   ])('fetches nothing when %s', async (_, arrange) => {
     arrange();
     reconnect();
@@ -111,5 +127,23 @@ describe('refreshThreadListOnReturn', () => {
     await settle();
     expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
     await answer(0, json([]));
+  });
+
+  it('fetches on a long return even while a request without a reply counts the app offline', async () => {
+    signIn('tok-1');
+    connectivity.reportTransportFailure();
+    connectivity.update({ foreground: false });
+    clock += 2 * AWAY_MS;
+    connectivity.update({ foreground: true });
+    await fake.waitFor(THREADS_PATH, 1);
+  });
+
+  it('leaves the fetch to the screen when the reply that ends the spell is an answer it fetches for', async () => {
+    signIn('tok-1');
+    reconnect();
+    // The New Chat tab's reaction to its answer, in the same turn as the reply.
+    registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-1'));
+    await settle();
+    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
   });
 });

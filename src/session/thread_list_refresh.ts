@@ -31,6 +31,8 @@ export interface ThreadListRefreshOptions extends ReturnWatchOptions {
   registry: BlocRegistry;
   /** The name of the top-most named route, when the app has one on screen. */
   currentRoute: () => string | undefined;
+  /** Whether a sign-out is under way: its user's list is not fetched again. */
+  signingOut?: () => boolean;
 }
 
 /**
@@ -44,23 +46,37 @@ export function refreshThreadListOnReturn({
   connectivity,
   registry,
   currentRoute,
+  signingOut = () => false,
   ...options
 }: ThreadListRefreshOptions): () => void {
-  return watchReturns(
+  const refresh = () => {
+    if (signingOut()) return;
+    const route = currentRoute();
+    if (route === undefined || !SIGNED_IN_ROUTES.has(route)) return;
+    if (!registry.has(LoginBloc) || !registry.has(ThreadsBloc)) return;
+    const threads = registry.lookup(ThreadsBloc);
+    if (threads.state instanceof ThreadsLoading) return;
+    if (
+      registry.has(ChnageSessionBloc) &&
+      registry.lookup(ChnageSessionBloc).state instanceof ChagneSessionLoading
+    )
+      return;
+    fetchThreadListAgain(registry.lookup(LoginBloc), threads);
+  };
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = watchReturns(
     connectivity,
     () => {
-      const route = currentRoute();
-      if (route === undefined || !SIGNED_IN_ROUTES.has(route)) return;
-      if (!registry.has(LoginBloc) || !registry.has(ThreadsBloc)) return;
-      const threads = registry.lookup(ThreadsBloc);
-      if (threads.state instanceof ThreadsLoading) return;
-      if (
-        registry.has(ChnageSessionBloc) &&
-        registry.lookup(ChnageSessionBloc).state instanceof ChagneSessionLoading
-      )
-        return;
-      fetchThreadListAgain(registry.lookup(LoginBloc), threads);
+      // The reply that ended an offline spell may be a new thread's answer, whose
+      // screen fetches the list itself once its holder has emitted; a turn later
+      // that fetch is running and this one is not needed.
+      clearTimeout(timer);
+      timer = setTimeout(refresh, 0);
     },
     options,
   );
+  return () => {
+    clearTimeout(timer);
+    stop();
+  };
 }
