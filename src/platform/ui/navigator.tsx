@@ -76,6 +76,8 @@ let nextKey = 1;
  * button is), and is ignored.
  */
 export const DOUBLE_TAP_GUARD_MS = 300;
+/** How close to the first tap the second must land (the browser's own slop is wider). */
+const DOUBLE_TAP_SLOP_PX = 32;
 
 export function Navigator({
   routes,
@@ -104,6 +106,10 @@ export function Navigator({
   const ownBacks = useRef(0);
   const routesReplaced = useContext(RoutesReplacedContext);
   const changedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The control last tapped or clicked: on touch screens a tap does not always focus it.
+  const lastPressed = useRef<HTMLElement | null>(null);
+  const lastTap = useRef({ x: Number.NaN, y: Number.NaN });
+  const pressedControl = useCallback(() => lastPressed.current, []);
 
   const update = useCallback((next: Entry[]) => {
     stackRef.current = next;
@@ -113,7 +119,15 @@ export function Navigator({
 
   // The browser counts the taps of a double tap (a mouse's double click alike) in `detail`.
   const guardTap = useCallback((event: React.MouseEvent) => {
-    if (event.detail >= 2 && performance.now() - changedAt.current < DOUBLE_TAP_GUARD_MS) {
+    lastPressed.current =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(FOCUSABLE) : null;
+    const first = lastTap.current;
+    lastTap.current = { x: event.clientX, y: event.clientY };
+    if (
+      event.detail >= 2 &&
+      performance.now() - changedAt.current < DOUBLE_TAP_GUARD_MS &&
+      Math.hypot(event.clientX - first.x, event.clientY - first.y) <= DOUBLE_TAP_SLOP_PX
+    ) {
       event.preventDefault();
       event.stopPropagation();
     }
@@ -248,7 +262,12 @@ export function Navigator({
           return (
             <ActiveContext.Provider key={entry.key} value={active}>
               <RouteKeyContext.Provider value={entry.key}>
-                <RouteView shown={shown} interactive={active} name={entry.name}>
+                <RouteView
+                  shown={shown}
+                  interactive={active}
+                  name={entry.name}
+                  pressedControl={pressedControl}
+                >
                   {entry.element}
                 </RouteView>
               </RouteKeyContext.Provider>
@@ -264,11 +283,13 @@ function RouteView({
   shown,
   interactive,
   name,
+  pressedControl,
   children,
 }: {
   shown: boolean;
   interactive: boolean;
   name?: string;
+  pressedControl: () => HTMLElement | null;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -280,7 +301,10 @@ function RouteView({
     if (!el) return;
     if (!interactive && wasInteractive.current) {
       const focused = document.activeElement;
-      coveredFocus.current = focused instanceof HTMLElement && el.contains(focused) ? focused : null;
+      const pressed = pressedControl();
+      if (focused instanceof HTMLElement && focused !== el && el.contains(focused))
+        coveredFocus.current = focused;
+      else coveredFocus.current = pressed && el.contains(pressed) ? pressed : null;
     }
     el.inert = !interactive;
     if (interactive && !wasInteractive.current) {
@@ -292,7 +316,7 @@ function RouteView({
       else if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
     }
     wasInteractive.current = interactive;
-  }, [interactive]);
+  }, [interactive, pressedControl]);
   return (
     <div ref={ref} className="nav-route" hidden={!shown} data-route={name} tabIndex={-1}>
       {children}
