@@ -48,7 +48,8 @@ export function layoutFaults(page: Page): Promise<string[]> {
       if (right - left < 1 || bottom - top < 1) continue;
       const name = nameOf(el);
       if (rect.left < -1 || rect.right > innerWidth + 1) faults.push(`${name} is cut off at the side`);
-      const fieldLike = el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement;
+      const fieldLike =
+        el instanceof HTMLTextAreaElement || (el instanceof HTMLInputElement && el.type !== 'checkbox');
       if (fieldLike) {
         // A field scrolls its own text, but one line of it must fit.
         const line = Number.parseFloat(getComputedStyle(el).fontSize) * 1.15;
