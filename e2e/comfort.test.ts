@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, SCREENSHOT_DIR, seriousViolations } from './support/browser';
 import {
   charactersPerLine,
-  fieldCharactersPerLine,
   LANDSCAPE,
   layoutFaults,
   PHONE_SIZE,
@@ -135,7 +134,7 @@ describe('every screen, in both themes, at a phone, in landscape and on a tablet
       await button(page, 'Northwind Freight').waitFor({ timeout: 10_000 });
       await looks.check('new-chat', async ({ size }) => {
         if (!wide(size)) return;
-        const perLine = await fieldCharactersPerLine(page, '.new-chat-field');
+        const perLine = await charactersPerLine(page, '.new-chat-field');
         if (perLine < 45 || perLine > 75) lineLengths.push(`question field at ${size}: ${perLine}`);
       });
       await button(page, 'Threads').tap();
@@ -147,7 +146,7 @@ describe('every screen, in both themes, at a phone, in landscape and on a tablet
       await page.getByRole('article', { name: 'Message from Dodor Urov', exact: true }).waitFor();
       await looks.check('chatroom', async ({ size }) => {
         if (!wide(size)) return;
-        const perLine = await charactersPerLine(page, '.chat-bubble--assistant .chat-markdown p');
+        const perLine = await charactersPerLine(page, '.chat-bubble--assistant .chat-markdown');
         if (perLine < 45 || perLine > 75) lineLengths.push(`assistant bubble at ${size}: ${perLine}`);
       });
       await button(page, 'Back').tap();

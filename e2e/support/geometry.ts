@@ -83,40 +83,22 @@ export function sidewaysScrollers(page: Page, allowed = '.chat-md-table, pre'): 
   }, allowed);
 }
 
-/** Characters per line of a long paragraph: its length over the lines it takes. */
+/**
+ * About how many characters of ordinary prose fit on one line of the element: the
+ * width of its content over the mean width of a character in its typeface.
+ */
 export function charactersPerLine(page: Page, selector: string): Promise<number> {
   return page.evaluate((sel) => {
-    const candidates = Array.from(document.querySelectorAll<HTMLElement>(sel)).filter((el) =>
-      el.checkVisibility(),
-    );
-    let best = 0;
-    for (const el of candidates) {
-      const range = document.createRange();
-      range.selectNodeContents(el);
-      // Fragments of one line (an emphasis, a code span) start within a few pixels of each other.
-      const tops = Array.from(range.getClientRects(), (r) => r.top).sort((a, b) => a - b);
-      const lines = tops.filter((top, i) => i === 0 || top - tops[i - 1] > 6).length;
-      const text = (el.textContent ?? '').length;
-      // Only a paragraph of several lines says how long a full line is.
-      if (lines >= 3) best = Math.max(best, text / (lines - 0.5));
-    }
-    return Math.round(best);
-  }, selector);
-}
-
-/** About how many characters of ordinary prose fit on one line of a text field. */
-export function fieldCharactersPerLine(page: Page, selector: string): Promise<number> {
-  return page.evaluate((sel) => {
-    const field = document.querySelector<HTMLElement>(sel);
-    if (!field) return 0;
-    const style = getComputedStyle(field);
+    const el = Array.from(document.querySelectorAll<HTMLElement>(sel)).find((e) => e.checkVisibility());
+    if (!el) return 0;
+    const style = getComputedStyle(el);
     const context = document.createElement('canvas').getContext('2d');
     if (!context) return 0;
     context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
     const sample = 'Where is shipment S000123456 now, and when will it reach the port of Duisburg? ';
     const perCharacter = context.measureText(sample).width / sample.length;
     const width =
-      field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      el.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
     return Math.round(width / perCharacter);
   }, selector);
 }
