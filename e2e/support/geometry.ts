@@ -28,7 +28,13 @@ export function layoutFaults(page: Page): Promise<string[]> {
       'button, input, textarea, a[href], [role="checkbox"], [role="link"]',
     );
     for (const el of controls) {
-      if (!el.checkVisibility() || el.closest('[inert], [hidden], [aria-hidden="true"]')) continue;
+      if (
+        !el.checkVisibility({ opacityProperty: true }) ||
+        el.closest('[inert], [hidden], [aria-hidden="true"]')
+      )
+        continue;
+      // A control kept out of sight until it has the keyboard focus.
+      if (getComputedStyle(el).clipPath !== 'none') continue;
       const rect = el.getBoundingClientRect();
       if (rect.width === 0 || rect.height === 0) continue;
       // The part of the control that its scrolling ancestors and the window let through.
