@@ -132,10 +132,10 @@ export const routeTable: RouteTable = {
     </MainScreen>
   )),
   '/threads': lazyRoute([loadThreadsScreen], ({ ThreadsScreen }) => (
-    <>
+    <main className="threads-route">
       <OfflineBanner atTop />
       <ThreadsScreen />
-    </>
+    </main>
   )),
   '/work_sessions': lazyRoute(
     [loadMainScreen, loadWorkSessionScreen],

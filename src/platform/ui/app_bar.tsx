@@ -15,7 +15,9 @@ export function AppBar({
   return (
     <header className={className ? `app-bar ${className}` : 'app-bar'}>
       {leading}
-      <h1 className="app-bar-title">{title}</h1>
+      <h1 className="app-bar-title" dir="auto">
+        {title}
+      </h1>
       {actions && <div className="app-bar-actions">{actions}</div>}
     </header>
   );

@@ -1,5 +1,6 @@
 import './bottom_bar.css';
 import { Icon, type IconName } from './icons';
+import { SNACK_BAR_CLEARANCE } from './snack_bar';
 
 export interface BottomBarItem {
   label: string;
@@ -23,7 +24,7 @@ export function BottomBar({
   label: string;
 }) {
   return (
-    <nav className="bottom-bar" aria-label={label}>
+    <nav className="bottom-bar" aria-label={label} {...SNACK_BAR_CLEARANCE}>
       {items.map((item, index) => {
         const isSelected = index === selected;
         return (

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { describe, expect, it } from 'vitest';
-import { Navigator, type NavigatorApi, useNavigator } from './navigator';
+import { describe, expect, it, vi } from 'vitest';
+import { DOUBLE_TAP_GUARD_MS, Navigator, type NavigatorApi, useNavigator } from './navigator';
 
 let nav: NavigatorApi;
 let builds = 0;
@@ -109,4 +109,34 @@ describe('Navigator', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByRole('button', { name: 'other 0' })).toBeTruthy();
   });
+
+  it('ignores the second tap of a double tap that lands just after a route change', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+      const back = () => nav.pop();
+      act(() => nav.push(<BackButton onBack={back} />));
+      // The first tap goes back; the second lands on the counter now in its place.
+      fireEvent.click(screen.getByRole('button', { name: 'Back' }), { detail: 1 });
+      const home = screen.getByRole('button', { name: 'home 0' });
+      fireEvent.click(home, { detail: 2 });
+      expect(home.textContent).toBe('home 0');
+      // A single tap, the keyboard (detail 0) and a later double tap all count.
+      fireEvent.click(home, { detail: 1 });
+      fireEvent.click(home, { detail: 0 });
+      vi.advanceTimersByTime(DOUBLE_TAP_GUARD_MS);
+      fireEvent.click(home, { detail: 2 });
+      expect(home.textContent).toBe('home 3');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });
+
+function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" onClick={onBack}>
+      Back
+    </button>
+  );
+}

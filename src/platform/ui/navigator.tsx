@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { FOCUSABLE, trapTab } from './focus';
+import { RouteKeyContext, RoutesReplacedContext } from './route_scope';
 
 // A stack of routes. Named routes come from the route table and replace the top
 // of the stack; pages (the chatroom) and dialogs are pushed on top of it. Routes
@@ -69,6 +70,15 @@ export function useRouteIsActive(): boolean {
 
 let nextKey = 1;
 
+/**
+ * The second tap of a double tap landing this soon after a route change was aimed
+ * at the screen that went away (the chatroom's back button sits where the menu
+ * button is), and is ignored.
+ */
+export const DOUBLE_TAP_GUARD_MS = 300;
+/** How close to the first tap the second must land (the browser's own slop is wider). */
+const DOUBLE_TAP_SLOP_PX = 32;
+
 export function Navigator({
   routes,
   initialRoute,
@@ -94,10 +104,33 @@ export function Navigator({
   stackRef.current = stack;
   // popstate events caused by our own history.back() calls, to be ignored.
   const ownBacks = useRef(0);
+  const routesReplaced = useContext(RoutesReplacedContext);
+  const changedAt = useRef(Number.NEGATIVE_INFINITY);
+  // The control last tapped or clicked: on touch screens a tap does not always focus it.
+  const lastPressed = useRef<HTMLElement | null>(null);
+  const lastTap = useRef({ x: Number.NaN, y: Number.NaN });
+  const pressedControl = useCallback(() => lastPressed.current, []);
 
   const update = useCallback((next: Entry[]) => {
     stackRef.current = next;
+    changedAt.current = performance.now();
     setStack(next);
+  }, []);
+
+  // The browser counts the taps of a double tap (a mouse's double click alike) in `detail`.
+  const guardTap = useCallback((event: React.MouseEvent) => {
+    lastPressed.current =
+      event.target instanceof Element ? event.target.closest<HTMLElement>(FOCUSABLE) : null;
+    const first = lastTap.current;
+    lastTap.current = { x: event.clientX, y: event.clientY };
+    if (
+      event.detail >= 2 &&
+      performance.now() - changedAt.current < DOUBLE_TAP_GUARD_MS &&
+      Math.hypot(event.clientX - first.x, event.clientY - first.y) <= DOUBLE_TAP_SLOP_PX
+    ) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
   }, []);
 
   const popEntry = useCallback(
@@ -123,6 +156,7 @@ export function Navigator({
         // Pages and dialogs on top of a route go with it.
         while (index > 0 && current[index].kind !== 'route') index--;
         const dropped = current.slice(index + 1).filter((e) => e.history).length;
+        routesReplaced?.(current.slice(index).map((e) => e.key));
         update([...current.slice(0, index), build(name)]);
         if (dropped > 0 && useBrowserHistory) {
           ownBacks.current++;
@@ -154,7 +188,7 @@ export function Navigator({
         return routesOnly[routesOnly.length - 1]?.name;
       },
     }),
-    [build, popEntry, update, useBrowserHistory],
+    [build, popEntry, update, useBrowserHistory, routesReplaced],
   );
   useImperativeHandle(ref, () => api, [api]);
 
@@ -204,30 +238,39 @@ export function Navigator({
 
   return (
     <NavigatorContext.Provider value={api}>
-      <div className="nav-stack">
+      <div className="nav-stack" onClickCapture={guardTap}>
         {stack.map((entry, index) => {
           const active = index === topIndex;
           if (entry.kind === 'dialog') {
             return (
               <ActiveContext.Provider key={entry.key} value={active}>
-                <DialogRoute
-                  options={entry.dialog!}
-                  active={active}
-                  onDismiss={() => {
-                    back(false);
-                  }}
-                >
-                  {entry.element}
-                </DialogRoute>
+                <RouteKeyContext.Provider value={entry.key}>
+                  <DialogRoute
+                    options={entry.dialog!}
+                    active={active}
+                    onDismiss={() => {
+                      back(false);
+                    }}
+                  >
+                    {entry.element}
+                  </DialogRoute>
+                </RouteKeyContext.Provider>
               </ActiveContext.Provider>
             );
           }
           const shown = index === visibleBase;
           return (
             <ActiveContext.Provider key={entry.key} value={active}>
-              <RouteView shown={shown} interactive={active} name={entry.name}>
-                {entry.element}
-              </RouteView>
+              <RouteKeyContext.Provider value={entry.key}>
+                <RouteView
+                  shown={shown}
+                  interactive={active}
+                  name={entry.name}
+                  pressedControl={pressedControl}
+                >
+                  {entry.element}
+                </RouteView>
+              </RouteKeyContext.Provider>
             </ActiveContext.Provider>
           );
         })}
@@ -240,24 +283,40 @@ function RouteView({
   shown,
   interactive,
   name,
+  pressedControl,
   children,
 }: {
   shown: boolean;
   interactive: boolean;
   name?: string;
+  pressedControl: () => HTMLElement | null;
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
   const wasInteractive = useRef(false);
+  // The control that had focus when a page or dialog covered this route.
+  const coveredFocus = useRef<HTMLElement | null>(null);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
+    if (!interactive && wasInteractive.current) {
+      const focused = document.activeElement;
+      const pressed = pressedControl();
+      if (focused instanceof HTMLElement && focused !== el && el.contains(focused))
+        coveredFocus.current = focused;
+      else coveredFocus.current = pressed && el.contains(pressed) ? pressed : null;
+    }
     el.inert = !interactive;
-    // Focus moves into a route when it becomes the top one.
-    if (interactive && !wasInteractive.current && !el.contains(document.activeElement))
-      el.focus({ preventScroll: true });
+    if (interactive && !wasInteractive.current) {
+      // Back on top: focus returns to the control that opened what covered it,
+      // else it moves into the route.
+      const previous = coveredFocus.current;
+      coveredFocus.current = null;
+      if (previous?.isConnected && el.contains(previous)) previous.focus({ preventScroll: true });
+      else if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+    }
     wasInteractive.current = interactive;
-  }, [interactive]);
+  }, [interactive, pressedControl]);
   return (
     <div ref={ref} className="nav-route" hidden={!shown} data-route={name} tabIndex={-1}>
       {children}

@@ -49,6 +49,7 @@ export function TextField({
         autoCorrect="off"
         spellCheck={false}
         enterKeyHint={enterKeyHint}
+        dir="auto"
       />
     </div>
   );

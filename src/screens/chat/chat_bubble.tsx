@@ -164,6 +164,7 @@ export function ChatBubble({ message, isAssistant }: { message: string; isAssist
         >
           <div
             className="chat-markdown"
+            dir="auto"
             onClickCapture={swallowClick}
             // biome-ignore lint/security/noDangerouslySetInnerHtml: the renderer escapes all of the message (raw HTML is off)
             dangerouslySetInnerHTML={{ __html: html }}
@@ -190,7 +191,7 @@ export function ChatBubbleLoading({ message }: { message: string }) {
     <div className="chat-bubble-row chat-bubble-row--assistant">
       <div className="chat-bubble chat-bubble--assistant chat-bubble-loading">
         <Spinner size={16} label="Working on the answer" />
-        <span className="chat-bubble-loading-text" aria-live="polite">
+        <span className="chat-bubble-loading-text" aria-live="polite" dir="auto">
           {message}
         </span>
       </div>

@@ -20,7 +20,7 @@ import type { Message } from '../../model/message';
 import { AppBar } from '../../platform/ui/app_bar';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
-import { useSnackBar } from '../../platform/ui/snack_bar';
+import { SNACK_BAR_CLEARANCE, useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
@@ -373,7 +373,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           <MessageList messages={messages} busy={busy} progress={progress} listRef={listRef} />
         )}
       </div>
-      <div className="chatroom-input-row">
+      <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
         <input
           type="text"
           className="chatroom-input"
@@ -382,6 +382,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           value={field}
           onChange={(event) => setField(event.target.value)}
           autoComplete="off"
+          dir="auto"
         />
         <button type="button" className="icon-btn chatroom-send" aria-label="Send message" onClick={send}>
           <Icon name="send" />

@@ -60,6 +60,7 @@ export function DodorUrovScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const [label, setLabel] = useState('');
+  const [labelRead, setLabelRead] = useState(false);
   const [tab, setTab] = useState(0);
   const authChecked = useRef(false);
 
@@ -98,6 +99,7 @@ export function DodorUrovScreen() {
       } catch {
         // A store that cannot be opened leaves the label empty.
       }
+      if (alive) setLabelRead(true);
     }, WORK_SESSION_LABEL_DELAY_MS);
     return () => {
       alive = false;
@@ -111,7 +113,7 @@ export function DodorUrovScreen() {
   }, []);
 
   return (
-    <div className="dodor-urov-screen">
+    <main className="dodor-urov-screen">
       <AppBar
         className="dodor-urov-bar"
         title={
@@ -123,6 +125,12 @@ export function DodorUrovScreen() {
           </span>
         }
       />
+      {label === '' && !labelRead && (
+        // Holds the label's place while it is read, so the tab does not move down when it comes.
+        <div className="dodor-urov-session" aria-hidden="true">
+          <span className="dodor-urov-session-button dodor-urov-session-placeholder">&nbsp;</span>
+        </div>
+      )}
       {label !== '' && (
         <div className="dodor-urov-session">
           <button
@@ -137,6 +145,6 @@ export function DodorUrovScreen() {
       )}
       <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
-    </div>
+    </main>
   );
 }

@@ -147,6 +147,7 @@ export function NewChatTab() {
             value={question}
             onChange={(event) => setQuestion(event.target.value)}
             enterKeyHint="enter"
+            dir="auto"
           />
           <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
             <Icon name="send" size={22} />

@@ -165,7 +165,9 @@ function ThreadList({
                 onClick={enabled ? () => onOpen(thread) : undefined}
               >
                 <Icon name="chatOutline" className="threads-row-icon" />
-                <span className="threads-row-title">{thread.threadName ?? UNTITLED_THREAD}</span>
+                <span className="threads-row-title" dir="auto">
+                  {thread.threadName ?? UNTITLED_THREAD}
+                </span>
               </button>
             </li>
           );

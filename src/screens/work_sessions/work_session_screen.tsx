@@ -248,7 +248,9 @@ function SessionList({
                 }}
               >
                 <Icon name="circle" size={12} />
-                <span className="work-sessions-title">{titleOf(entry)}</span>
+                <span className="work-sessions-title" dir="auto">
+                  {titleOf(entry)}
+                </span>
               </button>
             </li>
           );
