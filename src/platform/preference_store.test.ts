@@ -5,6 +5,7 @@ import {
   memoryBackends,
   PrefKeys,
   StaleProfileWriteError,
+  startProfileGeneration,
 } from './preference_store';
 import { webProtectedBackend } from './storage_backends';
 
@@ -110,6 +111,55 @@ describe('the preference store', () => {
     expect(after).not.toBe(before);
     await after.setString(PrefKeys.workSession, '{"TenantName":"Quay"}');
     expect(before.getString(PrefKeys.workSession)).toBe('{"TenantName":"Quay"}');
+  });
+
+  it('refuses a profile write from a store asked for before a session switch, also one still loading', async () => {
+    const backends = memoryBackends({ WorkSession: '{"TenantName":"Northwind"}' });
+    const load = backends.plain.load;
+    let loaded = () => {};
+    backends.plain.load = () => new Promise((resolve) => (loaded = () => resolve(load())));
+    configurePreferenceStore(backends.plain, backends.protected);
+    // Asked for before the switch, handed over only once the store has loaded.
+    const loading = getPreferenceStore();
+    startProfileGeneration();
+    const afterSwitch = getPreferenceStore();
+    loaded();
+    const before = await loading;
+    await expect(before.setString(PrefKeys.workSession, '{"TenantName":"Northwind"}')).rejects.toBeInstanceOf(
+      StaleProfileWriteError,
+    );
+    await before.setString(PrefKeys.email, 'a@x.example');
+
+    const after = await afterSwitch;
+    await after.setString(PrefKeys.workSession, '{"TenantName":"Harbour Line"}');
+    expect(Object.fromEntries(backends.plainValues)).toEqual({
+      WorkSession: '{"TenantName":"Harbour Line"}',
+      email: 'a@x.example',
+    });
+    startProfileGeneration();
+    await expect(after.setString(PrefKeys.workSession, '{}')).rejects.toBeInstanceOf(StaleProfileWriteError);
+    await (await getPreferenceStore()).setString(PrefKeys.workSession, '{}');
+  });
+
+  it('tells its listeners the key of every value set through any handle, once memory holds it', async () => {
+    const backends = memoryBackends();
+    configurePreferenceStore(backends.plain, backends.protected);
+    const stale = await getPreferenceStore();
+    startProfileGeneration();
+    const store = await getPreferenceStore();
+    const told: [string, string | undefined][] = [];
+    const stop = store.onSet((key) => told.push([key, store.getString(key)]));
+
+    await stale.setString(PrefKeys.email, 'a@x.example');
+    await store.setBool(PrefKeys.rememberMe, true);
+    // A refused write changes nothing, so nobody is told.
+    await expect(stale.setString(PrefKeys.workSession, '{}')).rejects.toBeInstanceOf(StaleProfileWriteError);
+    stop();
+    await store.setString(PrefKeys.workSession, '{}');
+    expect(told).toEqual([
+      ['email', 'a@x.example'],
+      ['rememberMe', 'true'],
+    ]);
   });
 
   it('reads a flag that is not "true" or "false" as absent', async () => {

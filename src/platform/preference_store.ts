@@ -29,21 +29,31 @@ export interface ProtectedBackend {
   clear(): Promise<void>;
 }
 
-/** A "WorkSession" write from a store obtained before the last clear (a sign-out). */
+/**
+ * A "WorkSession" write from a store obtained before the last clear (a sign-out)
+ * or the last work-session switch.
+ */
 export class StaleProfileWriteError extends Error {
   constructor() {
-    super('The work-session profile was not stored: the store has been cleared since it was obtained');
+    super(
+      'The work-session profile was not stored: the store has been cleared, or the work session switched, since it was obtained',
+    );
     this.name = 'StaleProfileWriteError';
   }
 }
 
-/** What every handle of the one store shares: the memory copy, the platform stores, the clears. */
+/**
+ * How many times the store has been cleared (a sign-out) or the work session
+ * switched. A handle keeps the generation in which it was asked for, and only a
+ * handle of the current generation may write the work-session profile.
+ */
+let currentGeneration = 0;
+
+/** What every handle of the one store shares: the memory copy, the platform stores. */
 class StoreCore {
   readonly memory: Map<string, string>;
   readonly plain: PlainBackend;
   readonly secrets: ProtectedBackend;
-  /** How many times the store has been cleared. */
-  clears = 0;
   /** False once a change of the plain store has failed: memory may then say less than the platform. */
   plainMirrored = true;
   /** Changes of the plain store under way. */
@@ -58,22 +68,24 @@ class StoreCore {
     this.secrets = secrets;
   }
 
-  /** The same handle until the next clear, a new one after it. */
-  handle(): PreferenceStore {
-    if (this.#handle?.generation !== this.clears) this.#handle = new PreferenceStore(this, this.clears);
+  /** The same handle for every call within one generation, a new one after it. */
+  handle(asked: number): PreferenceStore {
+    // Asked for before a clear or a switch that came while the store was loading.
+    if (asked !== currentGeneration) return new PreferenceStore(this, asked);
+    if (this.#handle?.generation !== asked) this.#handle = new PreferenceStore(this, asked);
     return this.#handle;
   }
 }
 
 /**
  * The shared store as a caller obtained it. Every handle reads and writes the
- * same values; a handle remembers how many clears had happened when it was
- * obtained, so that work begun before a sign-out cannot write the signed-out
- * user's profile back after it.
+ * same values; a handle remembers the generation in which it was obtained, so
+ * that work begun before a sign-out cannot write the signed-out user's profile
+ * back after it, nor work begun before a session switch the earlier session's.
  */
 export class PreferenceStore {
   readonly #core: StoreCore;
-  /** The number of clears before this handle was obtained. */
+  /** The store's generation when this handle was asked for. */
   readonly generation: number;
 
   constructor(core: StoreCore, generation: number) {
@@ -108,8 +120,9 @@ export class PreferenceStore {
 
   async setString(key: PrefKey, value: string): Promise<void> {
     const core = this.#core;
-    // A token exchange that began before a sign-out and is answered after it.
-    if (key === PrefKeys.workSession && this.generation !== core.clears) throw new StaleProfileWriteError();
+    // A token exchange that began before a sign-out or a switch and is answered after it.
+    if (key === PrefKeys.workSession && this.generation !== currentGeneration)
+      throw new StaleProfileWriteError();
     core.memory.set(key, value);
     for (const listener of [...core.setListeners]) listener(key);
     if (PROTECTED_KEYS.has(key)) {
@@ -147,7 +160,7 @@ export class PreferenceStore {
   async clear(): Promise<void> {
     const core = this.#core;
     core.memory.clear();
-    core.clears++;
+    currentGeneration++;
     await settleAll([this.#plainChange(() => core.plain.clear()), core.secrets.clear()]);
   }
 
@@ -195,16 +208,27 @@ async function open(): Promise<StoreCore> {
 
 /**
  * The one shared store; the first call loads every value into memory. Calls
- * between two clears give the same object.
+ * within one generation (between two clears or switches) give the same object.
  */
 export async function getPreferenceStore(): Promise<PreferenceStore> {
+  const asked = currentGeneration;
   if (!shared) {
     shared = open();
     shared.catch(() => {
       shared = null;
     });
   }
-  return (await shared).handle();
+  return (await shared).handle(asked);
+}
+
+/**
+ * Starts a new generation of the store, for a work-session switch: a store
+ * asked for before this call can no longer write the work-session profile, so
+ * a token exchange of the earlier session cannot store its profile over the new
+ * session's. Values other than the profile are untouched.
+ */
+export function startProfileGeneration(): void {
+  currentGeneration++;
 }
 
 /** In-memory backends, for tests and for places without storage. */

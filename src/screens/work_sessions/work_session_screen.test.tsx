@@ -3,14 +3,16 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
-import { renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
+import { renderApp, shownRoute, useMemoryStore, wrapProfile } from '../../../test/support/render_app';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../../bloc/login/login_event';
 import { LoginFailure, LoginSuccess } from '../../bloc/login/login_state';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { WorkSessionLoading, WorkSessionSuccess } from '../../bloc/work_session/work_session_state';
+import { createAppRegistry } from '../../my_app';
 import { type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
+import { DodorUrovScreen } from '../home/dodor_urov_screen';
 import { WorkSessionScreen } from './work_session_screen';
 
 let fake: FakePlatform;
@@ -172,6 +174,66 @@ describe('WorkSessionScreen', () => {
     // The catalogue is not fetched again.
     expect(fake.requestsTo('/WorkSession/AdminHome')).toHaveLength(1);
     expect(app.bloc(WorkSessionBloc).state).toBeInstanceOf(WorkSessionSuccess);
+  });
+
+  it("keeps the new session's profile and label when an exchange of the earlier session ends last", async () => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'],
+    });
+    const reported = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const northwind = { TenantName: 'Northwind', UserType: 'SuperAdministrator' };
+    const harbour = { TenantName: 'Harbour Line', UserType: 'SuperAdministrator' };
+    const stored = useMemoryStore({ WorkSession: JSON.stringify(northwind) });
+    const exchange = fake.hold('POST', '/Account/AuthBlazor');
+    fake
+      .on('GET', '/WorkSession/AdminHome', json(CATALOGUE))
+      .on('GET', '//WorkSession/AdminHome/13', text('tok-2'))
+      .on('POST', '/api/AIAssistant/GetListThread', json([]));
+    const registry = createAppRegistry();
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'tok-1', tenantId: '12', userType: 'SuperAdministrator' }));
+    registry
+      .lookup(WorkSessionBloc)
+      .add(new FetchWorkSessions({ token: 'tok-1', userType: 'SuperAdministrator' }));
+    renderApp({
+      initialRoute: '/dodor_urov',
+      registry,
+      routes: {
+        '/dodor_urov': () => (
+          <>
+            <Probe />
+            <DodorUrovScreen />
+          </>
+        ),
+        '/work_sessions': () => <WorkSessionScreen />,
+      },
+    });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+
+    // Northwind's home asks for its profile; the user switches before it is answered.
+    await fake.waitFor('/Account/AuthBlazor');
+    act(() => navigator?.replace('/work_sessions'));
+    await user.click(await screen.findByRole('button', { name: 'Dry Dock' }));
+    await user.click(screen.getByRole('button', { name: 'Yes' }));
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    await fake.waitFor('/Account/AuthBlazor', 2);
+    expect(fake.requestsTo('/Account/AuthBlazor')[1].headers.authorization).toBe('Bearer tok-2');
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(await screen.findByRole('button', { name: 'Northwind' })).toBeTruthy();
+
+    // The new session's exchange stores its profile; the earlier one, answered last, stores nothing.
+    await exchange(1, text(wrapProfile(harbour)));
+    expect(await screen.findByRole('button', { name: 'Harbour Line' })).toBeTruthy();
+    await exchange(0, text(wrapProfile(northwind)));
+    await waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
+    expect(reported.mock.calls[0].join(' ')).toMatch(
+      /^Unhandled error in LoginBloc: StaleProfileWriteError: /,
+    );
+    expect(screen.getByRole('button', { name: 'Harbour Line' })).toBeTruthy();
+    expect(JSON.parse(stored.plainValues.get('WorkSession') ?? '{}')).toEqual(harbour);
+    registry.closeAll();
   });
 
   it('stays on the list after a failed switch, with a message that reads as a sentence', async () => {
