@@ -12,7 +12,13 @@ import { LoginBloc } from '../../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../../bloc/login/login_event';
 import { createAppRegistry } from '../../my_app';
 import { resetEnvConfig } from '../../platform/env_config';
-import { configurePreferenceStore, memoryBackends } from '../../platform/preference_store';
+import {
+  configurePreferenceStore,
+  getPreferenceStore,
+  memoryBackends,
+  PreferenceStore,
+  PrefKeys,
+} from '../../platform/preference_store';
 import { Navigator, type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
 import { SnackBarHost } from '../../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../chat/chatroom_loader';
@@ -38,8 +44,19 @@ function NavigatorProbe() {
   return null;
 }
 
-function renderHome({ signedIn = true, profile }: { signedIn?: boolean; profile?: object } = {}) {
+function renderHome({
+  signedIn = true,
+  profile,
+  storeOpens,
+}: {
+  signedIn?: boolean;
+  profile?: object;
+  /** Holds the loading of the preference store until it settles. */
+  storeOpens?: Promise<void>;
+} = {}) {
   const backends = memoryBackends(profile ? { WorkSession: JSON.stringify(profile) } : {});
+  const load = backends.plain.load;
+  if (storeOpens) backends.plain.load = () => storeOpens.then(load);
   configurePreferenceStore(backends.plain, backends.protected);
   if (signedIn)
     registry
@@ -208,6 +225,24 @@ describe('DodorUrovScreen', () => {
       act(() => navigator.replace('/work_sessions'));
       await advance(0);
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it.each([
+      ['after it has read the profile', false],
+      ['while the store is still opening', true],
+    ])('reads no profile stored once it has gone %s', async (_case, slowStore) => {
+      let open = () => {};
+      const storeOpens = slowStore ? new Promise<void>((resolve) => (open = resolve)) : undefined;
+      renderHome({ profile: { TenantName: 'A' }, storeOpens });
+      await advance(2000);
+      if (!slowStore) expect(await screen.findByRole('button', { name: 'A' })).toBeTruthy();
+      act(() => navigator.replace('/work_sessions'));
+      const reads = vi.spyOn(PreferenceStore.prototype, 'getString');
+      open();
+
+      await (await getPreferenceStore()).setString(PrefKeys.workSession, '{"TenantName":"B"}');
+      await advance(100);
+      expect(reads).not.toHaveBeenCalled();
     });
   });
 
