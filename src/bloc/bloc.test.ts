@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, type BlocOptions, causeOf, setUnhandledErrorReport } from './bloc';
+import { Bloc, type BlocOptions, causeOf, handlingOf, setUnhandledErrorReport } from './bloc';
 
 class Ping {
   constructor(
@@ -134,6 +134,31 @@ describe('Bloc', () => {
     await flush();
     expect(plain.state.label).toBe('d done');
     expect(causeOf(plain.state)).toBeUndefined();
+  });
+
+  it('tells when the handler of an event has ended, by an outcome or a failure, where causes are recorded', async () => {
+    const previous = setUnhandledErrorReport(() => {});
+    try {
+      const gate = deferred();
+      const recording = new TestBloc({ recordCauses: true });
+      const events = [new Ping('held', gate.promise), new Ping('quick'), new Boom()];
+      const ended: TestEvent[] = [];
+      for (const event of events) {
+        recording.add(event);
+        void handlingOf(event)?.then(() => ended.push(event));
+      }
+      await flush();
+      expect(ended).toEqual([events[1], events[2]]);
+      gate.resolve();
+      await flush();
+      expect(ended).toEqual([events[1], events[2], events[0]]);
+
+      const unrecorded = new Ping('plain');
+      new TestBloc().add(unrecorded);
+      expect(handlingOf(unrecorded)).toBeUndefined();
+    } finally {
+      setUnhandledErrorReport(previous);
+    }
   });
 });
 

@@ -38,10 +38,24 @@ export function causeOf(state: object): object | undefined {
   return causes.get(state);
 }
 
+const handlings = new WeakMap<object, Promise<void>>();
+
+/**
+ * Settles once the handler of `event` has ended, whether it emitted an outcome,
+ * nothing, or failed; for a holder that records causes, undefined otherwise. A
+ * screen learns from it that an event it added will bring no further state.
+ */
+export function handlingOf(event: object): Promise<void> | undefined {
+  return handlings.get(event);
+}
+
+const ignore = () => {};
+
 export interface BlocOptions {
   /**
    * Remember the event behind each emitted state (see `causeOf`), for screens
-   * that must tell their own requests' outcomes from others'. Off by default: a
+   * that must tell their own requests' outcomes from others' (and see, through
+   * `handlingOf`, when a request has ended without one). Off by default: a
    * cause stays reachable as long as its state does, so the current state would
    * keep its event (a sign-in's password, say) alive for the whole run.
    */
@@ -88,12 +102,17 @@ export abstract class Bloc<E extends object, S extends object> {
           this.emit(state);
         }
       : (state) => this.emit(state);
+    let ended: Promise<unknown> = Promise.resolve();
     try {
       const running = handler(event, emit);
-      if (running) running.catch((error: unknown) => this.#report(error));
+      if (running) {
+        running.catch((error: unknown) => this.#report(error));
+        ended = running;
+      }
     } catch (error) {
       this.#report(error);
     }
+    if (this.#recordCauses) handlings.set(event, ended.then(ignore, ignore));
   }
 
   /** Makes `state` current and tells every listener, also when it repeats the current class. */
