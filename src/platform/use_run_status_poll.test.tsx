@@ -63,4 +63,14 @@ describe('useRunStatusPoll', () => {
       expect(fake.requestsTo(PATH)).toHaveLength(1);
     }
   });
+
+  it('starts no timer once its screen has gone', async () => {
+    const { result, unmount } = renderHook(() => useRunStatusPoll());
+    const { startPolling } = result.current;
+    unmount();
+    startPolling(GUID, 'tok-1');
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(fake.requestsTo(PATH)).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
 });

@@ -9,7 +9,8 @@ export const ANALYSING_QUESTION = 'Analysing question...';
 /**
  * The run-status polling of an asking screen: its progress text and at most one
  * poll timer. A new timer replaces (and stops) the earlier one, the timer stops
- * when the screen goes away, and a poll that ends after that changes nothing.
+ * when the screen goes away (and none starts after that), and a poll that ends
+ * after that changes nothing.
  */
 export function useRunStatusPoll() {
   const [progress, setProgress] = useState(ANALYSING_QUESTION);
@@ -25,6 +26,8 @@ export function useRunStatusPoll() {
   const startPolling = useCallback(
     (guid: string, token: string) => {
       stopPolling();
+      // A screen that has gone starts no timer: nothing would ever stop it.
+      if (!alive.current) return;
       // A poll refused by expiry waits for the renewal and is made again once;
       // the ticks after it poll with the renewed token.
       let current = token;
