@@ -28,7 +28,8 @@ const BASE: ChatroomScreenProps = {
 };
 
 const message = (role: number | undefined, content: string) => ({ role, content, createdDate: '2024-06-01' });
-const reply = (...messages: ReturnType<typeof message>[]) => json({ chatListResponses: messages });
+type MessageJson = { role?: number; content: string; createdDate?: string };
+const reply = (...messages: MessageJson[]) => json({ chatListResponses: messages });
 
 let fake: FakePlatform;
 let registry: BlocRegistry;
@@ -225,22 +226,66 @@ describe('ChatroomScreen', () => {
     expect(bubbles()).toEqual(['assistant: Answer to second', 'assistant: Answer to first']);
   });
 
-  it('keeps showing the progress of a question still running after an earlier one is answered', async () => {
-    const progress = ['Searching shipments', 'Reading invoices', 'Totting up'];
-    fake.on('GET', STATUS_PATH, () => text(progress.shift() ?? 'Done'));
+  it.each([
+    ['the first', 0, 1],
+    ['the second', 1, 0],
+  ])(
+    'keeps polling for the question still running after %s is answered',
+    async (_case, answeredFirst, stillRunning) => {
+      const answer = await askTwice();
+      const guids = fake.requestsTo(SEND_PATH).map((r) => JSON.parse(r.body).guid);
+      await answer(answeredFirst, reply(message(2, 'An answer')));
+      await screen.findByText('An answer');
+      const before = polls().length;
+      fake.on('GET', STATUS_PATH, text('Reading invoices'));
+
+      await act(() => vi.advanceTimersByTimeAsync(2000));
+      await vi.waitFor(() => expect(pendingBubble()?.textContent).toBe('Reading invoices'));
+      expect(
+        polls()
+          .slice(before)
+          .map((r) => r.query),
+      ).toEqual([`guid=${guids[stillRunning]}`]);
+
+      await answer(stillRunning, json({}, 500));
+      await screen.findByText('Failed to send message');
+      expect(pendingBubble()).toBeFalsy();
+      const seen = polls().length;
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(polls()).toHaveLength(seen);
+    },
+  );
+
+  // Another 2xx than 200 leaves the question without an outcome for good.
+  it.each([
+    ['before', [0, 1]],
+    ['after', [1, 0]],
+  ])('lets the answer to a later question clear one that got no outcome %s it', async (_case, order) => {
     const answer = await askTwice();
+    const replies = [json({}, 201), reply(message(2, 'Answer to second'))];
+    for (const index of order) await answer(index, replies[index]);
+    await screen.findByText('Answer to second');
 
-    await answer(0, reply(message(2, 'Answer to first')));
-    await screen.findByText('Answer to first');
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    await vi.waitFor(() => expect(pendingBubble()?.textContent).toBe('Searching shipments'));
-
-    await answer(1, json({}, 500));
-    await screen.findByText('Failed to send message');
-    expect(pendingBubble()).toBeFalsy();
+    await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
     const seen = polls().length;
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(polls()).toHaveLength(seen);
+    expect(bubbles()).toEqual(['assistant: Answer to second']);
+  });
+
+  it('keeps the pending reply of a question answered without an outcome until a later answer', async () => {
+    const answer = holdReplies(SEND_PATH);
+    const user = await openChatroom();
+    await user.type(field(), 'First');
+    await user.click(sendButton());
+    await answer(0, json({}, 201));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await vi.waitFor(() => expect(pendingBubble()?.textContent).toBe('Searching shipments'));
+
+    await user.type(field(), 'Second');
+    await user.click(sendButton());
+    await answer(1, reply(message(2, 'Answer to second')));
+    await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
   });
 
   it('shows a spinner until the fetch made for it delivers, then the messages', async () => {
@@ -290,22 +335,28 @@ describe('ChatroomScreen', () => {
       return { answerFetch, answerSend };
     }
 
+    const undated = pair.map(({ role, content }) => ({ role, content }));
+
     it.each([
-      ['the history without the pair, after the reply', 'reply first', history],
-      ['the history holding the pair, after the reply', 'reply first', [...history, ...pair]],
-      ['the history holding the pair, before the reply', 'history first', [...history, ...pair]],
-    ])('shows the history above it, each message once: %s', async (_case, order, fetched) => {
+      ['the history without the pair, after the reply', 'reply first', history, pair],
+      ['the history holding the pair, after the reply', 'reply first', [...history, ...pair], pair],
+      ['the history holding the pair, before the reply', 'history first', [...history, ...pair], pair],
+      ['undated in both, the history after the reply', 'reply first', [...history, ...undated], undated],
+      ['undated in both, the history before the reply', 'history first', [...history, ...undated], undated],
+      ['a pair dated only in the history, after the reply', 'reply first', [...history, ...pair], undated],
+      ['a pair dated only in the reply, before the reply', 'history first', [...history, ...undated], pair],
+    ])('shows the history above it, each message once: %s', async (_case, order, fetched, replied) => {
       const { answerFetch, answerSend } = await sendBeforeHistory('Follow-up');
 
       if (order === 'reply first') {
-        await answerSend(0, reply(...pair));
+        await answerSend(0, reply(...replied));
         await screen.findByText('Answer');
         await answerFetch(0, reply(...fetched));
         await screen.findByText('Q');
       } else {
         await answerFetch(0, reply(...fetched));
         await screen.findByText('Answer');
-        await answerSend(0, reply(...pair));
+        await answerSend(0, reply(...replied));
         await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
       }
       await act(() => vi.advanceTimersByTimeAsync(100));
@@ -320,6 +371,63 @@ describe('ChatroomScreen', () => {
       await answerFetch(0, reply(...history));
       await vi.waitFor(() => expect(bubbles()).toHaveLength(4));
       expect(bubbles()).toEqual(['user: Q', 'assistant: A', 'user: Q', 'assistant: A']);
+    });
+  });
+
+  describe('messages that only look like ones already shown', () => {
+    const at = (role: number, content: string, createdDate?: string) => ({ role, content, createdDate });
+    const older = [at(1, 'Q'), at(2, 'A'), at(1, 'Other'), at(2, 'Reply')];
+    type Step = 'send' | 'history' | 'reply';
+
+    it.each<[string, Step[], MessageJson[], MessageJson[], string[]]>([
+      [
+        'an undated question asked again, answered like an older one, before the history',
+        ['send', 'reply', 'history'],
+        older,
+        [at(1, 'Q'), at(2, 'A')],
+        ['user: Q', 'assistant: A', 'user: Other', 'assistant: Reply', 'user: Q', 'assistant: A'],
+      ],
+      [
+        'an undated question asked again, answered like an older one, after the history',
+        ['send', 'history', 'reply'],
+        older,
+        [at(1, 'Q'), at(2, 'A')],
+        ['user: Q', 'assistant: A', 'user: Other', 'assistant: Reply', 'user: Q', 'assistant: A'],
+      ],
+      [
+        'a message repeated within one reply',
+        ['send', 'history', 'reply'],
+        [at(1, 'Q', 'day 1'), at(1, 'More?', 'day 2'), at(2, 'Yes', 'day 2')],
+        [at(1, 'More?', 'day 2'), at(2, 'Yes', 'day 2'), at(2, 'Yes', 'day 2')],
+        ['user: Q', 'user: More?', 'assistant: Yes', 'assistant: Yes'],
+      ],
+      [
+        'a question asked after the history came',
+        ['history', 'send', 'reply'],
+        [at(1, 'Thanks', 'day 1'), at(2, 'Welcome', 'day 1')],
+        [at(1, 'Thanks', 'day 1'), at(2, 'Welcome', 'day 1')],
+        ['user: Thanks', 'assistant: Welcome', 'user: Thanks', 'assistant: Welcome'],
+      ],
+    ])('keeps %s', async (_case, steps, fetched, replied, shown) => {
+      const answerFetch = holdReplies(FETCH_PATH);
+      const answerSend = holdReplies(SEND_PATH);
+      const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+      registry.lookup(ChatBloc).add(fetchEvent);
+      const user = await openChatroom({ fetchEvent });
+      for (const step of steps) {
+        if (step === 'send') {
+          await user.type(field(), replied[0].content);
+          await user.click(sendButton());
+        } else if (step === 'history') {
+          await answerFetch(0, reply(...fetched));
+          await vi.waitFor(() => expect(log).toHaveBeenCalledWith('fetch event successs '));
+        } else {
+          await answerSend(0, reply(...replied));
+          await vi.waitFor(() => expect(log).toHaveBeenCalledWith('send Message successs '));
+        }
+      }
+      await act(() => vi.advanceTimersByTimeAsync(100));
+      expect(bubbles()).toEqual(shown);
     });
   });
 

@@ -1,7 +1,7 @@
 import './chatroom_screen.css';
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { causeOf } from '../../bloc/bloc';
+import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
@@ -108,33 +108,58 @@ function animateScrollToEnd(element: HTMLElement, durationMs: number): () => voi
 interface Conversation {
   /** The thread's messages as its fetch gave them; null until it has answered. */
   readonly history: readonly Message[] | null;
+  /** Where in `history` the messages of this chatroom's questions can begin. */
+  readonly ownFrom: number;
   /** The messages of the replies to this chatroom's questions, in order of arrival. */
   readonly replies: readonly Message[];
 }
 
-/** The same message when the back end dated it and every field matches. */
-function sameMessage(a: Message, b: Message): boolean {
-  return (
-    a.createdDate !== undefined &&
-    a.createdDate === b.createdDate &&
-    a.role === b.role &&
-    a.content === b.content
-  );
+/**
+ * Whether two messages are one. Dated on both sides, every field must match. A
+ * message without a date cannot be told from a repeat of its words by them
+ * alone, so it is taken for the same message only where the caller allows it:
+ * among the last entries of the history, where this chatroom's questions stand.
+ */
+function sameMessage(a: Message, b: Message, undatedAllowed: boolean): boolean {
+  if (a.role !== b.role || a.content !== b.content) return false;
+  if (a.createdDate !== undefined && b.createdDate !== undefined) return a.createdDate === b.createdDate;
+  return undatedAllowed;
 }
 
 /**
  * `messages` without those already in `shown`, each entry of `shown` standing for
- * one message at most. A message without a date cannot be told from a repeat of
- * its words, so it is kept.
+ * one message at most. `undatedAllowed` tells, by their places, whether a
+ * message and an entry of `shown` may match without both being dated.
  */
-function withoutRepeats(messages: readonly Message[], shown: readonly Message[]): readonly Message[] {
-  const left = [...shown];
-  return messages.filter((message) => {
-    const at = left.findIndex((other) => sameMessage(message, other));
-    if (at === -1) return true;
-    left.splice(at, 1);
+function withoutRepeats(
+  messages: readonly Message[],
+  shown: readonly Message[],
+  undatedAllowed: (messageAt: number, shownAt: number) => boolean,
+): readonly Message[] {
+  const left = shown.map((message, at) => ({ message, at }));
+  return messages.filter((message, messageAt) => {
+    const found = left.findIndex((other) =>
+      sameMessage(message, other.message, undatedAllowed(messageAt, other.at)),
+    );
+    if (found === -1) return true;
+    left.splice(found, 1);
     return false;
   });
+}
+
+/**
+ * Where the messages of the last `questions` questions of a thread can begin:
+ * each question adds one message of the user, followed by its answers. The
+ * history's fetch starts before the questions of the chatroom, so theirs can
+ * only be its last entries.
+ */
+function ownMessagesFrom(history: readonly Message[], questions: number): number {
+  if (questions === 0) return history.length;
+  let seen = 0;
+  for (let at = history.length - 1; at >= 0; at--) {
+    if (history[at].role !== 2 && ++seen === questions) return at;
+  }
+  return 0;
 }
 
 /**
@@ -178,17 +203,23 @@ function useChatroomScreenState({
     const current = chatBloc.state;
     const fetched =
       current instanceof FetchChatSuccess && fetchEvent !== undefined && causeOf(current) === fetchEvent;
-    return { history: fetched ? current.messages : null, replies: [] };
+    return { history: fetched ? current.messages : null, ownFrom: 0, replies: [] };
   });
   const messages = useMemo(
     () => [...(initialMessages ?? []), ...(conversation.history ?? []), ...conversation.replies],
     [initialMessages, conversation],
   );
   // Questions of this chatroom still running (the pending reply shows while there
-  // is one), and those that were running when the history came: the history may
-  // already hold their messages.
-  const unanswered = useRef(new Set<SendMessageEvent>());
+  // is one), each with the number of outcomes seen when it was sent; those that
+  // were running when the history came, whose messages it may already hold; those
+  // that have had an outcome; and those whose request ended without any (another
+  // 2xx than 200).
+  const unanswered = useRef(new Map<SendMessageEvent, number>());
   const answeredInHistory = useRef(new WeakSet<SendMessageEvent>());
+  const heard = useRef(new WeakSet<SendMessageEvent>());
+  const unheard = useRef(new WeakSet<SendMessageEvent>());
+  const outcomes = useRef(0);
+  const asked = useRef(0);
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
   const kept = useKeptQuestion(followUpDraft(threadId), (text) =>
@@ -224,17 +255,26 @@ function useChatroomScreenState({
   const appendReply = (more: readonly Message[], event?: SendMessageEvent) => {
     const overlaps = event !== undefined && answeredInHistory.current.has(event);
     setConversation((shown) => {
-      const fresh = overlaps && shown.history ? withoutRepeats(more, shown.history) : more;
-      return fresh.length > 0 ? { history: shown.history, replies: [...shown.replies, ...fresh] } : shown;
+      const fresh =
+        overlaps && shown.history
+          ? withoutRepeats(more, shown.history, (_, historyAt) => historyAt >= shown.ownFrom)
+          : more;
+      return fresh.length > 0 ? { ...shown, replies: [...shown.replies, ...fresh] } : shown;
     });
   };
 
   const takeHistory = (fetched: readonly Message[]) => {
-    for (const event of unanswered.current) answeredInHistory.current.add(event);
-    setConversation(({ history, replies }) => ({
-      history: [...(history ?? []), ...withoutRepeats(fetched, replies)],
-      replies,
-    }));
+    for (const event of unanswered.current.keys()) answeredInHistory.current.add(event);
+    // Every question sent so far was sent after the fetch started.
+    const questions = asked.current;
+    setConversation(({ history, replies }) => {
+      const fetchedFrom = ownMessagesFrom(fetched, questions);
+      const kept = [
+        ...(history ?? []),
+        ...withoutRepeats(fetched, replies, (fetchedAt) => fetchedAt >= fetchedFrom),
+      ];
+      return { history: kept, ownFrom: ownMessagesFrom(kept, questions), replies };
+    });
   };
 
   // The last state that answers this chatroom decides between spinner and list.
@@ -246,16 +286,43 @@ function useChatroomScreenState({
   const polled = useRef<SendMessageEvent | null>(null);
 
   /**
-   * A question has its outcome. The pending reply stays while another one of
-   * this chatroom still runs, and so does the timer when it polls for that one.
+   * A question has its outcome (or, without `event`, one has ended without any).
+   * A question that will never have an outcome goes once an outcome of this
+   * chatroom has come after it was sent, as the user has then seen an answer
+   * after it. The pending reply stays while another question still runs, and
+   * the timer polls for the newest of them.
    */
-  const settle = (event: SendMessageEvent) => {
-    unanswered.current.delete(event);
-    if (polled.current === event) {
+  const settle = (event?: SendMessageEvent) => {
+    if (event) {
+      unanswered.current.delete(event);
+      outcomes.current++;
+    }
+    for (const [question, outcomesWhenSent] of unanswered.current) {
+      if (unheard.current.has(question) && outcomes.current > outcomesWhenSent)
+        unanswered.current.delete(question);
+    }
+    const polling = polled.current;
+    if (polling && !unanswered.current.has(polling)) {
       stopPolling();
       polled.current = null;
+      const newest = [...unanswered.current.keys()].at(-1);
+      if (newest) {
+        startPolling(newest.guid, newest.token);
+        polled.current = newest;
+      }
     }
     setBusy(unanswered.current.size > 0);
+  };
+
+  /** A question whose request ended without an outcome will never have one. */
+  const watchForSilence = (event: SendMessageEvent) => {
+    handlingOf(event)?.then(() => {
+      // Its outcome came (it may stay pending while a renewal repeats it), or it is settled.
+      // (Once the chatroom has gone, no timer starts again.)
+      if (heard.current.has(event) || !unanswered.current.has(event)) return;
+      unheard.current.add(event);
+      settle();
+    });
   };
 
   useBlocListener(chatBloc, (state) => {
@@ -266,10 +333,12 @@ function useChatroomScreenState({
     } else if (state instanceof SendMessageSuccess) {
       console.log('send Message successs ');
       const cause = causeOf(state) as SendMessageEvent;
+      heard.current.add(cause);
       settle(cause);
       appendReply(state.messages, cause);
     } else if (state instanceof SendMessageFailure) {
       const cause = causeOf(state) as SendMessageEvent;
+      heard.current.add(cause);
       const fail = () => {
         settle(cause);
         snackBar.show(SEND_FAILED);
@@ -324,9 +393,11 @@ function useChatroomScreenState({
     const event = new SendMessageEvent(text, threadId, assistantId, sendToken, guid);
     // Known as ours before it is added: its loading state is emitted during add.
     ownSends.current.add(event);
-    unanswered.current.add(event);
+    unanswered.current.set(event, outcomes.current);
+    asked.current++;
     kept.keptSend(event, text, sendToken, repeat);
     chatBloc.add(event);
+    watchForSilence(event);
     setProgress(ANALYSING_QUESTION);
     _scrollToBottom();
     startPolling(guid, sendToken);
