@@ -354,6 +354,35 @@ describe('a follow-up whose token has expired', () => {
     expect(fake.requestsTo(FOLLOW_UP)[2].headers.authorization).toBe('Bearer renewed-1');
   });
 
+  it('stays pending under "Reconnecting…" while renewed, though a later one was answered meanwhile', async () => {
+    store(true);
+    const answer = fake.hold('POST', FOLLOW_UP);
+    let releaseSignIn = () => {};
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    fake.on('POST', '/account/login', async () => {
+      await signInHeld;
+      return json({ token: 'renewed-1' });
+    });
+    renderRoom();
+    const user = await sendFollowUp();
+    await user.type(screen.getByRole('textbox', { name: 'Type a message' }), 'And the port?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+
+    await answer(1, json({ chatListResponses: [{ role: 2, content: 'Rotterdam.' }] }));
+    await screen.findByText('Rotterdam.');
+    await answer(0, text('expired', 401));
+    const pending = () =>
+      screen.queryByRole('progressbar', { name: 'Working on the answer' })?.parentElement?.textContent;
+    await waitFor(() => expect(pending()).toBe('Reconnecting…'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(pending()).toBe('Reconnecting…');
+
+    releaseSignIn();
+    await answer(2, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    await screen.findByText('Maersk.');
+    await waitFor(() => expect(pending()).toBeUndefined());
+  });
+
   it('comes back into its field when the same thread is opened after the next sign-in', async () => {
     store(false);
     fake.on('POST', FOLLOW_UP, text('expired', 401));
