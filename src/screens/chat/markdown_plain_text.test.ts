@@ -115,7 +115,9 @@ describe('_convertMarkdownToPlainText', () => {
   ])('copies 100 KB of %s quickly', (_name, message) => {
     const started = performance.now();
     expect(typeof copyText(message)).toBe('string');
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Linear work takes tens of milliseconds; a quadratic path takes minutes. The
+    // margin is for a busy test machine, not for the code.
+    expect(performance.now() - started).toBeLessThan(3000);
   });
 });
 
