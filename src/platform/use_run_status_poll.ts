@@ -31,21 +31,25 @@ export function useRunStatusPoll() {
       // A poll refused by expiry waits for the renewal and is made again once;
       // the ticks after it poll with the renewed token.
       let current = token;
+      // The token a repetition after a renewal went out with, until a poll with it is answered.
+      let repeatedWith: string | null = null;
       const poll: typeof updateProgress = async (id, _token, apply, isAlive) => {
         const sent = current;
         let shown: string | undefined;
         await updateProgress(id, sent, (text) => (shown = text), isAlive);
         if (shown === undefined) return;
         if (!keeper?.wasRefused(sent) || !shown.startsWith('Failed to fetch status: ')) {
+          if (sent === repeatedWith) repeatedWith = null;
           apply(shown);
           return;
         }
         apply(RECONNECTING);
-        const recovery = await keeper.recover(sent);
+        const recovery = await keeper.recover(sent, { repeat: sent === repeatedWith });
         if (recovery.kind === 'renewed') {
           current = recovery.token;
+          repeatedWith = current;
           // A screen that went away meanwhile polls no more.
-          if (isAlive()) await updateProgress(id, current, apply, isAlive);
+          if (isAlive()) await poll(id, current, apply, isAlive);
         } else if (recovery.kind === 'failed' && isAlive()) {
           apply(shown);
         }

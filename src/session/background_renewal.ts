@@ -23,34 +23,47 @@ function pathOf(url: string): string {
   return end === -1 ? target : target.slice(0, end);
 }
 
-type Repeat = (token: string) => void;
+/** Makes the request again with `token`; false when it needs no repetition. */
+type Repeat = (token: string) => boolean;
 
 /** Which background request `reply` answers, as the way to repeat it; undefined for any other. */
 function repeatOf(reply: ReplyObservation, registry: BlocRegistry): Repeat | undefined {
   const path = pathOf(reply.url);
   if (reply.method === 'POST' && path.endsWith('/api/AIAssistant/GetListThread'))
-    return (token) => registry.lookup(ThreadsBloc).add(new FetchThreadEvent(token));
+    return (token) => {
+      registry.lookup(ThreadsBloc).add(new FetchThreadEvent(token));
+      return true;
+    };
   if (reply.method === 'GET' && CATALOGUE.test(path) && !reply.url.includes('?'))
     return (token) => {
       const login = registry.lookup(LoginBloc).state;
-      if (!(login instanceof LoginSuccess)) return;
+      if (!(login instanceof LoginSuccess)) return false;
       registry.lookup(WorkSessionBloc).add(new FetchWorkSessions({ token, userType: login.userType }));
+      return true;
     };
-  if (reply.method === 'POST' && path.endsWith('/Account/AuthBlazor')) return () => {};
+  if (reply.method === 'POST' && path.endsWith('/Account/AuthBlazor')) return () => false;
   return undefined;
 }
 
 /** Watches the background requests of `registry`'s holders; returns the stop. */
 export function renewInBackground(keeper: SessionKeeper, registry: BlocRegistry): () => void {
+  // The requests made again after a renewal, by method, path and token, until their reply.
+  const repeated = new Set<string>();
   return addReplyObserver((reply) => {
-    if (reply.kind !== 'reply' || reply.status !== 401) return;
     const token = bearerOf(reply);
     const repeat = repeatOf(reply, registry);
     if (token === undefined || repeat === undefined) return;
+    const request = `${reply.method} ${pathOf(reply.url)}`;
+    const wasRepeat = repeated.delete(`${request} ${token}`);
+    if (reply.kind !== 'reply' || reply.status !== 401) return;
     // The holder's own failure state comes first; the repetition follows the renewal.
-    // A token refused again right after its renewal ends the session (see the keeper).
-    void keeper.recover(token).then((recovery) => {
-      if (recovery.kind === 'renewed') repeat(recovery.token);
+    // A repetition refused again ends the session (see the keeper).
+    void keeper.recover(token, { repeat: wasRepeat }).then((recovery) => {
+      if (recovery.kind !== 'renewed') return;
+      // Marked before it is made: the holder sends it during the add.
+      const key = `${request} ${recovery.token}`;
+      repeated.add(key);
+      if (!repeat(recovery.token)) repeated.delete(key);
     });
   });
 }

@@ -11,15 +11,32 @@ export function followUpDraft(threadId: string): string {
   return `follow-up:${threadId}`;
 }
 
+/**
+ * Who typed a text: the address signed in when it was sent, and the stretch of
+ * the run between two sign-outs it was sent in. Taken when the text is sent, so
+ * a later sign-out, or another user's sign-in, cannot adopt it.
+ */
+export interface DraftOwner {
+  readonly address: string | null;
+  readonly stretch: number;
+}
+
 export class Drafts {
   readonly #texts = new Map<string, string>();
   #owner: string | null = null;
+  /** Bumped by every clear (a sign-out): texts sent before it are never kept. */
+  #stretch = 0;
 
-  /** Keeps `text` for the field `key`, typed by the user signed in as `owner`. */
-  keep(key: string, text: string, owner: string | null): void {
-    if (text === '') return;
-    if (owner !== this.#owner) this.#texts.clear();
-    this.#owner = owner;
+  /** The owner of a text sent now by the user signed in as `address`. */
+  ownerFor(address: string | null): DraftOwner {
+    return { address, stretch: this.#stretch };
+  }
+
+  /** Keeps `text` for the field `key`, for the user who sent it; dropped when a sign-out came since. */
+  keep(key: string, text: string, owner: DraftOwner): void {
+    if (text === '' || owner.stretch !== this.#stretch) return;
+    if (owner.address !== this.#owner) this.#texts.clear();
+    this.#owner = owner.address;
     this.#texts.set(key, text);
   }
 
@@ -42,7 +59,7 @@ export class Drafts {
     outcome: { failed: (state: S) => boolean; succeeded: (state: S) => boolean },
     key: string,
     text: string,
-    owner: string | null,
+    owner: DraftOwner,
   ): void {
     const stop = bloc.subscribe((state) => {
       if (causeOf(state) !== event) return;
@@ -55,5 +72,6 @@ export class Drafts {
   clear(): void {
     this.#texts.clear();
     this.#owner = null;
+    this.#stretch++;
   }
 }

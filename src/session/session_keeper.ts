@@ -39,8 +39,18 @@ export interface SessionKeeperOptions {
   store?: () => Promise<PreferenceStore>;
 }
 
-/** A newly renewed token refused again within this time is not renewed a second time. */
-const FRESH_TOKEN_MS = 5000;
+/** How many tokens the keeper remembers a fact about; the oldest are forgotten first. */
+const REMEMBERED_TOKENS = 16;
+
+/** Sets `key` in `map` as its newest entry, forgetting the oldest beyond the bound. */
+function remember<K, V>(map: Map<K, V>, key: K, value: V): void {
+  map.delete(key);
+  map.set(key, value);
+  for (const oldest of map.keys()) {
+    if (map.size <= REMEMBERED_TOKENS) break;
+    map.delete(oldest);
+  }
+}
 
 interface InFlight {
   readonly from: string;
@@ -75,12 +85,16 @@ export class SessionKeeper {
   #switchHolder: ChnageSessionBloc | null = null;
   readonly #stopObserving: () => void;
 
-  /** Tokens the platform refused with a 401. */
-  readonly #refused = new Set<string>();
+  /** Tokens the platform refused with a 401, to the status of the last reply made with each. */
+  readonly #refused = new Map<string, number>();
   /** Each renewed token, to the token that replaced it. */
   readonly #replacedBy = new Map<string, string>();
-  /** When each token made by a renewal arrived. */
-  readonly #bornAt = new Map<string, number>();
+  /**
+   * Tokens made by a renewal that no reply has accepted yet. Such a token refused
+   * is not renewed again: the platform refuses what a renewal gives, and another
+   * renewal would only give the same.
+   */
+  readonly #unproven = new Map<string, true>();
   /** Tokens whose session ended: by expiry (true) or by a sign-out (false). */
   readonly #ended = new Map<string, boolean>();
   #inFlight: InFlight | null = null;
@@ -95,9 +109,12 @@ export class SessionKeeper {
     this.#login = login;
     this.#options = options;
     this.#stopObserving = addReplyObserver((reply) => {
-      if (reply.kind !== 'reply' || reply.status !== 401) return;
       const token = bearerOf(reply);
-      if (token !== undefined) this.#refused.add(token);
+      if (token === undefined) return;
+      const status = reply.kind === 'reply' ? reply.status : 0;
+      if (status === 401) remember(this.#refused, token, status);
+      else if (this.#refused.has(token)) this.#refused.set(token, status);
+      if (status >= 200 && status <= 299) this.#unproven.delete(token);
     });
   }
 
@@ -108,9 +125,14 @@ export class SessionKeeper {
     this.#switchHolder?.close();
   }
 
-  /** Whether the platform has refused `token` with a 401. */
+  /**
+   * Whether the last reply to a request made with `token` was a 401. Asked as a
+   * request's failure arrives, so it speaks of that very request: the reply is
+   * observed just before its caller hears of it. A failure of another kind on a
+   * token refused before is not an expiry, and is not repeated.
+   */
   wasRefused(token: string): boolean {
-    return this.#refused.has(token);
+    return this.#refused.get(token) === 401;
   }
 
   /** Whether a renewal is under way. */
@@ -133,7 +155,7 @@ export class SessionKeeper {
   noteSignOut(): void {
     this.#generation++;
     const login = this.#login().state;
-    if (login instanceof LoginSuccess) this.#ended.set(login.cookie, false);
+    if (login instanceof LoginSuccess) remember(this.#ended, login.cookie, false);
     this.#expiredAddress = null;
     this.drafts.clear();
   }
@@ -165,12 +187,15 @@ export class SessionKeeper {
     if (!(login instanceof LoginSuccess)) return { kind: 'failed' };
     if (replacement !== token) {
       // Already renewed: repeat with the token that is current now, if it descends from this one.
-      return replacement === login.cookie ? { kind: 'renewed', token: replacement } : { kind: 'failed' };
+      if (replacement !== login.cookie) return { kind: 'failed' };
+      if (!this.#refused.has(replacement)) return { kind: 'renewed', token: replacement };
+      // The replacement has been refused since: that is its own expiry, renewed
+      // if it had served, the end of the session if it never had.
+      return this.recover(replacement);
     }
     // A request of an earlier sign-in or work session: not this session's expiry.
     if (token !== login.cookie) return { kind: 'failed' };
-    const born = this.#bornAt.get(token);
-    if (repeat || (born !== undefined && Date.now() - born < FRESH_TOKEN_MS)) {
+    if (repeat || this.#unproven.has(token)) {
       this.#expire(token);
       return { kind: 'signed-out' };
     }
@@ -198,7 +223,7 @@ export class SessionKeeper {
 
   #expire(token: string): void {
     if (this.#ended.has(token)) return;
-    this.#ended.set(token, true);
+    remember(this.#ended, token, true);
     this.#expiredAddress = this.#signInAddress;
     for (const listener of [...this.#expiryListeners]) listener();
   }
@@ -222,16 +247,22 @@ export class SessionKeeper {
       return signedOut();
     }
     const email = store.getString(PrefKeys.email);
-    const password = store.getString(PrefKeys.password);
+    let password = store.getString(PrefKeys.password);
     // An automatic sign-in is made with the remembered address.
     this.#signInAddress ??= email ?? null;
     if (store.getBool(PrefKeys.rememberMe) !== true || email === undefined || password === undefined)
       return signedOut();
 
     const signIn = this.#signIn();
+    // Nothing here holds the password once the walk is on its way.
+    let submit: SubmitLoginEvent | undefined = new SubmitLoginEvent({ email, password });
+    password = undefined;
     const signedIn = await outcome(
       signIn,
-      () => signIn.add(new SubmitLoginEvent({ email, password })),
+      () => {
+        if (submit) signIn.add(submit);
+        submit = undefined;
+      },
       (state) => state instanceof LoginSuccess || state instanceof LoginFailure,
     );
     if (!(signedIn instanceof LoginSuccess)) return signedOut();
@@ -260,8 +291,8 @@ export class SessionKeeper {
       signIn.add(new AuthCheck({ token: switched.token }));
     }
 
-    this.#replacedBy.set(token, renewed.token);
-    this.#bornAt.set(renewed.token, Date.now());
+    remember(this.#replacedBy, token, renewed.token);
+    remember(this.#unproven, renewed.token, true);
     this.#login().add(new UpdateLoginValues(renewed));
     return { kind: 'renewed', token: renewed.token };
   }

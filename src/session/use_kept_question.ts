@@ -10,6 +10,7 @@ import {
 } from '../bloc/chat/chat_state';
 import { useDeviceOffline } from '../platform/connectivity';
 import { useSnackBar } from '../platform/ui/snack_bar';
+import type { DraftOwner } from './drafts';
 import { useSessionKeeper } from './session_scope';
 
 // What an asking screen (the New Chat tab, the chatroom) adds around its sends:
@@ -24,6 +25,8 @@ interface Sent {
   readonly token: string;
   /** Whether this send repeats one that failed by expiry. */
   readonly repeat: boolean;
+  /** Who sent it, as it stood when it was sent; null without a keeper. */
+  readonly owner: DraftOwner | null;
 }
 
 export interface FailureSteps {
@@ -61,7 +64,8 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
       // A send that fails after its screen has gone keeps its text for the field.
       if (keeper)
         for (const [event, info] of pending)
-          keeper.drafts.keepIfItFails(
+          if (info.owner)
+            keeper.drafts.keepIfItFails(
             chatBloc,
             event,
             {
@@ -70,7 +74,7 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
             },
             fieldKey,
             info.text,
-            keeper.signInAddress,
+            info.owner,
           );
       pending.clear();
     };
@@ -84,9 +88,13 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
   }, [offline, snackBar]);
 
   /** Remembers what `event` carries, before it is added. */
-  const keptSend = useCallback((event: object, text: string, token: string, repeat = false) => {
-    sent.current.set(event, { text, token, repeat });
-  }, []);
+  const keptSend = useCallback(
+    (event: object, text: string, token: string, repeat = false) => {
+      const owner = keeper ? keeper.drafts.ownerFor(keeper.signInAddress) : null;
+      sent.current.set(event, { text, token, repeat, owner });
+    },
+    [keeper],
+  );
 
   // A send that succeeded has nothing left to keep.
   useBlocListener(chatBloc, (state) => {
@@ -106,18 +114,19 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
         steps.fail();
         latestPutBack.current(info.text);
       };
-      if (!keeper?.wasRefused(info.token)) {
+      const owner = info.owner;
+      if (!keeper || !owner || !keeper.wasRefused(info.token)) {
         plain();
         return true;
       }
       steps.reconnecting();
       void keeper.recover(info.token, { repeat: info.repeat }).then((recovery) => {
         if (recovery.kind === 'signed-out') {
-          keeper.drafts.keep(fieldKey, info.text, keeper.signInAddress);
+          keeper.drafts.keep(fieldKey, info.text, owner);
           if (alive.current) steps.signedOut();
         } else if (!alive.current) {
           // The screen is gone: the text waits for its field.
-          keeper.drafts.keep(fieldKey, info.text, keeper.signInAddress);
+          keeper.drafts.keep(fieldKey, info.text, owner);
         } else if (recovery.kind === 'renewed') {
           steps.repeat(info.text, recovery.token);
         } else {

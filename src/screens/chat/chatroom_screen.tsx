@@ -182,6 +182,8 @@ function useChatroomScreenState({
   const history = useHistoryRetry({ threadId, token, fetchEvent });
   // The token of this chatroom's questions; a renewal replaces it.
   const currentToken = useRef(token);
+  // The token of the history fetch made again after a renewal: its refusal ends the session.
+  const refetchedWith = useRef<string | null>(null);
   const keeper = useSessionKeeper();
   const { isOwnFetch } = history;
   const isOwn = useCallback(
@@ -378,10 +380,12 @@ function useChatroomScreenState({
   const refetchAfterRenewal = (state: FetchChatFailure) => {
     const failedFetch = causeOf(state);
     if (!keeper || !(failedFetch instanceof FetchChatEvent) || !keeper.wasRefused(failedFetch.token)) return;
-    void keeper.recover(failedFetch.token).then((recovery) => {
+    const repeat = failedFetch.token === refetchedWith.current;
+    void keeper.recover(failedFetch.token, { repeat }).then((recovery) => {
       // A chatroom left meanwhile fetches nothing more.
       if (recovery.kind !== 'renewed' || !alive.current) return;
       currentToken.current = recovery.token;
+      refetchedWith.current = recovery.token;
       // The retry sends the same fetch with the current (renewed) token.
       history.retry();
     });
