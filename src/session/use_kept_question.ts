@@ -66,16 +66,17 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
         for (const [event, info] of pending)
           if (info.owner)
             keeper.drafts.keepIfItFails(
-            chatBloc,
-            event,
-            {
-              failed: (state) => state instanceof NewThreadFailure || state instanceof SendMessageFailure,
-              succeeded: (state) => state instanceof NewThreadSuccess || state instanceof SendMessageSuccess,
-            },
-            fieldKey,
-            info.text,
-            info.owner,
-          );
+              chatBloc,
+              event,
+              {
+                failed: (state) => state instanceof NewThreadFailure || state instanceof SendMessageFailure,
+                succeeded: (state) =>
+                  state instanceof NewThreadSuccess || state instanceof SendMessageSuccess,
+              },
+              fieldKey,
+              info.text,
+              info.owner,
+            );
       pending.clear();
     };
   }, [keeper, fieldKey, chatBloc]);
