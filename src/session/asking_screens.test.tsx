@@ -26,6 +26,7 @@ import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
 import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
+import { NEW_CHAT_DRAFT } from './drafts';
 import { SESSION_EXPIRED } from './session_keeper';
 import { OFFLINE_SEND } from './use_kept_question';
 
@@ -251,6 +252,33 @@ describe('nothing typed is lost', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     await user.click(screen.getByRole('button', { name: 'New Chat' }));
     expect(questionField().value).toBe(QUESTION);
+  });
+
+  it.each([
+    ['a renewal that outlives its sender', true],
+    ['a send that fails after a sign-out', false],
+  ])('drops the question of %s, for anyone signing in next', async (_case, expired) => {
+    store(true);
+    const releaseSend = expired ? undefined : fake.hold('POST', NEW_THREAD);
+    if (expired) fake.on('POST', NEW_THREAD, text('expired', 401));
+    const releaseSignIn = fake.hold('POST', '/account/login');
+    const current = renderHome();
+    const user = await ask();
+    if (expired) await fake.waitFor('/account/login', 2);
+    else await fake.waitFor(NEW_THREAD);
+    // The sign-out tells the keeper before its screens have gone.
+    act(() => current.keeper.noteSignOut());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    // Someone else signs in by hand, then the send's outcome arrives.
+    current.keeper.noteSignIn('b@example.com');
+    act(() => signInAs(current.registry, 'b-token'));
+    if (expired) await releaseSignIn(0, json({}, 401));
+    else await releaseSend?.(0, text('down', 503));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+
+    expect(current.keeper.drafts.take(NEW_CHAT_DRAFT, 'b@example.com')).toBeUndefined();
+    current.keeper.noteSignIn('typed@example.com');
+    expect(current.keeper.drafts.take(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
   });
 
   it('sends nothing while offline, on the New Chat tab and in the chatroom, and keeps the text', async () => {
