@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import { acceptRenewals, REMEMBERED_EMAIL, REMEMBERED_PASSWORD, wireOf } from '../../test/support/field_app';
@@ -230,12 +230,84 @@ describe('SessionKeeper', () => {
     );
   });
 
-  it('keeps the password out of every error report and its own state', async () => {
+  it('renews a renewed token again only after a reply had accepted it, whatever the timing or the repeat flag', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.boolean(),
+        fc.boolean(),
+        fc.constantFrom('old-token', 'renewed-1'),
+        fc.nat({ max: 120_000 }),
+        async (served, repeat, askedWith, laterMs) => {
+          fake.reset();
+          acceptRenewals(fake);
+          const refusing = new Set(['old-token']);
+          fake.on('POST', THREADS, (request) =>
+            refusing.has((request.headers.authorization ?? '').slice('Bearer '.length))
+              ? text('expired', 401)
+              : json([]),
+          );
+          remembered();
+          login.close();
+          keeper.close();
+          login = new LoginBloc();
+          keeper = new SessionKeeper(() => login);
+          signedInAs('old-token');
+          await requestWith('old-token');
+          await expect(keeper.recover('old-token')).resolves.toEqual({ kind: 'renewed', token: 'renewed-1' });
+          if (served) await requestWith('renewed-1');
+          // The renewed token is refused now: at once, or long after (a slow link, a phone asleep).
+          refusing.add('renewed-1');
+          const now = Date.now();
+          const clock = vi.spyOn(Date, 'now').mockReturnValue(now + laterMs);
+          try {
+            await requestWith('renewed-1');
+            // Asked by the repetition itself, or by a screen that still holds the first token.
+            const outcome = await keeper.recover(askedWith, { repeat });
+            const renewsAgain = served && !(repeat && askedWith === 'renewed-1');
+            expect(outcome).toEqual(
+              renewsAgain ? { kind: 'renewed', token: 'renewed-2' } : { kind: 'signed-out' },
+            );
+            expect(fake.requestsTo('/account/LogOut')).toHaveLength(renewsAgain ? 2 : 1);
+          } finally {
+            clock.mockRestore();
+          }
+        },
+      ),
+      { numRuns: 24 },
+    );
+  });
+
+  it('takes a failure of another kind for no expiry, even on a token refused before', async () => {
+    remembered();
+    signedInAs('old-token');
+    fake.on('POST', THREADS, text('expired', 401));
+    await requestWith('old-token');
+    expect(keeper.wasRefused('old-token')).toBe(true);
+    fake.on('POST', THREADS, text('down', 503));
+    await requestWith('old-token');
+    expect(keeper.wasRefused('old-token')).toBe(false);
+  });
+
+  it('keeps the password out of every error report and everything it shows', async () => {
     remembered();
     signedInAs('old-token');
     await requestWith('old-token');
     await keeper.recover('old-token');
     for (const line of reports) expect(line).not.toContain(REMEMBERED_PASSWORD);
-    expect(JSON.stringify(keeper)).not.toContain(REMEMBERED_PASSWORD);
+    // Every property and getter a caller can read, the drafts' texts among them.
+    const names = new Set([
+      ...Object.getOwnPropertyNames(keeper),
+      ...Object.getOwnPropertyNames(Object.getPrototypeOf(keeper)),
+    ]);
+    const shown: unknown[] = [];
+    for (const name of names) {
+      const value: unknown = Reflect.get(keeper, name);
+      if (typeof value !== 'function') shown.push(value);
+    }
+    const draftKeys = ['new-chat', 'follow-up:t1'];
+    shown.push(draftKeys.map((key) => keeper.drafts.take(key, keeper.signInAddress)));
+    expect(shown.length).toBeGreaterThan(2);
+    expect(JSON.stringify(shown)).not.toContain(REMEMBERED_PASSWORD);
+    expect(String(keeper.signInAddress)).not.toContain(REMEMBERED_PASSWORD);
   });
 });
