@@ -655,22 +655,28 @@ describe('a redirect to another origin', () => {
 // Every bearer request refused with a 401, through the part of the app that makes
 // it. With remembered credentials: one background sign-in, and the request made
 // again once with the new token (R). Without them, or when the renewal itself is
-// refused: the login screen with the message (X). The store keeps exactly what
-// it held, besides the fresh profile a renewal's own sign-in stores.
+// refused, or a bearer request of its own (the new token's exchange) is: the
+// login screen with the message (X). The store keeps exactly what it held,
+// besides the fresh profile a renewal's own sign-in stores.
 
-const EXPIRY_COLUMNS = ['401 remembered', '401 not remembered', '401 during renewal'] as const;
+const EXPIRY_COLUMNS = [
+  '401 remembered',
+  '401 not remembered',
+  '401 during renewal',
+  '401 inside renewal',
+] as const;
 type ExpiryColumn = (typeof EXPIRY_COLUMNS)[number];
 // biome-ignore format: a table, aligned by column
 const EXPIRY_EXPECTED: Record<string, string> = {
-  //                        401 remembered  401 not remembered  401 during renewal
-  AuthCheck:                'R              X                   X',
-  FetchWorkSessions:        'R              X                   X',
-  ChangeWorkSessionEvent:   'R              X                   X',
-  FetchThreadEvent:         'R              X                   X',
-  NewThreadEvent:           'R              X                   X',
-  SendMessageEvent:         'R              X                   X',
-  FetchChatEvent:           'R              X                   X',
-  updateProgress:           'R              X                   X',
+  //                        401 remembered  401 not remembered  401 during renewal  401 inside renewal
+  AuthCheck:                'R              X                   X                   X',
+  FetchWorkSessions:        'R              X                   X                   X',
+  ChangeWorkSessionEvent:   'R              X                   X                   X',
+  FetchThreadEvent:         'R              X                   X                   X',
+  NewThreadEvent:           'R              X                   X                   X',
+  SendMessageEvent:         'R              X                   X                   X',
+  FetchChatEvent:           'R              X                   X                   X',
+  updateProgress:           'R              X                   X                   X',
 };
 const expirySeen = new Map<string, string>();
 
@@ -687,6 +693,13 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
   acceptAnyToken(fake);
   if (column === '401 during renewal') fake.on('POST', '/account/login', json({}, 401));
   fake.on(row.method, row.path, (request) => (isRenewed(request) ? row.healthy : text('expired', 401)));
+  // The renewal's sign-in exchanges its new token last; here the platform refuses it.
+  if (column === '401 inside renewal')
+    fake.on('POST', '/Account/AuthBlazor', (request) =>
+      isRenewed(request) || row.path === '/Account/AuthBlazor'
+        ? text('expired', 401)
+        : text(wrapProfile(RENEWAL_PROFILE)),
+    );
   const registry = createAppRegistry();
   signInAs(registry, OLD_TOKEN);
   await row.prepare?.(registry, fake);
@@ -698,23 +711,27 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
     if (row.label !== 'AuthCheck') await network.idle(50);
     const before = row.label === 'AuthCheck' ? beforeArrival : store.snapshot();
     await row.trigger(registry);
-    let code = '?';
-    if (column === '401 remembered') {
-      await row.succeeded(registry);
-      code = 'R';
-    } else {
-      // A poll goes out two seconds after the question.
-      await waitFor(() => expect(shownRoute()).toBe('/login'), { timeout: 4000 });
+    // The cell's code is what happened: the repeated request succeeded, or the login screen came.
+    let renewed = false;
+    row.succeeded(registry).then(
+      () => {
+        renewed = true;
+      },
+      () => {},
+    );
+    // A poll goes out two seconds after the question.
+    await waitFor(() => expect(renewed || shownRoute() === '/login').toBe(true), { timeout: 4000 });
+    const code = renewed ? 'R' : 'X';
+    if (code === 'X')
       await waitFor(() =>
         expect(document.querySelector('.snack-bar-text')?.textContent).toBe(SESSION_EXPIRED),
       );
-      code = 'X';
-    }
     await network.idle(50);
     const sent = fake.requests.filter((r) => r.method === row.method && r.path === row.path);
     const refused = sent.filter((r) => !isRenewed(r));
     const walks = fake.requestsTo('/account/LogOut').length;
     if (code === 'R') {
+      expect(shownRoute()).not.toBe('/login');
       // Refused once, then made again once with the renewed token, after one sign-in walk.
       expect(refused).toHaveLength(1);
       expect(sent.indexOf(refused[0])).toBe(0);
@@ -729,7 +746,11 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
       );
       expect(JSON.parse(store.snapshot()).protected).toEqual(JSON.parse(before).protected);
     } else {
-      expect(sent.filter(isRenewed)).toHaveLength(0);
+      // Nothing is made again; the renewal's own refused exchange is no repetition.
+      const ownExchange =
+        column === '401 inside renewal' ? fake.requestsTo('/Account/AuthBlazor').filter(isRenewed) : [];
+      expect(ownExchange.length).toBeLessThanOrEqual(1);
+      expect(sent.filter((r) => isRenewed(r) && !ownExchange.includes(r))).toHaveLength(0);
       expect(walks).toBe(remembered ? 1 : 0);
       expect(store.snapshot()).toBe(before);
       expect(currentToken(registry)).toBe(OLD_TOKEN);
