@@ -7,6 +7,9 @@ import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { createAppRegistry } from '../my_app';
 import { resetEnvConfig } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
 import {
@@ -15,6 +18,7 @@ import {
   memoryBackends,
   PrefKeys,
 } from '../platform/preference_store';
+import { renewInBackground } from './background_renewal';
 import { SessionKeeper } from './session_keeper';
 
 const THREADS = '/api/AIAssistant/GetListThread';
@@ -275,6 +279,41 @@ describe('SessionKeeper', () => {
       ),
       { numRuns: 24 },
     );
+  });
+
+  it('makes a background request again once: against a platform refusing every token, however late its answer, one renewal', async () => {
+    remembered();
+    const registry = createAppRegistry();
+    const appKeeper = new SessionKeeper(() => registry.lookup(LoginBloc));
+    const stop = renewInBackground(appKeeper, registry);
+    let expiries = 0;
+    appKeeper.onExpiry(() => expiries++);
+    const now = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    // The repetition's refusal arrives a minute after the renewal (a phone asleep).
+    fake.on('POST', THREADS, (request) => {
+      if (/^Bearer renewed-/.test(request.headers.authorization ?? '')) clock.mockReturnValue(now + 60_000);
+      return text('expired', 401);
+    });
+    try {
+      registry
+        .lookup(LoginBloc)
+        .add(new UpdateLoginValues({ token: 'old-token', tenantId: '7', userType: 'TenantAdmin' }));
+      registry.lookup(ThreadsBloc).add(new FetchThreadEvent('old-token'));
+      await fake.waitFor(THREADS, 2);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+
+      expect(fake.requestsTo(THREADS).map((r) => r.headers.authorization)).toEqual([
+        'Bearer old-token',
+        'Bearer renewed-1',
+      ]);
+      expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+      expect(expiries).toBe(1);
+    } finally {
+      clock.mockRestore();
+      stop();
+      appKeeper.close();
+    }
   });
 
   it('takes a failure of another kind for no expiry, even on a token refused before', async () => {
