@@ -23,11 +23,12 @@ import { configurePreferenceStore, memoryBackends } from '../platform/preference
 import { useNavigator } from '../platform/ui/navigator';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
+import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
 import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
 import { NEW_CHAT_DRAFT } from './drafts';
-import { SESSION_EXPIRED } from './session_keeper';
+import { RECONNECTING, SESSION_EXPIRED } from './session_keeper';
 import { OFFLINE_SEND } from './use_kept_question';
 
 // The asking screens inside the app's root, against a platform whose first
@@ -460,6 +461,30 @@ describe('a thread history whose token has expired', () => {
       'Bearer old-token',
       'Bearer renewed-1',
     ]);
+  });
+
+  it('says "Reconnecting…" while the renewal runs, never that the conversation could not be loaded', async () => {
+    store(true);
+    fake.on('POST', FETCH, (r) =>
+      renewedToken(r)
+        ? json({ chatListResponses: [{ role: 2, content: 'Delivered.' }] })
+        : text('expired', 401),
+    );
+    let releaseSignIn = () => {};
+    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
+    fake.on('POST', '/account/login', async () => {
+      await signInHeld;
+      return json({ token: 'renewed-1' });
+    });
+    renderThreads();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Vessel 7' }));
+    await fake.waitFor('/account/login', 1);
+    expect(await screen.findByText(RECONNECTING)).toBeTruthy();
+    expect(screen.queryByText(HISTORY_FAILED)).toBeNull();
+    releaseSignIn();
+    await screen.findByText('Delivered.');
+    expect(screen.queryByText(RECONNECTING)).toBeNull();
+    expect(screen.queryByText(HISTORY_FAILED)).toBeNull();
   });
 
   it('is not fetched again for a chatroom left during the renewal', async () => {

@@ -180,6 +180,8 @@ function useChatroomScreenState({
   // when its cause is one of this chatroom's own sends or the fetch made for it.
   const ownSends = useRef(new WeakSet<SendMessageEvent>());
   const history = useHistoryRetry({ threadId, token, fetchEvent });
+  // A history refused by expiry waits for the renewal: "Reconnecting…", not the failure.
+  const [historyReconnecting, setHistoryReconnecting] = useState(false);
   // The token of this chatroom's questions; a renewal replaces it.
   const currentToken = useRef(token);
   // The token of the history fetch made again after a renewal: its refusal ends the session.
@@ -381,9 +383,12 @@ function useChatroomScreenState({
     const failedFetch = causeOf(state);
     if (!keeper || !(failedFetch instanceof FetchChatEvent) || !keeper.wasRefused(failedFetch.token)) return;
     const repeat = failedFetch.token === refetchedWith.current;
+    setHistoryReconnecting(true);
     void keeper.recover(failedFetch.token, { repeat }).then((recovery) => {
       // A chatroom left meanwhile fetches nothing more.
-      if (recovery.kind !== 'renewed' || !alive.current) return;
+      if (!alive.current) return;
+      setHistoryReconnecting(false);
+      if (recovery.kind !== 'renewed') return;
       currentToken.current = recovery.token;
       refetchedWith.current = recovery.token;
       // The retry sends the same fetch with the current (renewed) token.
@@ -418,13 +423,13 @@ function useChatroomScreenState({
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
 
-  return { messages, busy, progress, field, setField, send, loading, listRef, history };
+  return { messages, busy, progress, field, setField, send, loading, listRef, history, historyReconnecting };
 }
 
 /** One thread as a conversation, continued with further questions. */
 export function ChatroomScreen(props: ChatroomScreenProps) {
   const navigator = useNavigator();
-  const { messages, busy, progress, field, setField, send, loading, listRef, history } =
+  const { messages, busy, progress, field, setField, send, loading, listRef, history, historyReconnecting } =
     useChatroomScreenState(props);
 
   return (
@@ -439,7 +444,11 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
       />
       <OfflineBanner />
       <div className="chatroom-conversation">
-        <HistoryFailure shown={!loading && history.failed} onRetry={history.retry} />
+        <HistoryFailure
+          shown={!loading && history.failed}
+          reconnecting={historyReconnecting}
+          onRetry={history.retry}
+        />
         {loading ? (
           <div className="chatroom-loading">
             <Spinner label="Loading the conversation" />

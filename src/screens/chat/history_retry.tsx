@@ -7,6 +7,7 @@ import { FetchChatEvent } from '../../bloc/chat/chat_event';
 import { FetchChatFailure, FetchChatLoading } from '../../bloc/chat/chat_state';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { LoginSuccess } from '../../bloc/login/login_state';
+import { RECONNECTING } from '../../session/session_keeper';
 
 export const HISTORY_FAILED = 'This conversation could not be loaded.';
 export const RETRY = 'Retry';
@@ -62,16 +63,29 @@ export function useHistoryRetry({
  * Says the history could not be fetched, with the control that fetches it again.
  * The region stays in place while hidden, so the message is announced when it comes.
  */
-export function HistoryFailure({ shown, onRetry }: { shown: boolean; onRetry: () => void }) {
+export function HistoryFailure({
+  shown,
+  reconnecting = false,
+  onRetry,
+}: {
+  shown: boolean;
+  /** A renewal of the session is under way and the fetch follows it: say so instead. */
+  reconnecting?: boolean;
+  onRetry: () => void;
+}) {
   return (
     <div className="chatroom-history-region" aria-live="polite">
-      {shown && (
-        <div className="chatroom-history-failure">
-          <p className="chatroom-history-failure-text">{HISTORY_FAILED}</p>
-          <button type="button" className="btn btn-raised chatroom-history-retry" onClick={onRetry}>
-            {RETRY}
-          </button>
-        </div>
+      {reconnecting ? (
+        <p className="chatroom-history-failure-text">{RECONNECTING}</p>
+      ) : (
+        shown && (
+          <div className="chatroom-history-failure">
+            <p className="chatroom-history-failure-text">{HISTORY_FAILED}</p>
+            <button type="button" className="btn btn-raised chatroom-history-retry" onClick={onRetry}>
+              {RETRY}
+            </button>
+          </div>
+        )
       )}
     </div>
   );
