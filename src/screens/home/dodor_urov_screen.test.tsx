@@ -127,6 +127,8 @@ beforeEach(() => {
       'clearInterval',
       'requestAnimationFrame',
       'cancelAnimationFrame',
+      // A double tap on send is told by the time between taps.
+      'performance',
     ],
   });
   useBaseUrl(fake.baseUrl);
@@ -190,6 +192,25 @@ describe('DodorUrovScreen', () => {
     await exchange(0, text(wrapProfile({ TenantName: 'Harbour Line', UserType: 'TenantAdmin' })));
     expect(await screen.findByRole('button', { name: 'Harbour Line' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Northwind' })).toBeNull();
+  });
+
+  it('keeps the label while a profile of another work session is stored (a renewal on its way back)', async () => {
+    const exchange = fake.hold('POST', AUTH_PATH);
+    renderHome({ profile: { TenantName: 'Meridian', TenantId: '1', UserType: 'TenantUser' } });
+    await advance(2000);
+    expect(await screen.findByRole('button', { name: 'Meridian' })).toBeTruthy();
+
+    await exchange(0, text(wrapProfile({ TenantName: 'Northwind', TenantId: '7', UserType: 'TenantUser' })));
+    await advance(50);
+    expect(screen.queryByRole('button', { name: 'Northwind' })).toBeNull();
+    const store = await getPreferenceStore();
+    await act(() =>
+      store.setString(
+        PrefKeys.workSession,
+        JSON.stringify({ TenantName: 'Meridian Cargo', TenantId: '1', UserType: 'TenantUser' }),
+      ),
+    );
+    expect(await screen.findByRole('button', { name: 'Meridian Cargo' })).toBeTruthy();
   });
 
   it('shows no work-session button without a stored profile', async () => {
@@ -292,6 +313,16 @@ describe('NewChatTab', () => {
     expect(await screen.findByText('Searching shipments')).toBeTruthy();
     expect(polls()[0].query).toBe(`guid=${body.guid}`);
     expect(polls()[0].headers.authorization).toBe('Bearer tok-1');
+  });
+
+  it('takes a double tap on send as one question, not a second, empty one', async () => {
+    holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.dblClick(sendQuestion());
+    await fake.waitFor(NEW_THREAD_PATH);
+    await advance(100);
+    expect(fake.requestsTo(NEW_THREAD_PATH).map((r) => JSON.parse(r.body).text)).toEqual(['Where is S1?']);
   });
 
   it('after a failure stops polling, and the next question first shows the last progress text', async () => {

@@ -1,7 +1,7 @@
 import './dodor_urov_screen.css';
 import { useEffect, useRef, useState } from 'react';
 import { useBloc } from '../../bloc/bloc_react';
-import { LoginBloc } from '../../bloc/login/login_bloc';
+import { LoginBloc, readWorkSessionProfile } from '../../bloc/login/login_bloc';
 import { AuthCheck } from '../../bloc/login/login_event';
 import { LoginSuccess } from '../../bloc/login/login_state';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
@@ -55,6 +55,17 @@ export function workSessionLabel(profileText: string): string | undefined {
 }
 
 /** The signed-in home: the current work session, the New Chat tab and the threads. */
+/** Whether a stored profile names another work session than the signed-in one. */
+function isOtherSession(profileText: string, login: object): boolean {
+  if (!(login instanceof LoginSuccess) || login.tenantId === '') return false;
+  try {
+    const { tenantId } = readWorkSessionProfile(profileText);
+    return tenantId !== '' && tenantId !== login.tenantId;
+  } catch {
+    return false;
+  }
+}
+
 export function DodorUrovScreen() {
   const loginBloc = useBloc(LoginBloc);
   const navigator = useNavigator();
@@ -94,7 +105,12 @@ export function DodorUrovScreen() {
         };
         read();
         stopWatching = store.onSet((key) => {
-          if (key === PrefKeys.workSession) read();
+          if (key !== PrefKeys.workSession) return;
+          // A renewal signs in to the default session before it switches back to the
+          // chosen one; a profile of a session other than the current sign-in's is
+          // not shown, so the label does not flash the other session meanwhile.
+          if (isOtherSession(store.getString(PrefKeys.workSession) ?? '{}', loginBloc.state)) return;
+          read();
         });
       } catch {
         // A store that cannot be opened leaves the label empty.

@@ -20,6 +20,9 @@ import { RECONNECTING } from '../../session/session_keeper';
 import { useKeptQuestion } from '../../session/use_kept_question';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 
+/** Taps on send closer together than this are one double tap. */
+export const DOUBLE_TAP_MS = 500;
+
 export const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
 export const NEW_THREAD_FAILED = 'Something went wrong..';
 export { ANALYSING_QUESTION };
@@ -63,11 +66,17 @@ function useNewChatTabState() {
     startPolling(guid, token);
   };
 
+  const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const send = () => {
     fieldRef.current?.blur();
     const login = loginBloc.state;
     if (!(login instanceof LoginSuccess)) return;
+    // The second tap of a double tap would send the emptied field as a question of
+    // its own, and its answer would open instead of the real one.
+    const now = performance.now();
+    if (now - lastSentAt.current < DOUBLE_TAP_MS) return;
     if (kept.blockedOffline()) return;
+    lastSentAt.current = now;
     // A blank field sends an empty question.
     ask(question.trim(), login.cookie);
     setQuestion('');
