@@ -92,6 +92,7 @@ export function DodorUrovScreen() {
   // _loadWorkSessionData: the label is built from the profile stored two seconds
   // after arrival, and again whenever a profile is stored after that, so a token
   // exchange slower than two seconds still brings the label up to date.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the sign-in is read when a profile is stored, not when the label starts
   useEffect(() => {
     let alive = true;
     let stopWatching: (() => void) | null = null;
