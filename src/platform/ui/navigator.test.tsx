@@ -88,7 +88,9 @@ describe('Navigator', () => {
     open(true);
     fireEvent.keyDown(screen.getByRole('dialog', { name: 'Confirm' }), { key: 'Escape' });
     open(true);
-    fireEvent.pointerDown(screen.getByRole('dialog').parentElement as HTMLElement);
+    const scrim = screen.getByRole('dialog').parentElement as HTMLElement;
+    fireEvent.pointerDown(scrim);
+    fireEvent.click(scrim, { detail: 1 });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(dismissed).toBe(3);
     open(false);
@@ -130,6 +132,38 @@ describe('Navigator', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('a dismissible dialog', () => {
+  it('stays open under the second tap of the double tap that opened it, and closes on a later tap outside', () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+      // The first tap of the double tap, on the control that opens the dialog.
+      fireEvent.click(screen.getByRole('button', { name: 'home 0' }), { detail: 1 });
+      act(() => nav.showDialog(<p>Switch Session</p>, { label: 'Switch Session', dismissible: true }));
+      const scrim = () => document.querySelector('.dialog-scrim') as HTMLElement;
+      const tap = (detail: number) => {
+        fireEvent.pointerDown(scrim());
+        fireEvent.click(scrim(), { detail });
+      };
+      tap(2);
+      expect(screen.getByRole('dialog', { name: 'Switch Session' })).toBeTruthy();
+      vi.advanceTimersByTime(DOUBLE_TAP_GUARD_MS);
+      tap(1);
+      expect(screen.queryByRole('dialog')).toBeNull();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('stays open when a press inside it ends outside', () => {
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+    act(() => nav.showDialog(<p>Sure?</p>, { label: 'Confirm', dismissible: true }));
+    fireEvent.pointerDown(screen.getByText('Sure?'));
+    fireEvent.click(document.querySelector('.dialog-scrim') as HTMLElement, { detail: 1 });
+    expect(screen.getByRole('dialog', { name: 'Confirm' })).toBeTruthy();
   });
 });
 

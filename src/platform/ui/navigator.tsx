@@ -336,6 +336,9 @@ function DialogRoute({
   children: ReactNode;
 }) {
   const ref = useRef<HTMLDivElement>(null);
+  // A tap outside closes on its click, which the stack's double-tap guard sees, so
+  // the second tap of the double tap that opened the dialog does not close it.
+  const pressedOutside = useRef(false);
   useLayoutEffect(() => {
     const previous = document.activeElement as HTMLElement | null;
     const el = ref.current;
@@ -361,7 +364,12 @@ function DialogRoute({
     <div
       className="dialog-scrim"
       onPointerDown={(event) => {
-        if (event.target === event.currentTarget && options.dismissible) onDismiss();
+        pressedOutside.current = event.target === event.currentTarget;
+      }}
+      onClick={(event) => {
+        const outside = pressedOutside.current && event.target === event.currentTarget;
+        pressedOutside.current = false;
+        if (outside && options.dismissible) onDismiss();
       }}
     >
       <div

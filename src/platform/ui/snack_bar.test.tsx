@@ -60,6 +60,18 @@ describe('SnackBarHost', () => {
     expect(shown()).toBe('two');
   });
 
+  it('lets a repeat of a waiting message take its place instead of queueing again', () => {
+    const { snackBar } = grabbed.login;
+    act(() => {
+      snackBar.show('Session changed successfully');
+      for (let i = 0; i < 5; i++) snackBar.show('Work Session: A');
+    });
+    wait(SNACK_BAR_MS);
+    expect(shown()).toBe('Work Session: A');
+    wait(SNACK_BAR_MS);
+    expect(shown()).toBe('');
+  });
+
   it('drops the messages still waiting when their route is replaced, but not a farewell', async () => {
     const login = grabbed.login;
     act(() => {

@@ -97,7 +97,11 @@ export function SnackBarHost({
         });
         const shown = currentRef.current;
         if (shown === null || shown.text === text) display(item);
-        else queue.current.push(item);
+        else {
+          // A repeat of a message already waiting takes its place instead of queueing again.
+          queue.current = queue.current.filter((waiting) => waiting.text !== text);
+          queue.current.push(item);
+        }
       },
     }),
     [display],

@@ -218,6 +218,8 @@ describe('DodorUrovScreen', () => {
     await advance(2500);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
     expect(buttons).toEqual(['Send question', 'New Chat', 'Threads']);
+    // Its place stays held, so the question card does not move when a label comes later.
+    expect(document.querySelector('.dodor-urov-session-placeholder')).not.toBeNull();
   });
 
   it('sends a user who is not signed in to the login page after the first frame', async () => {

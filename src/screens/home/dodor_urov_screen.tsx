@@ -71,7 +71,6 @@ export function DodorUrovScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const [label, setLabel] = useState('');
-  const [labelRead, setLabelRead] = useState(false);
   const [tab, setTab] = useState(0);
   const authChecked = useRef(false);
 
@@ -116,7 +115,6 @@ export function DodorUrovScreen() {
       } catch {
         // A store that cannot be opened leaves the label empty.
       }
-      if (alive) setLabelRead(true);
     }, WORK_SESSION_LABEL_DELAY_MS);
     return () => {
       alive = false;
@@ -142,8 +140,9 @@ export function DodorUrovScreen() {
           </span>
         }
       />
-      {label === '' && !labelRead && (
-        // Holds the label's place while it is read, so the tab does not move down when it comes.
+      {label === '' && (
+        // Holds the label's place while there is none (before the read, or a profile
+        // that names no session yet), so the tab never moves when it comes.
         <div className="dodor-urov-session" aria-hidden="true">
           <span className="dodor-urov-session-button dodor-urov-session-placeholder">&nbsp;</span>
         </div>
