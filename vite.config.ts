@@ -48,6 +48,9 @@ export default defineConfig(({ mode }) => {
           globIgnores: ['assets/env.txt'],
           navigateFallback: 'index.html',
           cleanupOutdatedCaches: true,
+          // The first worker takes the open page at once, so its environment file is
+          // cached for the next start; a later one still waits for "Reload".
+          clientsClaim: true,
           // The splash picture and the fonts are the largest files; all of them belong to the shell.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           runtimeCaching: [

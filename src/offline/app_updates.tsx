@@ -46,6 +46,13 @@ export function AppUpdates({ enabled = !isNativePlatform() && import.meta.env.PR
     const later = (then: () => void) => {
       stops.current.push(whenNoQuestionRuns(registry, () => alive && then()));
     };
+    // The first start was not served by the worker: once it takes the page, the
+    // environment file is fetched through it, so an offline start has a copy.
+    const warm = () => {
+      fetch('assets/env.txt', { cache: 'no-store' }).catch(() => {});
+    };
+    const hadController = navigator.serviceWorker.controller !== null;
+    if (!hadController) navigator.serviceWorker.addEventListener('controllerchange', warm, { once: true });
     // The registration code is small but not needed for the first screen.
     import('virtual:pwa-register')
       .then(({ registerSW }) => {
@@ -66,6 +73,7 @@ export function AppUpdates({ enabled = !isNativePlatform() && import.meta.env.PR
       })
       .catch((error: unknown) => console.error('The offline app shell could not be set up:', error));
     return () => {
+      navigator.serviceWorker.removeEventListener('controllerchange', warm);
       alive = false;
       for (const stop of stops.current.splice(0)) stop();
     };
