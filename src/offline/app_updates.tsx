@@ -34,8 +34,21 @@ function whenNoQuestionRuns(registry: ReturnType<typeof useBlocRegistry>, then: 
   return stop;
 }
 
+type Registration = Pick<typeof import('virtual:pwa-register'), 'registerSW'>;
+const loadRegistration = (): Promise<Registration> => import('virtual:pwa-register');
+const reloadPage = () => window.location.reload();
+
 /** Registers the service worker (web build only) and offers a waiting version. Draws nothing. */
-export function AppUpdates({ enabled = !isNativePlatform() && import.meta.env.PROD }: { enabled?: boolean }) {
+export function AppUpdates({
+  enabled = !isNativePlatform() && import.meta.env.PROD,
+  register = loadRegistration,
+  reload = reloadPage,
+}: {
+  enabled?: boolean;
+  /** The registration module; a test hands in its own. */
+  register?: () => Promise<Registration>;
+  reload?: () => void;
+}) {
   const registry = useBlocRegistry();
   const snackBar = useSnackBar();
   const stops = useRef<(() => void)[]>([]);
@@ -51,10 +64,10 @@ export function AppUpdates({ enabled = !isNativePlatform() && import.meta.env.PR
     const warm = () => {
       fetch('assets/env.txt', { cache: 'no-store' }).catch(() => {});
     };
-    const hadController = navigator.serviceWorker.controller !== null;
-    if (!hadController) navigator.serviceWorker.addEventListener('controllerchange', warm, { once: true });
+    const workers = navigator.serviceWorker;
+    if (workers.controller === null) workers.addEventListener('controllerchange', warm, { once: true });
     // The registration code is small but not needed for the first screen.
-    import('virtual:pwa-register')
+    register()
       .then(({ registerSW }) => {
         if (!alive) return;
         const update = registerSW({
@@ -66,18 +79,18 @@ export function AppUpdates({ enabled = !isNativePlatform() && import.meta.env.PR
               }),
             ),
           // The new version has taken over (here or in another window).
-          onNeedReload: () => later(() => window.location.reload()),
+          onNeedReload: () => later(reload),
           onRegisterError: (error: unknown) =>
             console.error('The offline app shell could not be set up:', error),
         });
       })
       .catch((error: unknown) => console.error('The offline app shell could not be set up:', error));
     return () => {
-      navigator.serviceWorker.removeEventListener('controllerchange', warm);
+      workers.removeEventListener('controllerchange', warm);
       alive = false;
       for (const stop of stops.current.splice(0)) stop();
     };
-  }, [enabled, registry, snackBar]);
+  }, [enabled, register, reload, registry, snackBar]);
 
   return null;
 }
