@@ -1,5 +1,6 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json } from '../../test/support/fake_platform';
@@ -142,11 +143,10 @@ describe('app updates', () => {
       serviceWorker: { controller: {}, addEventListener() {}, removeEventListener() {} },
     });
     const { cookie } = await signIn();
-    type Options = { onNeedRefresh?: () => void; onNeedReload?: () => void };
-    let options: Options = {};
-    const update = vi.fn(async () => {});
+    let options: RegisterSWOptions = {};
+    const update = vi.fn(async (_reload?: boolean) => {});
     const register = async () => ({
-      registerSW: (given: Options) => {
+      registerSW: (given: RegisterSWOptions = {}) => {
         options = given;
         return update;
       },
