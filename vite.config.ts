@@ -43,7 +43,7 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         filename: 'sw.js',
         workbox: {
-          globPatterns: ['**/*.{html,js,css,woff2,woff,png,jpg,gif,svg,webmanifest}'],
+          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webmanifest}'],
           // The environment file changes per deployment: network first, below.
           globIgnores: ['assets/env.txt'],
           navigateFallback: 'index.html',
