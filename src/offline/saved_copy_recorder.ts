@@ -4,7 +4,7 @@ import { FetchChatEvent, SendMessageEvent } from '../bloc/chat/chat_event';
 import { FetchChatSuccess, NewThreadSuccess, SendMessageSuccess } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../bloc/login/login_event';
-import { LoginSuccess } from '../bloc/login/login_state';
+import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { ThreadsSuccess } from '../bloc/threads/threads_state';
 import type { Message } from '../model/message';
@@ -20,8 +20,9 @@ import {
 import { loadDodorUrovScreen } from '../screens/screen_loaders';
 
 // Fills the saved copies from the holders' states, from outside the holders: the
-// signed-in user comes from the sign-in that produced `LoginSuccess`, the work
-// session from the state itself, the label from the stored profile.
+// signed-in user is the e-mail address of the last sign-in added to the sign-in
+// holder (its states do not name the user), the work session comes from
+// `LoginSuccess` itself, the label from the stored profile.
 
 const toSavedMessage = (m: Message): SavedMessage => ({
   role: m.role ?? null,
@@ -50,6 +51,8 @@ export class SavedCopyRecorder {
   readonly #attached = new WeakSet<object>();
   readonly #stops: (() => void)[] = [];
   #user: string | undefined;
+  /** The e-mail address of a sign-in under way; only the address is kept. */
+  #signingIn: string | undefined;
   #scope: SavedScope | undefined;
   /** Thread names and assistants from the last list, for the conversations opened from it. */
   #known = new Map<string, SavedThread>();
@@ -63,8 +66,14 @@ export class SavedCopyRecorder {
   attach(bloc: object): void {
     if (this.#attached.has(bloc)) return;
     this.#attached.add(bloc);
-    if (bloc instanceof LoginBloc) this.#stops.push(bloc.subscribe((s) => this.#onLogin(s)));
-    else if (bloc instanceof ThreadsBloc) this.#stops.push(bloc.subscribe((s) => this.#onThreads(s)));
+    if (bloc instanceof LoginBloc) {
+      const add = bloc.add.bind(bloc);
+      bloc.add = (event) => {
+        if (event instanceof SubmitLoginEvent) this.#signingIn = event.email;
+        add(event);
+      };
+      this.#stops.push(bloc.subscribe((s) => this.#onLogin(s)));
+    } else if (bloc instanceof ThreadsBloc) this.#stops.push(bloc.subscribe((s) => this.#onThreads(s)));
     else if (bloc instanceof ChatBloc) this.#stops.push(bloc.subscribe((s) => this.#onChat(s)));
   }
 
@@ -80,9 +89,11 @@ export class SavedCopyRecorder {
   }
 
   #onLogin(state: object): void {
+    if (state instanceof LoginFailure) this.#signingIn = undefined;
     if (!(state instanceof LoginSuccess)) return;
-    const cause = causeOf(state);
-    if (cause instanceof SubmitLoginEvent) this.#user = cause.email;
+    // A success after a sign-in names its user; one after a session switch keeps it.
+    if (this.#signingIn !== undefined) this.#user = this.#signingIn;
+    this.#signingIn = undefined;
     if (this.#user === undefined) return;
     const scope = { user: this.#user, session: sessionKey(state.userType, state.tenantId) };
     this.#scope = scope;
