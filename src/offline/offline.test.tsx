@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -8,6 +8,7 @@ import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { FetchChatEvent, NewThreadEvent } from '../bloc/chat/chat_event';
+import { FetchChatFailure } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
@@ -58,17 +59,13 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-function draw(children: React.ReactNode) {
+function draw(children: React.ReactNode, page: () => React.ReactNode = () => <ThreadsScreen />) {
   render(
     <BlocScope registry={registry}>
       <OfflineScope services={services}>
         <SnackBarHost>
           {children}
-          <Navigator
-            routes={{ '/threads': () => <ThreadsScreen /> }}
-            initialRoute="/threads"
-            useBrowserHistory={false}
-          />
+          <Navigator routes={{ '/threads': page }} initialRoute="/threads" useBrowserHistory={false} />
         </SnackBarHost>
       </OfflineScope>
     </BlocScope>,
@@ -123,6 +120,41 @@ describe('saved copies recorded from the holders', () => {
     // Online again, a failure is the plain one.
     act(() => services.connectivity.update({ online: true }));
     expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  });
+
+  it('shows the saved conversation when a thread cannot be fetched offline, and the plain chatroom online', async () => {
+    const { cookie } = await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+    );
+    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const { ChatroomScreen } = await loadChatroomScreen();
+    const openChatroom = (online: boolean) => {
+      act(() => services.connectivity.update({ online }));
+      const fetchEvent = new FetchChatEvent('t-1', cookie);
+      registry.lookup(ChatBloc).add(fetchEvent);
+      return draw(null, () => (
+        <ChatroomScreen
+          threadName="Reefer"
+          threadId="t-1"
+          assistantId="a-1"
+          token={cookie}
+          fetchEvent={fetchEvent}
+        />
+      ));
+    };
+    openChatroom(false);
+    expect(await screen.findByText('answer')).toBeTruthy();
+    expect(screen.getByText('Saved copy')).toBeTruthy();
+    cleanup();
+
+    openChatroom(true);
+    await waitFor(() => expect(registry.lookup(ChatBloc).state).toBeInstanceOf(FetchChatFailure));
+    expect(screen.queryByText('answer')).toBeNull();
+    expect(screen.queryByText('Saved copy')).toBeNull();
   });
 
   it('forgets another user', async () => {
