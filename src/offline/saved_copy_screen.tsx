@@ -16,7 +16,7 @@ import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
-import { useOffline, useSavedSession } from './offline_scope';
+import { useOfflineServices, useSavedSession } from './offline_scope';
 import { SavedThreadList } from './saved_threads';
 
 // The home screen of a start without a connection, drawn from the saved copy and
@@ -32,38 +32,58 @@ const TABS: readonly BottomBarItem[] = [
   { label: 'Threads', icon: 'list' },
 ];
 
-/** Signs in with the remembered credentials each time the connection comes back. */
+/** How often a sign-in is tried again while the device says online but the platform did not answer. */
+export const SIGN_IN_RETRY_MS = 30_000;
+
+/**
+ * Signs in with the remembered credentials whenever the device says it is online:
+ * at once, when its signal changes, and every 30 s while a sign-in found no
+ * platform (a dead Wi-Fi or a captive portal).
+ */
 function useSignInWhenOnline() {
   const loginBloc = useBloc(LoginBloc);
   const threadsBloc = useBloc(ThreadsBloc);
   const workSessionBloc = useBloc(WorkSessionBloc);
   const navigator = useNavigator();
-  const offline = useOffline();
+  const services = useOfflineServices();
   const trying = useRef(false);
 
   useEffect(() => {
-    if (offline || trying.current) return;
+    if (!services) return;
+    const { connectivity } = services;
     let alive = true;
-    trying.current = true;
-    getPreferenceStore()
-      .then((store) => {
-        const email = store.getString(PrefKeys.email);
-        const password = store.getString(PrefKeys.password);
-        const remembered = store.getBool(PrefKeys.rememberMe) ?? false;
-        if (!alive) return;
-        if (email === undefined || password === undefined || !remembered) {
-          navigator.replace('/onboard');
-          return;
-        }
-        loginBloc.add(new SubmitLoginEvent({ email, password }));
-      })
-      .catch(() => {
-        trying.current = false;
-      });
+    const attempt = () => {
+      if (!alive || trying.current || !connectivity.deviceOnline) return;
+      trying.current = true;
+      getPreferenceStore().then(
+        (store) => {
+          const email = store.getString(PrefKeys.email);
+          const password = store.getString(PrefKeys.password);
+          const remembered = store.getBool(PrefKeys.rememberMe) ?? false;
+          if (!alive) {
+            trying.current = false;
+            return;
+          }
+          if (email === undefined || password === undefined || !remembered) {
+            navigator.replace('/onboard');
+            return;
+          }
+          loginBloc.add(new SubmitLoginEvent({ email, password }));
+        },
+        () => {
+          trying.current = false;
+        },
+      );
+    };
+    attempt();
+    const stop = connectivity.subscribe(attempt);
+    const timer = setInterval(attempt, SIGN_IN_RETRY_MS);
     return () => {
       alive = false;
+      stop();
+      clearInterval(timer);
     };
-  }, [offline, loginBloc, navigator]);
+  }, [services, loginBloc, navigator]);
 
   useBlocListener(loginBloc, (state) => {
     if (!trying.current) return;
@@ -75,6 +95,8 @@ function useSignInWhenOnline() {
       navigator.replace('/dodor_urov');
     } else if (state instanceof LoginFailure) {
       trying.current = false;
+      // The platform answered and refused the remembered credentials: as at a start.
+      if (services?.connectivity.online) navigator.replace('/onboard');
     }
   });
 }
