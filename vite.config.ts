@@ -1,13 +1,72 @@
+import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { resolveBuildSettings } from './config/build_defaults.ts';
+import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
+import { parseEnvFile } from './src/platform/env_config.ts';
+
+/** Fills the content policy of index.html with the platform origins the app may connect to. */
+function contentPolicy(origins: readonly string[]): Plugin {
+  let serving = false;
+  return {
+    name: 'quaymoor-content-policy',
+    configResolved(config) {
+      serving = config.command === 'serve';
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler: (html) => (serving ? dropContentPolicy(html) : fillContentPolicy(html, origins)),
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env);
+  const packagedEnv = parseEnvFile(readFileSync('public/assets/env.txt', 'utf8'));
+  const origins = connectOrigins({
+    baseUrls: [settings.defaultBaseUrl, settings.placeholderBaseUrl, packagedEnv.get('API_BASE_URL')],
+    extraOrigins: env.VITE_CONNECT_ORIGINS,
+  });
   return {
     base: './',
-    plugins: [react()],
+    plugins: [
+      react(),
+      contentPolicy(origins),
+      // The app shell for the web build. The native shell has its files on the
+      // device and never registers the worker (src/offline/app_updates.tsx).
+      VitePWA({
+        strategies: 'generateSW',
+        registerType: 'prompt',
+        injectRegister: false,
+        manifest: false,
+        filename: 'sw.js',
+        workbox: {
+          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webmanifest}'],
+          // The environment file changes per deployment: network first, below.
+          globIgnores: ['assets/env.txt'],
+          navigateFallback: 'index.html',
+          cleanupOutdatedCaches: true,
+          // The first worker takes the open page at once, so its environment file is
+          // cached for the next start; a later one still waits for "Reload".
+          clientsClaim: true,
+          // The splash picture and the fonts are the largest files; all of them belong to the shell.
+          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          runtimeCaching: [
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/assets/env.txt'),
+              handler: 'NetworkFirst',
+              options: {
+                cacheName: 'quaymoor-env',
+                expiration: { maxEntries: 1 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
+          ],
+        },
+      }),
+    ],
     define: {
       __DEFAULT_BASE_URL__: JSON.stringify(settings.defaultBaseUrl),
       __PLACEHOLDER_BASE_URL__: JSON.stringify(settings.placeholderBaseUrl),

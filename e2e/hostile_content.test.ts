@@ -171,6 +171,24 @@ it('shows hostile replies, thread names and progress texts as inert text', async
     await page.getByText('Message copied to clipboard', { exact: true }).waitFor();
     expect(await scrollsSideways(page)).toBe(false);
 
+    // Behind the Markdown rules stands the content policy: the reply's inline script,
+    // put into the page as markup, is refused and never runs.
+    await page.evaluate(
+      (script) => {
+        const holder = document.createElement('div');
+        holder.innerHTML = script;
+        const inert = holder.querySelector('script');
+        const live = document.createElement('script');
+        live.textContent = inert?.textContent ?? '';
+        document.body.append(live);
+      },
+      `<script>${pwn('policy')}</script>`,
+    );
+    await expect.poll(() => journey.policyViolations.length).toBeGreaterThan(0);
+    expect(journey.takePolicyViolations()).toEqual([
+      expect.objectContaining({ directive: 'script-src-elem', blocked: 'inline' }),
+    ]);
+
     // Nothing ran, nothing was fetched, nothing navigated.
     expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
     expect(dialogs).toEqual([]);

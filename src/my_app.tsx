@@ -5,6 +5,13 @@ import { ChatBloc } from './bloc/chat/chat_bloc';
 import { LoginBloc } from './bloc/login/login_bloc';
 import { ThreadsBloc } from './bloc/threads/threads_bloc';
 import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
+import { AppUpdates } from './offline/app_updates';
+import {
+  createOfflineServices,
+  loadSavedCopyScreen,
+  OfflineScope,
+  type OfflineServices,
+} from './offline/offline_services';
 import {
   Connectivity,
   ConnectivityScope,
@@ -34,14 +41,28 @@ export const APP_TITLE =
   'Quaymoor Mobile - Streamline any Logistics Workflow for Maximum Efficiency and Reliability';
 export const APP_LOCALE = 'en-US';
 
-/** The five application-wide holders, in their order; each made on first lookup. */
-export function createAppRegistry(): BlocRegistry {
+/**
+ * The five application-wide holders, in their order; each made on first lookup.
+ * `onMade` hears of each holder as it is made (the saved copies follow them).
+ */
+export function createAppRegistry(onMade?: (bloc: object) => void): BlocRegistry {
+  const watched = <P extends ReturnType<typeof provide>>(provision: P): P =>
+    onMade
+      ? {
+          ...provision,
+          create: () => {
+            const bloc = provision.create();
+            onMade(bloc);
+            return bloc;
+          },
+        }
+      : provision;
   return new BlocRegistry([
-    provide(LoginBloc),
-    provide(ThreadsBloc),
-    provide(ChatBloc),
-    provide(WorkSessionBloc),
-    provide(ChnageSessionBloc),
+    watched(provide(LoginBloc)),
+    watched(provide(ThreadsBloc)),
+    watched(provide(ChatBloc)),
+    watched(provide(WorkSessionBloc)),
+    watched(provide(ChnageSessionBloc)),
   ]);
 }
 
@@ -137,6 +158,12 @@ export const routeTable: RouteTable = {
       <ThreadsScreen />
     </main>
   )),
+  // A start without a connection: the home screen from the saved copy.
+  '/saved_copy': lazyRoute([loadMainScreen, loadSavedCopyScreen], ({ MainScreen }, { SavedCopyScreen }) => (
+    <MainScreen>
+      <SavedCopyScreen />
+    </MainScreen>
+  )),
   '/work_sessions': lazyRoute(
     [loadMainScreen, loadWorkSessionScreen],
     ({ MainScreen }, { WorkSessionScreen }) => (
@@ -152,6 +179,7 @@ export function MyApp({
   routes = routeTable,
   connectivity: givenConnectivity,
   field: givenField,
+  offline: givenOffline,
 }: {
   registry?: BlocRegistry;
   routes?: RouteTable;
@@ -159,11 +187,17 @@ export function MyApp({
   connectivity?: Connectivity;
   /** The session keeper and its helpers; by default made here. */
   field?: FieldServices;
+  /** The saved copies and their recorder; by default made here. */
+  offline?: OfflineServices;
 }) {
-  const [registry] = useState(() => given ?? createAppRegistry());
+  const [connectivity] = useState(() => givenConnectivity ?? new Connectivity());
+  const [{ registry, offline }] = useState(() => {
+    const offline = givenOffline ?? createOfflineServices(connectivity);
+    const registry = given ?? createAppRegistry((bloc) => offline.recorder.attach(bloc));
+    return { registry, offline };
+  });
   const [signOutGate] = useState(() => new SignOutGate());
   const [field] = useState(() => givenField ?? createFieldServices(registry));
-  const [connectivity] = useState(() => givenConnectivity ?? new Connectivity());
   const navigator = useRef<NavigatorApi>(null);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -172,8 +206,9 @@ export function MyApp({
     return () => {
       field.close();
       registry.closeAll();
+      offline.recorder.close();
     };
-  }, [registry, field]);
+  }, [registry, field, offline]);
   useEffect(() => {
     const stops = [
       watchReplies(connectivity),
@@ -194,11 +229,14 @@ export function MyApp({
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>
         <FieldScope services={field}>
-          <SnackBarHost>
-            <SignOutScope gate={signOutGate}>
-              <Navigator ref={navigator} routes={routes} initialRoute="/" />
-            </SignOutScope>
-          </SnackBarHost>
+          <OfflineScope services={offline}>
+            <SnackBarHost>
+              <AppUpdates />
+              <SignOutScope gate={signOutGate}>
+                <Navigator ref={navigator} routes={routes} initialRoute="/" />
+              </SignOutScope>
+            </SnackBarHost>
+          </OfflineScope>
         </FieldScope>
       </ConnectivityScope>
     </BlocScope>

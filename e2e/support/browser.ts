@@ -62,7 +62,8 @@ export interface AxeViolation {
 
 /** Runs axe-core on the page and returns the serious and critical violations. */
 export async function seriousViolations(page: Page): Promise<AxeViolation[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  // Evaluated rather than added as a script tag: the page's content policy refuses inline scripts.
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     type Node = { target: string[]; failureSummary?: string };
     type Result = { id: string; impact: string | null; help: string; nodes: Node[] };

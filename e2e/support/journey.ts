@@ -1,5 +1,5 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { expect } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import type { DemoPlatform, DemoPlatformOptions } from '../../demo/platform';
 import { demoPassword } from '../../demo/seed';
 import {
@@ -39,6 +39,39 @@ export function trackBearerTokens(platform: DemoPlatform): Set<string> {
   return into;
 }
 
+/** One refusal by the page's content policy, as the page reported it. */
+export interface PolicyViolation {
+  directive: string;
+  blocked: string;
+  source: string;
+  sample: string;
+}
+
+const POLICY_BINDING = '__quaymoorPolicyViolation';
+
+/**
+ * Reports every `securitypolicyviolation` of every page of the context, from the
+ * first script on, reloads included.
+ */
+export async function collectPolicyViolations(context: BrowserContext): Promise<PolicyViolation[]> {
+  const into: PolicyViolation[] = [];
+  await context.exposeBinding(POLICY_BINDING, (_source, violation: PolicyViolation) => {
+    into.push(violation);
+  });
+  await context.addInitScript((binding) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (v: unknown) => void>)[binding];
+      report?.({
+        directive: event.effectiveDirective,
+        blocked: event.blockedURI,
+        source: `${event.sourceFile}:${event.lineNumber}`,
+        sample: event.sample,
+      });
+    });
+  }, POLICY_BINDING);
+  return into;
+}
+
 export interface JourneyOptions {
   /** Options of the journey's own demo platform. */
   demo?: DemoPlatformOptions;
@@ -54,6 +87,8 @@ export class Journey {
   readonly tokens: Set<string>;
   readonly tokensOnTheWire = new Set<string>();
   page!: Page;
+  /** Every refusal of the content policy so far; a journey ends with none, unless it takes the ones it expects. */
+  policyViolations: PolicyViolation[] = [];
   private readonly save: (page: Page, screen: string) => Promise<void>;
   private readonly consoles: string[][] = [];
 
@@ -71,6 +106,10 @@ export class Journey {
     const platform = await startDemo(options.demo);
     const context = await newPhone(browser, platform.url);
     const journey = new Journey(platform, context, name, options.tokensFrom ?? platform);
+    journey.policyViolations = await collectPolicyViolations(context);
+    onTestFinished(() => {
+      expect(journey.policyViolations, 'the content policy refused something').toEqual([]);
+    });
     await journey.newPage();
     return journey;
   }
@@ -107,6 +146,11 @@ export class Journey {
     this.dom.push({ screen, text: await domSnapshot(this.page) });
     this.storage.push({ screen, snapshot: await storageSnapshot(this.page, this.context) });
     if (axe) this.axe.push({ screen, violations: await seriousViolations(this.page) });
+  }
+
+  /** Takes the refusals collected so far out of the journey's end check, for a journey that provokes them. */
+  takePolicyViolations(): PolicyViolation[] {
+    return this.policyViolations.splice(0);
   }
 
   /** No screen passed had a serious or critical axe violation, besides the known ones. */

@@ -82,8 +82,8 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
   });
 }
 
-function openDb(factory: IDBFactory): Promise<IDBDatabase> {
-  const req = factory.open(DB_NAME, 1);
+function openDb(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  const req = factory.open(name, 1);
   req.onupgradeneeded = () => {
     req.result.createObjectStore(KEY_STORE);
     req.result.createObjectStore(SECRET_STORE);
@@ -104,10 +104,11 @@ interface Sealed {
 export function webProtectedBackend(
   factory: IDBFactory = indexedDB,
   subtle: SubtleCrypto = crypto.subtle,
+  dbName: string = DB_NAME,
 ): ProtectedBackend {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () => {
-    dbPromise ??= openDb(factory);
+    dbPromise ??= openDb(factory, dbName);
     return dbPromise;
   };
   const key = async (): Promise<CryptoKey> => {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
+import { useForgetSavedCopies } from '../offline/offline_scope';
 import { decodeBase64 } from '../platform/base64';
 import { baseUrlOrDefault } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
@@ -97,6 +98,7 @@ export function NavMenu() {
   const showTenantLogo = tenantLogoUrl !== null && brokenLogo !== tenantLogoUrl;
   const currentRoute = navigator.currentRouteName();
   const { gate, running: signingOut } = useSignOutGate();
+  const forgetSavedCopies = useForgetSavedCopies();
 
   // The navigator and the snack bars live above the menu, so a sign-out finishes
   // every step even when the menu is closed while it waits.
@@ -115,6 +117,7 @@ export function NavMenu() {
       const email = store.getString(PrefKeys.email) ?? '';
       await store.clear();
       keeper?.noteSignOut();
+      await forgetSavedCopies();
       if (rememberMe) await store.setString(PrefKeys.email, email);
       navigator.replace('/login');
     } catch (error) {

@@ -41,10 +41,11 @@ function plistValue(el: Element): PlistValue {
   }
 }
 
-/** The splash's background colour as index.html paints it before any script runs. */
+/** The splash's background colour as index.html paints it (from its boot style sheet) before any script runs. */
 function pageSplashBackground(): string {
-  const match = /\.splash \{[^}]*background: (#[0-9a-f]{6})/i.exec(read('index.html'));
-  if (!match) throw new Error('index.html has no .splash background');
+  expect(read('index.html')).toContain('href="/src/boot_splash.css"');
+  const match = /\.splash \{[^}]*background: (#[0-9a-f]{6})/i.exec(read('src/boot_splash.css'));
+  if (!match) throw new Error('the boot splash has no .splash background');
   return match[1].toLowerCase();
 }
 

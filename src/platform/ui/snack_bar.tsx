@@ -22,12 +22,18 @@ import { RoutesReplacedContext, useRouteKey } from './route_scope';
 // replacement), such as "Session changed successfully". The bar stands above any
 // element marked with `SNACK_BAR_CLEARANCE` (input rows, the bottom bar).
 
+/** A control on the snack bar; pressing it also closes the snack bar. */
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
 export interface SnackBarApi {
-  show(text: string): void;
+  show(text: string, options?: { action?: SnackBarAction }): void;
 }
 
 interface HostApi {
-  show(text: string, route: number | undefined): void;
+  show(text: string, route: number | undefined, action?: SnackBarAction): void;
 }
 
 const SnackBarContext = createContext<HostApi | null>(null);
@@ -36,10 +42,15 @@ export function useSnackBar(): SnackBarApi {
   const host = useContext(SnackBarContext);
   if (!host) throw new Error('useSnackBar is used outside the SnackBarHost');
   const route = useRouteKey();
-  return useMemo(() => ({ show: (text: string) => host.show(text, route) }), [host, route]);
+  return useMemo<SnackBarApi>(
+    () => ({ show: (text, options) => host.show(text, route, options?.action) }),
+    [host, route],
+  );
 }
 
 export const SNACK_BAR_MS = 4000;
+/** A snack bar with a control stays longer, so there is time to reach it. */
+export const SNACK_BAR_ACTION_MS = 10_000;
 
 /** The attribute that keeps snack bars clear of an element at the bottom of the screen. */
 export const SNACK_BAR_CLEARANCE = { 'data-snack-bar-clearance': '' } as const;
@@ -54,6 +65,7 @@ interface Shown {
   route: number | undefined;
   /** True until the task that showed it has ended. */
   fresh: boolean;
+  action?: SnackBarAction;
 }
 
 /** How far from the bottom of the window the bar must stand to clear the marked elements. */
@@ -90,8 +102,8 @@ export function SnackBarHost({
 
   const host = useMemo<HostApi>(
     () => ({
-      show(text, route) {
-        const item: Shown = { id: nextId.current++, text, route, fresh: true };
+      show(text, route, action) {
+        const item: Shown = { id: nextId.current++, text, route, fresh: true, action };
         queueMicrotask(() => {
           item.fresh = false;
         });
@@ -115,7 +127,10 @@ export function SnackBarHost({
 
   useEffect(() => {
     if (!current) return;
-    const timer = setTimeout(advance, durationMs);
+    const timer = setTimeout(
+      advance,
+      current.action ? Math.max(durationMs, SNACK_BAR_ACTION_MS) : durationMs,
+    );
     return () => clearTimeout(timer);
   }, [current, advance, durationMs]);
 
@@ -141,6 +156,19 @@ export function SnackBarHost({
         {current && (
           <div className="snack-bar" key={current.id}>
             <span className="snack-bar-text">{current.text}</span>
+            {current.action && (
+              <button
+                type="button"
+                className="snack-bar-action"
+                onClick={() => {
+                  const { onPress } = current.action ?? {};
+                  advance();
+                  onPress?.();
+                }}
+              >
+                {current.action.label}
+              </button>
+            )}
           </div>
         )}
       </div>

@@ -16,7 +16,9 @@ import {
   SendMessageLoading,
   SendMessageSuccess,
 } from '../../bloc/chat/chat_state';
-import type { Message } from '../../model/message';
+import { Message } from '../../model/message';
+import { useOffline, useSavedConversation } from '../../offline/offline_scope';
+import { SavedCopyMarker } from '../../offline/saved_threads';
 import { AppBar } from '../../platform/ui/app_bar';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -423,14 +425,53 @@ function useChatroomScreenState({
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
 
-  return { messages, busy, progress, field, setField, send, loading, listRef, history, historyReconnecting };
+  // A history that could not be fetched for want of a connection: the saved one instead.
+  const offline = useOffline();
+  const saved = useSavedConversation(offline && lastOwnState instanceof FetchChatFailure, threadId);
+  const savedMessages = useMemo(
+    () =>
+      saved?.messages.map(
+        (m) =>
+          new Message({
+            role: m.role ?? undefined,
+            content: m.content ?? undefined,
+            createdDate: m.createdDate ?? undefined,
+          }),
+      ),
+    [saved],
+  );
+
+  return {
+    messages: savedMessages ?? messages,
+    saved: savedMessages !== undefined,
+    busy,
+    progress,
+    field,
+    setField,
+    send,
+    loading,
+    listRef,
+    history,
+    historyReconnecting,
+  };
 }
 
 /** One thread as a conversation, continued with further questions. */
 export function ChatroomScreen(props: ChatroomScreenProps) {
   const navigator = useNavigator();
-  const { messages, busy, progress, field, setField, send, loading, listRef, history, historyReconnecting } =
-    useChatroomScreenState(props);
+  const {
+    messages,
+    saved,
+    busy,
+    progress,
+    field,
+    setField,
+    send,
+    loading,
+    listRef,
+    history,
+    historyReconnecting,
+  } = useChatroomScreenState(props);
 
   return (
     <div className="chatroom-screen">
@@ -443,9 +484,10 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
         }
       />
       <OfflineBanner />
+      {saved && <SavedCopyMarker />}
       <div className="chatroom-conversation">
         <HistoryFailure
-          shown={!loading && history.failed}
+          shown={!loading && history.failed && !saved}
           reconnecting={historyReconnecting}
           onRetry={history.retry}
         />

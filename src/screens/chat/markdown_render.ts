@@ -74,6 +74,21 @@ function linkWwwWithoutScheme(md: MarkdownParser): void {
     match(text)?.filter((link) => link.schema !== '' || /^www\./i.test(link.raw)) ?? null;
 }
 
+/**
+ * A table cell's alignment as a class: the parser writes it as a style
+ * attribute, which the page's content policy refuses.
+ */
+const alignedCell: RendererRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx];
+  const style = token.attrGet('style');
+  if (style !== null) {
+    token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'style');
+    const align = /^text-align:(left|center|right)$/.exec(String(style))?.[1];
+    if (align) token.attrJoin('class', `align-${align}`);
+  }
+  return self.renderToken(tokens, idx, options);
+};
+
 function markdown(): MarkdownParser {
   if (renderer) return renderer;
   const md = new MarkdownIt({ html: false, linkify: true, breaks: false });
@@ -83,6 +98,8 @@ function markdown(): MarkdownParser {
   md.renderer.rules.image = image;
   md.renderer.rules.table_open = tableOpen;
   md.renderer.rules.table_close = tableClose;
+  md.renderer.rules.th_open = alignedCell;
+  md.renderer.rules.td_open = alignedCell;
   md.renderer.rules.fence = focusableCode(md.renderer.rules.fence!);
   md.renderer.rules.code_block = focusableCode(md.renderer.rules.code_block!);
   md.renderer.rules.footnote_ref = footnoteRef;

@@ -9,6 +9,8 @@ import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state';
 import type { Thread } from '../../model/thread';
+import { useOffline, useSavedSession } from '../../offline/offline_scope';
+import { SavedThreadList } from '../../offline/saved_threads';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
@@ -51,6 +53,11 @@ export function ThreadsScreen() {
   const snackBar = useSnackBar();
   const state = useBlocState(threadsBloc);
   const signedIn = useBlocState(loginBloc) instanceof LoginSuccess;
+  // A list that could not be fetched for want of a connection: the saved one instead.
+  const offline = useOffline();
+  const saved = useSavedSession(
+    offline && !(state instanceof ThreadsLoading || state instanceof ThreadsSuccess),
+  );
   const alive = useRef(true);
   const listScroll = useRef<HTMLDivElement | null>(null);
 
@@ -108,6 +115,13 @@ export function ThreadsScreen() {
     return (
       <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS} scrollRef={listScroll}>
         <ThreadList threads={state.threads} onOpen={open} scrollRef={listScroll} />
+      </PullToRefresh>
+    );
+  }
+  if (saved) {
+    return (
+      <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
+        <SavedThreadList threads={saved.threads} />
       </PullToRefresh>
     );
   }

@@ -10,6 +10,7 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
+import { useOfflineStartRoute } from '../../offline/offline_scope';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { useNavigator } from '../../platform/ui/navigator';
 import { bootSplashPaintedAt } from './boot_splash';
@@ -21,6 +22,8 @@ export function SplashScreen() {
   const threadsBloc = useBloc(ThreadsBloc);
   const workSessionBloc = useBloc(WorkSessionBloc);
   const navigator = useNavigator();
+  // Offline, remembered credentials lead to the saved copy instead of the onboarding pages.
+  const afterFailedSignIn = useOfflineStartRoute();
   const mounted = useRef(false);
 
   /** Signs in with remembered credentials, or leads to the onboarding pages. */
@@ -72,7 +75,7 @@ export function SplashScreen() {
       }
       navigator.replace('/dodor_urov');
     } else if (state instanceof LoginFailure) {
-      navigator.replace('/onboard');
+      navigator.replace(afterFailedSignIn());
     }
   });
 

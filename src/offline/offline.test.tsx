@@ -1,0 +1,209 @@
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json } from '../../test/support/fake_platform';
+import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
+import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { FetchChatEvent, NewThreadEvent } from '../bloc/chat/chat_event';
+import { FetchChatFailure } from '../bloc/chat/chat_state';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { ThreadsFailure, ThreadsSuccess } from '../bloc/threads/threads_state';
+import { createAppRegistry } from '../my_app';
+import { Connectivity } from '../platform/connectivity';
+import { SavedCopies } from '../platform/saved_copies';
+import { sessionOnlyProtectedBackend } from '../platform/storage_backends';
+import { Navigator } from '../platform/ui/navigator';
+import { SnackBarHost } from '../platform/ui/snack_bar';
+import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { ThreadsScreen } from '../screens/home/threads_screen';
+import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
+import { OfflineScope, type OfflineServices } from './offline_scope';
+import { SavedCopyRecorder } from './saved_copy_recorder';
+
+const THREADS_PATH = '/api/AIAssistant/GetListThread';
+const FETCH_PATH = '/api/AIAssistant/GetListMessageByThreadId';
+const NEW_PATH = '/api/AIAssistant/ChatNewImprovement';
+const EMAIL = 'anna@example.test';
+const newThread = json({ chatListResponses: [], threadId: 't', threadName: 'n', assistantId: 'a' });
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let services: OfflineServices;
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+  await loadChatroomScreen();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  useMemoryStore();
+  const savedCopies = new SavedCopies(sessionOnlyProtectedBackend());
+  const recorder = new SavedCopyRecorder(savedCopies, async () => 'Harbour -> Dock 4');
+  services = { savedCopies, recorder, connectivity: new Connectivity() };
+  registry = createAppRegistry((bloc) => recorder.attach(bloc));
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  registry.closeAll();
+  services.recorder.close();
+  fake.reset();
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function draw(children: React.ReactNode, page: () => React.ReactNode = () => <ThreadsScreen />) {
+  render(
+    <BlocScope registry={registry}>
+      <OfflineScope services={services}>
+        <SnackBarHost>
+          {children}
+          <Navigator routes={{ '/threads': page }} initialRoute="/threads" useBrowserHistory={false} />
+        </SnackBarHost>
+      </OfflineScope>
+    </BlocScope>,
+  );
+  return userEvent.setup();
+}
+
+async function signIn(): Promise<LoginSuccess> {
+  acceptSignIn(fake, { profile: { UserType: 'TenantUser', TenantId: '3' } });
+  const login = registry.lookup(LoginBloc);
+  login.add(new SubmitLoginEvent({ email: EMAIL, password: 'pw' }));
+  await waitFor(() => expect(login.state).toBeInstanceOf(LoginSuccess));
+  return login.state as LoginSuccess;
+}
+
+describe('saved copies recorded from the holders', () => {
+  it('saves the list and the conversations, and shows them when the list fails offline', async () => {
+    const { cookie } = await signIn();
+    fake.on(
+      'POST',
+      THREADS_PATH,
+      json([{ threadId: 't-1', threadName: 'Reefer at berth 4', assistantId: 'a-1' }]),
+    );
+    fake.on('POST', FETCH_PATH, json({ chatListResponses: [{ role: 2, content: '**Due** on Tuesday' }] }));
+    const threads = registry.lookup(ThreadsBloc);
+    threads.add(new FetchThreadEvent(cookie));
+    await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsSuccess));
+    const chat = registry.lookup(ChatBloc);
+    chat.add(new FetchChatEvent('t-1', cookie));
+    await waitFor(async () => expect(await services.savedCopies.conversation('t-1')).toBeDefined());
+
+    const saved = services.savedCopies;
+    expect((await saved.lastSession(EMAIL))?.label).toBe('Harbour -> Dock 4');
+    expect((await saved.threads())?.threads).toEqual([
+      { threadId: 't-1', threadName: 'Reefer at berth 4', assistantId: 'a-1' },
+    ]);
+    expect((await saved.conversation('t-1'))?.messages).toEqual([
+      { role: 2, content: '**Due** on Tuesday', createdDate: null },
+    ]);
+
+    // Offline, the list fails: the saved one is shown with its marker, and opens.
+    act(() => services.connectivity.update({ online: false }));
+    fake.on('POST', THREADS_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const user = draw(null);
+    threads.add(new FetchThreadEvent(cookie));
+    await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsFailure));
+    expect(await screen.findByText('Saved copy')).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Reefer at berth 4' }));
+    expect(await screen.findByText('Due')).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Type a message' })).toHaveProperty('disabled', true);
+
+    // Online again, a failure is the plain one.
+    act(() => services.connectivity.update({ online: true }));
+    expect(await screen.findByText('Something went wrong')).toBeTruthy();
+  });
+
+  it('shows the saved conversation when a thread cannot be fetched offline, and the plain chatroom online', async () => {
+    const { cookie } = await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+    );
+    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const { ChatroomScreen } = await loadChatroomScreen();
+    const openChatroom = (online: boolean) => {
+      act(() => services.connectivity.update({ online }));
+      const fetchEvent = new FetchChatEvent('t-1', cookie);
+      registry.lookup(ChatBloc).add(fetchEvent);
+      return draw(null, () => (
+        <ChatroomScreen
+          threadName="Reefer"
+          threadId="t-1"
+          assistantId="a-1"
+          token={cookie}
+          fetchEvent={fetchEvent}
+        />
+      ));
+    };
+    openChatroom(false);
+    expect(await screen.findByText('answer')).toBeTruthy();
+    expect(screen.getByText('Saved copy')).toBeTruthy();
+    cleanup();
+
+    openChatroom(true);
+    await waitFor(() => expect(registry.lookup(ChatBloc).state).toBeInstanceOf(FetchChatFailure));
+    expect(screen.queryByText('answer')).toBeNull();
+    expect(screen.queryByText('Saved copy')).toBeNull();
+  });
+
+  it('forgets another user', async () => {
+    await services.savedCopies.enter({ user: 'ben@example.test', session: 'TenantUser|3' });
+    await services.savedCopies.saveThreads({ user: 'ben@example.test', session: 'TenantUser|3' }, [
+      { threadId: 'b', threadName: 'Ben', assistantId: 'a' },
+    ]);
+    await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    expect((await services.savedCopies.threads())?.threads).toEqual([]);
+  });
+});
+
+describe('app updates', () => {
+  it('offers a waiting version only when no question runs, and reloads on "Reload"', async () => {
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      serviceWorker: { controller: {}, addEventListener() {}, removeEventListener() {} },
+    });
+    const { cookie } = await signIn();
+    let options: RegisterSWOptions = {};
+    const update = vi.fn(async (_reload?: boolean) => {});
+    const register = async () => ({
+      registerSW: (given: RegisterSWOptions = {}) => {
+        options = given;
+        return update;
+      },
+    });
+    const reload = vi.fn();
+    const hold = fake.hold('POST', NEW_PATH);
+    const user = draw(<AppUpdates enabled register={register} reload={reload} />);
+    await waitFor(() => expect(options.onNeedRefresh).toBeDefined());
+
+    // A question is running: the offer waits for its answer.
+    const chat = registry.lookup(ChatBloc);
+    chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
+    act(() => options.onNeedRefresh?.());
+    expect(screen.queryByText(UPDATE_READY)).toBeNull();
+    await hold(0, newThread);
+    expect(await screen.findByText(UPDATE_READY)).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
+    expect(update).toHaveBeenCalledWith(true);
+
+    // The new version took over while another question runs: the reload waits too.
+    const second = fake.hold('POST', NEW_PATH);
+    chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
+    act(() => options.onNeedReload?.());
+    expect(reload).not.toHaveBeenCalled();
+    await second(0, newThread);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+});

@@ -1,0 +1,186 @@
+import './saved_copy.css';
+import '../screens/home/dodor_urov_screen.css';
+import '../screens/home/new_chat_tab.css';
+import { useEffect, useRef, useState } from 'react';
+import { useBloc, useBlocListener } from '../bloc/bloc_react';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
+import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import { AppBar } from '../platform/ui/app_bar';
+import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { useOfflineServices, useSavedSession } from './offline_scope';
+import { SavedThreadList } from './saved_threads';
+
+// The home screen of a start without a connection, drawn from the saved copy and
+// read-only. When the connection returns, it signs in with the remembered
+// credentials, as the splash does, and hands over to the live home screen.
+
+export const OFFLINE_NO_QUESTIONS = 'You are offline. Questions can be asked again once you are back online.';
+const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
+const CONTAINER_PICTURE = 'assets/images/Container.gif';
+
+const TABS: readonly BottomBarItem[] = [
+  { label: 'New Chat', icon: 'chat' },
+  { label: 'Threads', icon: 'list' },
+];
+
+/** How often a sign-in is tried again while the device says online but the platform did not answer. */
+export const SIGN_IN_RETRY_MS = 30_000;
+
+/**
+ * Signs in with the remembered credentials whenever the device says it is online:
+ * at once, when its signal changes, and every 30 s while a sign-in found no
+ * platform (a dead Wi-Fi or a captive portal).
+ */
+function useSignInWhenOnline() {
+  const loginBloc = useBloc(LoginBloc);
+  const threadsBloc = useBloc(ThreadsBloc);
+  const workSessionBloc = useBloc(WorkSessionBloc);
+  const navigator = useNavigator();
+  const services = useOfflineServices();
+  const trying = useRef(false);
+
+  useEffect(() => {
+    if (!services) return;
+    const { connectivity } = services;
+    let alive = true;
+    const attempt = () => {
+      if (!alive || trying.current || !connectivity.deviceOnline) return;
+      trying.current = true;
+      getPreferenceStore().then(
+        (store) => {
+          const email = store.getString(PrefKeys.email);
+          const password = store.getString(PrefKeys.password);
+          const remembered = store.getBool(PrefKeys.rememberMe) ?? false;
+          if (!alive) {
+            trying.current = false;
+            return;
+          }
+          if (email === undefined || password === undefined || !remembered) {
+            navigator.replace('/onboard');
+            return;
+          }
+          loginBloc.add(new SubmitLoginEvent({ email, password }));
+        },
+        () => {
+          trying.current = false;
+        },
+      );
+    };
+    attempt();
+    const stop = connectivity.subscribe(attempt);
+    const timer = setInterval(attempt, SIGN_IN_RETRY_MS);
+    return () => {
+      alive = false;
+      stop();
+      clearInterval(timer);
+    };
+  }, [services, loginBloc, navigator]);
+
+  useBlocListener(loginBloc, (state) => {
+    if (!trying.current) return;
+    if (state instanceof LoginSuccess) {
+      threadsBloc.add(new FetchThreadEvent(state.cookie));
+      if (state.multipleWorkSessions) {
+        workSessionBloc.add(new FetchWorkSessions({ token: state.cookie, userType: state.userType }));
+      }
+      navigator.replace('/dodor_urov');
+    } else if (state instanceof LoginFailure) {
+      trying.current = false;
+      // The platform answered and refused the remembered credentials: as at a start.
+      if (services?.connectivity.online) navigator.replace('/onboard');
+    }
+  });
+}
+
+/** The remembered e-mail address, once read: the saved copy shown must be this user's. */
+function useRememberedUser(): string | undefined {
+  const [user, setUser] = useState<string | undefined>(undefined);
+  useEffect(() => {
+    let alive = true;
+    getPreferenceStore().then(
+      (store) => alive && setUser(store.getString(PrefKeys.email)),
+      () => {},
+    );
+    return () => {
+      alive = false;
+    };
+  }, []);
+  return user;
+}
+
+export function SavedCopyScreen() {
+  const snackBar = useSnackBar();
+  const [tab, setTab] = useState(0);
+  const user = useRememberedUser();
+  const session = useSavedSession(user !== undefined, user);
+  useSignInWhenOnline();
+  const label = session?.label ?? '';
+
+  return (
+    <div className="dodor-urov-screen">
+      <AppBar
+        className="dodor-urov-bar"
+        title={
+          <span className="dodor-urov-title">
+            <span className="dodor-urov-mark" aria-hidden="true">
+              D
+            </span>
+            Dodor Urov
+          </span>
+        }
+      />
+      {label !== '' && (
+        <div className="dodor-urov-session">
+          <button
+            type="button"
+            className="dodor-urov-session-button"
+            onClick={() => snackBar.show(`Work Session: ${label}`)}
+          >
+            <Icon name="work" size={18} />
+            <span className="dodor-urov-session-text">{label}</span>
+          </button>
+        </div>
+      )}
+      <div className="dodor-urov-tab">
+        {tab === 0 ? <OfflineNewChat /> : <SavedThreadList threads={session?.threads ?? []} />}
+      </div>
+      <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
+    </div>
+  );
+}
+
+function OfflineNewChat() {
+  return (
+    <div className="new-chat-tab">
+      <div className="new-chat-card">
+        <div className="new-chat-field-row">
+          <textarea
+            className="new-chat-field saved-copy-field"
+            rows={1}
+            placeholder={QUESTION_HINT}
+            aria-label={QUESTION_HINT}
+            aria-describedby="offline-question-reason"
+            disabled
+          />
+          <button type="button" className="new-chat-send" aria-label="Send question" disabled>
+            <Icon name="send" size={22} />
+          </button>
+        </div>
+        <p id="offline-question-reason" className="saved-copy-reason">
+          {OFFLINE_NO_QUESTIONS}
+        </p>
+      </div>
+      <div className="new-chat-space" />
+      <img className="new-chat-picture" src={CONTAINER_PICTURE} alt="" />
+    </div>
+  );
+}

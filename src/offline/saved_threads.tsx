@@ -1,0 +1,48 @@
+import './saved_copy.css';
+import '../screens/home/threads_screen.css';
+import type { SavedThread } from '../platform/saved_copies';
+import { Icon } from '../platform/ui/icons';
+import { useNavigator } from '../platform/ui/navigator';
+import { useSnackBar } from '../platform/ui/snack_bar';
+
+// The saved thread list, shown instead of the live one while offline. A thread
+// opens read-only in the saved chatroom.
+
+export const SAVED_COPY = 'Saved copy';
+export const NO_SAVED_THREADS = 'No saved threads on this device.';
+export const SAVED_CHATROOM_NOT_OPENED = 'The saved conversation could not be opened.';
+const UNTITLED_THREAD = 'Untitled conversation';
+
+export function SavedCopyMarker() {
+  return <p className="saved-copy-marker">{SAVED_COPY}</p>;
+}
+
+export function SavedThreadList({ threads }: { threads: readonly SavedThread[] }) {
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const open = (thread: SavedThread) => {
+    import('./saved_chatroom').then(
+      ({ SavedChatroom }) => navigator.push(<SavedChatroom thread={thread} />),
+      () => snackBar.show(SAVED_CHATROOM_NOT_OPENED),
+    );
+  };
+  return (
+    <div className="saved-threads">
+      <SavedCopyMarker />
+      {threads.length === 0 ? (
+        <p className="saved-threads-empty">{NO_SAVED_THREADS}</p>
+      ) : (
+        <ul className="saved-threads-list" aria-label="Threads">
+          {threads.map((thread) => (
+            <li key={thread.threadId}>
+              <button type="button" className="threads-row" onClick={() => open(thread)}>
+                <Icon name="chatOutline" className="threads-row-icon" />
+                <span className="threads-row-title">{thread.threadName || UNTITLED_THREAD}</span>
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+}

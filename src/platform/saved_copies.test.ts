@@ -1,0 +1,90 @@
+import 'fake-indexeddb/auto';
+import { describe, expect, it } from 'vitest';
+import { capRecord, SAVED_CONVERSATIONS, SavedCopies, type SavedCopyRecord } from './saved_copies';
+import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
+
+const ANNA = { user: 'anna@example.test', session: 'TenantUser|t-1' };
+const thread = (n: number) => ({ threadId: `th-${n}`, threadName: `Thread ${n}`, assistantId: 'as-1' });
+const said = (content: string) => ({ role: 2, content, createdDate: null });
+
+describe('saved copies', () => {
+  it('keeps the last conversations per work session, newest last, and another user replaces them', async () => {
+    const saved = new SavedCopies(sessionOnlyProtectedBackend());
+    await saved.enter(ANNA, 'Harbour');
+    for (let n = 1; n <= SAVED_CONVERSATIONS + 2; n++)
+      await saved.saveConversation(ANNA, thread(n), [said(`a${n}`)]);
+    await saved.appendMessages(ANNA, thread(5), [said('later')]);
+    const record = await saved.read();
+    expect(record?.conversations.map((c) => c.threadId)).toEqual([
+      ...Array.from({ length: SAVED_CONVERSATIONS }, (_, i) => `th-${i + 3}`).filter((id) => id !== 'th-5'),
+      'th-5',
+    ]);
+    expect((await saved.conversation('th-5'))?.messages).toEqual([said('a5'), said('later')]);
+    expect((await saved.lastSession(ANNA.user))?.label).toBe('Harbour');
+
+    await saved.enter({ user: 'ben@example.test', session: ANNA.session });
+    expect(await saved.conversation('th-5')).toBeUndefined();
+    expect(await saved.lastSession(ANNA.user)).toBeUndefined();
+  });
+
+  it('drops the oldest conversations, then other sessions, to stay within the cap', () => {
+    const big = 'x'.repeat(400);
+    const record: SavedCopyRecord = {
+      user: 'u',
+      lastSession: 's2',
+      sessions: {
+        s1: { key: 's1', label: '', threads: [thread(1)], savedAt: 1 },
+        s2: { key: 's2', label: '', threads: [thread(2)], savedAt: 2 },
+      },
+      conversations: [1, 2, 3].map((n) => ({
+        ...thread(n),
+        session: 's2',
+        messages: [said(big)],
+        savedAt: n,
+      })),
+    };
+    const size = (r: SavedCopyRecord) => new TextEncoder().encode(JSON.stringify(r)).length;
+    expect(capRecord(record, size(record) - 100).conversations.map((c) => c.threadId)).toEqual([
+      'th-2',
+      'th-3',
+    ]);
+    const bare = size({ ...record, conversations: [] });
+    const withoutAny = capRecord(record, bare - 1);
+    expect(withoutAny.conversations).toEqual([]);
+    expect(Object.keys(withoutAny.sessions)).toEqual(['s2']);
+    expect(size(withoutAny)).toBeLessThan(bare);
+  });
+
+  it('seals the record: no thread name or message in storage, and a sign-out removes it', async () => {
+    const backend = webProtectedBackend(indexedDB, crypto.subtle, 'saved-test');
+    const saved = new SavedCopies(backend);
+    await saved.enter(ANNA);
+    await saved.saveThreads(ANNA, [thread(7)]);
+    await saved.saveConversation(ANNA, thread(7), [said('Arrives on Tuesday')]);
+    await saved.flush();
+
+    const raw = await new Promise<unknown[]>((resolve) => {
+      const open = indexedDB.open('saved-test');
+      open.onsuccess = () => {
+        const all = open.result.transaction('secrets').objectStore('secrets').getAll();
+        all.onsuccess = () => resolve(all.result);
+      };
+    });
+    const asText = JSON.stringify(raw, (_k, v) =>
+      v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+        ? Buffer.from(v as ArrayBuffer).toString('latin1')
+        : v,
+    );
+    expect(raw).toHaveLength(1);
+    expect(asText).not.toContain('Thread 7');
+    expect(asText).not.toContain('Tuesday');
+
+    // A new run reads it back through the same key.
+    const again = new SavedCopies(webProtectedBackend(indexedDB, crypto.subtle, 'saved-test'));
+    expect((await again.threads())?.threads).toEqual([thread(7)]);
+    await again.clear();
+    expect(
+      await new SavedCopies(webProtectedBackend(indexedDB, crypto.subtle, 'saved-test')).read(),
+    ).toBeUndefined();
+  });
+});
