@@ -361,6 +361,7 @@ function DialogRoute({
     if (ref.current) trapTab(event, ref.current);
   };
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap outside is the pointer's way to dismiss; the keyboard's is Escape in the dialog
     <div
       className="dialog-scrim"
       onPointerDown={(event) => {
