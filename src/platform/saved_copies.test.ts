@@ -87,4 +87,21 @@ describe('saved copies', () => {
       await new SavedCopies(webProtectedBackend(indexedDB, crypto.subtle, 'saved-test')).read(),
     ).toBeUndefined();
   });
+
+  it.each([
+    ['the record is already in memory', true],
+    ['the record is still being read', false],
+  ])('a change waiting to read when clear() runs is dropped (%s)', async (_case, warm) => {
+    const backend = sessionOnlyProtectedBackend();
+    const first = new SavedCopies(backend);
+    await first.enter(ANNA);
+    await first.flush();
+    const saved = warm ? first : new SavedCopies(backend);
+    const change = saved.saveThreads(ANNA, [thread(9)]);
+    await saved.clear();
+    await change;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(await backend.get('copies')).toBeUndefined();
+    expect(await saved.read()).toBeUndefined();
+  });
 });

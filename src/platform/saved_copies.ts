@@ -110,6 +110,8 @@ export class SavedCopies {
   #record: Promise<SavedCopyRecord | undefined> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writing: Promise<void> = Promise.resolve();
+  /** Moves on at every clear(), so a change computed from the record before it is dropped. */
+  #generation = 0;
   readonly #listeners = new Set<() => void>();
 
   constructor(backend: ProtectedBackend, now: () => number = Date.now) {
@@ -231,6 +233,7 @@ export class SavedCopies {
   async clear(): Promise<void> {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
+    this.#generation += 1;
     this.#record = Promise.resolve(undefined);
     await this.#writing;
     this.#writing = this.#backend.remove(RECORD);
@@ -281,7 +284,10 @@ export class SavedCopies {
     change: (record: SavedCopyRecord | undefined) => SavedCopyRecord | undefined,
     now = false,
   ): Promise<void> {
+    const generation = this.#generation;
     const before = await this.read();
+    // Cleared while the record was read: the change belongs to what was removed.
+    if (generation !== this.#generation) return;
     const after = change(before);
     if (after === before) return;
     this.#record = Promise.resolve(after === undefined ? undefined : capRecord(after));
