@@ -23,6 +23,7 @@ import { Navigator } from '../platform/ui/navigator';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ThreadsScreen } from '../screens/home/threads_screen';
+import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
 import { OfflineScope, type OfflineServices } from './offline_scope';
 import { SavedCopyRecorder } from './saved_copy_recorder';
@@ -165,6 +166,27 @@ describe('saved copies recorded from the holders', () => {
     await signIn();
     await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
     expect((await services.savedCopies.threads())?.threads).toEqual([]);
+  });
+});
+
+describe('sign-out', () => {
+  it('forgets the saved copies first, even when clearing the store then fails', async () => {
+    const store = useMemoryStore();
+    store.plain.clear = async () => {
+      throw new Error('disk full');
+    };
+    await signIn();
+    const saved = services.savedCopies;
+    await waitFor(async () => expect((await saved.read())?.user).toBe(EMAIL));
+    await saved.saveThreads({ user: EMAIL, session: 'TenantUser|3' }, [
+      { threadId: 't-1', threadName: 'Reefer at berth 4', assistantId: 'a-1' },
+    ]);
+    fake.on('GET', '/account/LogOut', json({}));
+    const user = draw(null, () => <NavMenu />);
+    await user.click(await screen.findByRole('button', { name: 'Logout' }));
+
+    expect(await screen.findByText('Error during logout: Error: disk full')).toBeTruthy();
+    expect(await saved.read()).toBeUndefined();
   });
 });
 

@@ -236,8 +236,10 @@ export class SavedCopies {
     this.#generation += 1;
     this.#record = Promise.resolve(undefined);
     await this.#writing;
-    this.#writing = this.#backend.remove(RECORD);
-    await this.#writing;
+    const removing = this.#backend.remove(RECORD);
+    // A removal that fails is reported to the caller, and a later clear() tries again.
+    this.#writing = removing.catch(() => {});
+    await removing;
     this.#notify();
   }
 

@@ -112,12 +112,14 @@ export function NavMenu() {
         snackBar.show('Logout Failed');
         return;
       }
+      // The sealed copies go first: nothing later (a store that fails to clear, the
+      // app closed half-way) may leave them behind.
+      await forgetSavedCopies();
       const store = await getPreferenceStore();
       const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
       const email = store.getString(PrefKeys.email) ?? '';
       await store.clear();
       keeper?.noteSignOut();
-      await forgetSavedCopies();
       if (rememberMe) await store.setString(PrefKeys.email, email);
       navigator.replace('/login');
     } catch (error) {
