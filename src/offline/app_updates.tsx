@@ -1,37 +1,79 @@
 /// <reference types="vite-plugin-pwa/client" />
 import { useEffect, useRef } from 'react';
+import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBlocRegistry } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
-import { NewThreadLoading, SendMessageLoading } from '../bloc/chat/chat_state';
+import { NewThreadEvent, SendMessageEvent } from '../bloc/chat/chat_event';
 import { isNativePlatform } from '../platform/native';
 import { useSnackBar } from '../platform/ui/snack_bar';
 
 // The web build's app shell comes from a service worker. A new version waits
-// until the user takes it from the snack bar; the page is never reloaded while a
-// question is running, as its answer would be lost.
+// until the user takes it from the snack bar; the page is reloaded only on the
+// user's own "Reload" (typed text stays until then), and never while a question
+// is running, as its answer would be lost.
 
 export const UPDATE_READY = 'A new version is ready';
 export const UPDATE_RELOAD = 'Reload';
 
-/** Whether a question is waiting for its answer (the chat holder, when it exists, is busy). */
-function questionRunning(registry: ReturnType<typeof useBlocRegistry>): boolean {
-  if (!registry.has(ChatBloc)) return false;
-  const state = registry.lookup(ChatBloc).state;
-  return state instanceof NewThreadLoading || state instanceof SendMessageLoading;
-}
+/**
+ * The questions (new threads and sent messages) whose handling has not ended.
+ * Judged from the events, not the chat holder's current state: opening another
+ * thread replaces a running question's loading state, while its answer is still
+ * on the way.
+ */
+class RunningQuestions {
+  readonly #running = new Set<object>();
+  readonly #listeners = new Set<() => void>();
+  readonly #stop: () => void;
+  #closed = false;
 
-/** Runs `then` as soon as no question is running: at once, or when the chat holder settles. */
-function whenNoQuestionRuns(registry: ReturnType<typeof useBlocRegistry>, then: () => void): () => void {
-  if (!questionRunning(registry)) {
-    then();
-    return () => {};
+  constructor(chat: ChatBloc) {
+    this.#note(chat.state);
+    this.#stop = chat.subscribe((state) => this.#note(state));
   }
-  const stop = registry.lookup(ChatBloc).subscribe(() => {
-    if (questionRunning(registry)) return;
-    stop();
-    then();
-  });
-  return stop;
+
+  get any(): boolean {
+    return this.#running.size > 0;
+  }
+
+  /** Runs `then` as soon as no question is running: at once, or when the last one ends. */
+  whenNone(then: () => void): () => void {
+    if (!this.any) {
+      then();
+      return () => {};
+    }
+    const listener = () => {
+      if (this.any) return;
+      this.#listeners.delete(listener);
+      then();
+    };
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  close(): void {
+    this.#closed = true;
+    this.#stop();
+    this.#listeners.clear();
+  }
+
+  #note(state: object): void {
+    const cause = causeOf(state);
+    if (!(cause instanceof NewThreadEvent || cause instanceof SendMessageEvent)) return;
+    if (this.#running.has(cause)) return;
+    this.#running.add(cause);
+    // The holder records the handling once the handler's first step has returned,
+    // which is after the loading state it emitted on the way.
+    queueMicrotask(() => {
+      const handling = handlingOf(cause) ?? Promise.resolve();
+      void handling.then(() => this.#ended(cause));
+    });
+  }
+
+  #ended(event: object): void {
+    if (!this.#running.delete(event) || this.#closed) return;
+    for (const listener of [...this.#listeners]) listener();
+  }
 }
 
 type Registration = Pick<typeof import('virtual:pwa-register'), 'registerSW'>;
@@ -56,9 +98,25 @@ export function AppUpdates({
   useEffect(() => {
     if (!enabled || !('serviceWorker' in navigator)) return;
     let alive = true;
+    // Watched from the start, so a question asked before an update turns up counts.
+    const questions = new RunningQuestions(registry.lookup(ChatBloc));
     const later = (then: () => void) => {
-      stops.current.push(whenNoQuestionRuns(registry, () => alive && then()));
+      stops.current.push(questions.whenNone(() => alive && then()));
     };
+    // The page reloads only on the user's own "Reload", and never under a running question.
+    let reloadAsked = false;
+    const offer = (take: () => void) =>
+      later(() =>
+        snackBar.show(UPDATE_READY, {
+          action: {
+            label: UPDATE_RELOAD,
+            onPress: () => {
+              reloadAsked = true;
+              take();
+            },
+          },
+        }),
+      );
     // The first start was not served by the worker: once it takes the page, the
     // environment file is fetched through it, so an offline start has a copy.
     const warm = () => {
@@ -72,14 +130,10 @@ export function AppUpdates({
         if (!alive) return;
         const update = registerSW({
           immediate: true,
-          onNeedRefresh: () =>
-            later(() =>
-              snackBar.show(UPDATE_READY, {
-                action: { label: UPDATE_RELOAD, onPress: () => void update(true) },
-              }),
-            ),
-          // The new version has taken over (here or in another window).
-          onNeedReload: () => later(reload),
+          onNeedRefresh: () => offer(() => void update(true)),
+          // The new version has taken over: after "Reload" here, the page reloads;
+          // after one in another window, it is offered again, so nothing typed here is lost.
+          onNeedReload: () => (reloadAsked ? later(reload) : offer(() => later(reload))),
           onRegisterError: (error: unknown) =>
             console.error('The offline app shell could not be set up:', error),
         });
@@ -88,6 +142,7 @@ export function AppUpdates({
     return () => {
       workers.removeEventListener('controllerchange', warm);
       alive = false;
+      questions.close();
       for (const stop of stops.current.splice(0)) stop();
     };
   }, [enabled, register, reload, registry, snackBar]);

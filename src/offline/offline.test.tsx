@@ -8,7 +8,7 @@ import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { FetchChatEvent, NewThreadEvent } from '../bloc/chat/chat_event';
-import { FetchChatFailure } from '../bloc/chat/chat_state';
+import { FetchChatFailure, FetchChatSuccess } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
@@ -191,29 +191,34 @@ describe('sign-out', () => {
 });
 
 describe('app updates', () => {
-  it('offers a waiting version only when no question runs, and reloads on "Reload"', async () => {
+  /** Draws the update offer with a registration the test drives through `options`. */
+  async function drawUpdates() {
     vi.stubGlobal('navigator', {
       ...navigator,
       serviceWorker: { controller: {}, addEventListener() {}, removeEventListener() {} },
     });
     const { cookie } = await signIn();
-    let options: RegisterSWOptions = {};
+    const at: { options: RegisterSWOptions } = { options: {} };
     const update = vi.fn(async (_reload?: boolean) => {});
     const register = async () => ({
       registerSW: (given: RegisterSWOptions = {}) => {
-        options = given;
+        at.options = given;
         return update;
       },
     });
     const reload = vi.fn();
-    const hold = fake.hold('POST', NEW_PATH);
     const user = draw(<AppUpdates enabled register={register} reload={reload} />);
-    await waitFor(() => expect(options.onNeedRefresh).toBeDefined());
+    await waitFor(() => expect(at.options.onNeedRefresh).toBeDefined());
+    return { cookie, options: () => at.options, update, reload, user, chat: registry.lookup(ChatBloc) };
+  }
+
+  it('offers a waiting version only when no question runs, and reloads on "Reload"', async () => {
+    const { cookie, options, update, reload, user, chat } = await drawUpdates();
+    const hold = fake.hold('POST', NEW_PATH);
 
     // A question is running: the offer waits for its answer.
-    const chat = registry.lookup(ChatBloc);
     chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
-    act(() => options.onNeedRefresh?.());
+    act(() => options().onNeedRefresh?.());
     expect(screen.queryByText(UPDATE_READY)).toBeNull();
     await hold(0, newThread);
     expect(await screen.findByText(UPDATE_READY)).toBeTruthy();
@@ -223,9 +228,52 @@ describe('app updates', () => {
     // The new version took over while another question runs: the reload waits too.
     const second = fake.hold('POST', NEW_PATH);
     chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
-    act(() => options.onNeedReload?.());
+    act(() => options().onNeedReload?.());
     expect(reload).not.toHaveBeenCalled();
     await second(0, newThread);
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+
+  it('waits for a running question while another thread is opened on the same holder', async () => {
+    const { cookie, options, reload, user, chat } = await drawUpdates();
+    const hold = fake.hold('POST', NEW_PATH);
+    chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
+    fake.on('POST', FETCH_PATH, json({ chatListResponses: [] }));
+    chat.add(new FetchChatEvent('other', cookie));
+    await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
+
+    // The holder shows the other thread, but the question still runs.
+    act(() => options().onNeedRefresh?.());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText(UPDATE_READY)).toBeNull();
+    await hold(0, newThread);
+    await user.click(await screen.findByRole('button', { name: UPDATE_RELOAD }));
+
+    const again = fake.hold('POST', NEW_PATH);
+    chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
+    chat.add(new FetchChatEvent('other', cookie));
+    await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
+    act(() => options().onNeedReload?.());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reload).not.toHaveBeenCalled();
+    await again(0, newThread);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+  });
+
+  it('never reloads by itself when another window took the new version: it offers "Reload" again', async () => {
+    const { cookie, options, update, reload, user, chat } = await drawUpdates();
+    act(() => options().onNeedReload?.());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reload).not.toHaveBeenCalled();
+    expect(await screen.findByText(UPDATE_READY)).toBeTruthy();
+
+    // The user's own tap reloads, once the question asked meanwhile has its answer.
+    const hold = fake.hold('POST', NEW_PATH);
+    chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
+    await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
+    expect(reload).not.toHaveBeenCalled();
+    await hold(0, newThread);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(update).not.toHaveBeenCalled();
   });
 });
