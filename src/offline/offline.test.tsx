@@ -10,7 +10,7 @@ import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { FetchChatEvent, NewThreadEvent } from '../bloc/chat/chat_event';
 import { FetchChatFailure, FetchChatSuccess } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
@@ -157,6 +157,37 @@ describe('saved copies recorded from the holders', () => {
     expect(screen.queryByText('answer')).toBeNull();
     expect(screen.queryByText('Saved copy')).toBeNull();
   });
+
+  it.each([
+    ['a thread list', THREADS_PATH, json([{ threadId: 'x-1', threadName: 'Lane X', assistantId: 'a' }])],
+    ['a conversation', FETCH_PATH, json({ chatListResponses: [{ role: 2, content: 'Answer for X' }] })],
+  ])(
+    'drops %s asked for in one work session that arrives after a switch to another',
+    async (_case, path, reply) => {
+      const { cookie } = await signIn();
+      const saved = services.savedCopies;
+      await waitFor(async () => expect((await saved.read())?.lastSession).toBe('TenantUser|3'));
+      const answer = fake.hold('POST', path);
+      const threads = registry.lookup(ThreadsBloc);
+      const chat = registry.lookup(ChatBloc);
+      if (path === THREADS_PATH) threads.add(new FetchThreadEvent(cookie));
+      else chat.add(new FetchChatEvent('x-1', cookie));
+      await fake.waitFor(path);
+
+      const login = registry.lookup(LoginBloc);
+      login.add(new UpdateLoginValues({ token: 'y-token', tenantId: '4', userType: 'TenantUser' }));
+      await waitFor(async () => expect((await saved.read())?.lastSession).toBe('TenantUser|4'));
+      await answer(0, reply);
+      if (path === THREADS_PATH) await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsSuccess));
+      else await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
+      await saved.flush();
+
+      const record = await saved.read();
+      expect(record?.sessions['TenantUser|4']?.threads).toEqual([]);
+      expect(record?.sessions['TenantUser|3']?.threads).toEqual([]);
+      expect(record?.conversations).toEqual([]);
+    },
+  );
 
   it('forgets another user', async () => {
     await services.savedCopies.enter({ user: 'ben@example.test', session: 'TenantUser|3' });

@@ -22,7 +22,12 @@ import { loadDodorUrovScreen } from '../screens/screen_loaders';
 // Fills the saved copies from the holders' states, from outside the holders: the
 // signed-in user is the e-mail address of the last sign-in added to the sign-in
 // holder (its states do not name the user), the work session comes from
-// `LoginSuccess` itself, the label from the stored profile.
+// `LoginSuccess` itself, the label from the stored profile. A list or a
+// conversation is filed under the user and work session current when it was
+// asked for; one that arrives after a sign-out or a switch is not kept.
+
+const sameScope = (a: SavedScope | undefined, b: SavedScope | undefined) =>
+  a !== undefined && b !== undefined && a.user === b.user && a.session === b.session;
 
 const toSavedMessage = (m: Message): SavedMessage => ({
   role: m.role ?? null,
@@ -54,6 +59,13 @@ export class SavedCopyRecorder {
   /** The e-mail address of a sign-in under way; only the address is kept. */
   #signingIn: string | undefined;
   #scope: SavedScope | undefined;
+  /** The scope each chat event was added under (the chat holder names each state's cause). */
+  readonly #chatScopes = new WeakMap<object, SavedScope | undefined>();
+  /**
+   * The scope of the latest thread-list fetch: the list holder does not say which
+   * fetch a list answers, so a list is kept only while that scope is still current.
+   */
+  #threadsScope: SavedScope | undefined;
   /** Thread names and assistants from the last list, for the conversations opened from it. */
   #known = new Map<string, SavedThread>();
 
@@ -73,8 +85,21 @@ export class SavedCopyRecorder {
         add(event);
       };
       this.#stops.push(bloc.subscribe((s) => this.#onLogin(s)));
-    } else if (bloc instanceof ThreadsBloc) this.#stops.push(bloc.subscribe((s) => this.#onThreads(s)));
-    else if (bloc instanceof ChatBloc) this.#stops.push(bloc.subscribe((s) => this.#onChat(s)));
+    } else if (bloc instanceof ThreadsBloc) {
+      const add = bloc.add.bind(bloc);
+      bloc.add = (event) => {
+        this.#threadsScope = this.#scope;
+        add(event);
+      };
+      this.#stops.push(bloc.subscribe((s) => this.#onThreads(s)));
+    } else if (bloc instanceof ChatBloc) {
+      const add = bloc.add.bind(bloc);
+      bloc.add = (event) => {
+        this.#chatScopes.set(event, this.#scope);
+        add(event);
+      };
+      this.#stops.push(bloc.subscribe((s) => this.#onChat(s)));
+    }
   }
 
   close(): void {
@@ -106,6 +131,7 @@ export class SavedCopyRecorder {
   #onThreads(state: object): void {
     const scope = this.#scope;
     if (!(state instanceof ThreadsSuccess) || !scope) return;
+    if (!sameScope(this.#threadsScope, scope)) return;
     const threads = state.threads.map(toSavedThread).filter((t): t is SavedThread => t !== undefined);
     this.#known = new Map(threads.map((t) => [t.threadId, t]));
     void this.#saved.saveThreads(scope, threads);
@@ -119,6 +145,7 @@ export class SavedCopyRecorder {
     const scope = this.#scope;
     if (!scope) return;
     const cause = causeOf(state);
+    if (cause !== undefined && !sameScope(this.#chatScopes.get(cause), scope)) return;
     if (state instanceof NewThreadSuccess) {
       const thread = {
         threadId: state.threadId,
