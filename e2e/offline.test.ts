@@ -84,14 +84,18 @@ it('opens offline, reads the saved copy, signs in by itself on reconnect, and a 
     await button(page, 'Back').tap();
 
     // The connection returns: a sign-in by itself, and the live home screen.
+    // A walk starts with the sign-out request (whose redirect the browser follows
+    // to the login page) and ends with the sent form.
     const signIns: string[] = [];
     page.on('request', (request) => {
-      if (/\/account\/login$/i.test(new URL(request.url()).pathname)) signIns.push(request.method());
+      const path = new URL(request.url()).pathname;
+      if (/\/account\/logout$/i.test(path)) signIns.push('start');
+      if (/\/account\/login$/i.test(path) && request.method() === 'POST') signIns.push('form');
     });
     await context.setOffline(false);
     await waitForDodorUrov(page);
     expect(await questionField(page).isEnabled()).toBe(true);
-    expect(signIns.length).toBeGreaterThan(0);
+    expect(signIns).toEqual(['start', 'form']);
     await journey.shot('back-online');
 
     // Sign-out: the saved copy goes with it.
