@@ -258,10 +258,6 @@ export function useConnectivitySnapshot(): ConnectivitySnapshot {
   );
 }
 
-/**
- * Whether the app is offline, for what merely shows it: false where no
- * ConnectivityScope is set (a screen drawn on its own).
- */
 /** Whether the platform itself says there is no connection (see `deviceOnline`). */
 export function useDeviceOffline(): boolean {
   const connectivity = useContext(ConnectivityContext);
@@ -273,6 +269,10 @@ export function useDeviceOffline(): boolean {
   return useSyncExternalStore(subscribe, offline, offline);
 }
 
+/**
+ * Whether the app is offline, for what merely shows it: false where no
+ * ConnectivityScope is set (a screen drawn on its own).
+ */
 export function useOffline(): boolean {
   const connectivity = useContext(ConnectivityContext);
   const subscribe = useCallback(

@@ -103,15 +103,8 @@ describe('the native transport rebuilds what the plugin parsed', () => {
     expect(await decoded('ios', ios)).toEqual(expected);
   });
 
-  it('refuses an iOS JSON string without a length, which may be the parser message for an empty body', async () => {
-    const error = await decoded('ios', {
-      headers: JSON_TYPE,
-      data: 'The data couldn\u2019t be read because it isn\u2019t in the correct format.',
-    }).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(HttpDecodeError);
-    expect(await decoded('ios', { headers: { ...JSON_TYPE, 'content-length': '5' }, data: 'tok' })).toBe(
-      'tok',
-    );
+  it('reads an iOS JSON string that comes without a length (a streamed reply) as the string', async () => {
+    expect(await decoded('ios', { headers: JSON_TYPE, data: 'tok' })).toBe('tok');
   });
 
   it.each([

@@ -1,7 +1,6 @@
 import { Capacitor, CapacitorHttp, type HttpOptions, type HttpResponse } from '@capacitor/core';
 import { decodeBase64 } from './base64';
 import {
-  HttpDecodeError,
   HttpTransportError,
   type Transport,
   type TransportReply,
@@ -31,10 +30,12 @@ import {
 //   parser's (localised) error message. A body is therefore taken as empty when
 //   its status carries none (204, 205, 304) or its "content-length" is 0, and on
 //   Android an empty string without a non-zero length is taken as an empty body.
-//   On iOS a string that comes without any length (a chunked or HTTP/2 reply) may
-//   be that error message for an empty or unreadable body, so it is refused as
-//   undecodable rather than read as a text the platform never sent; a JSON string
-//   reply on iOS therefore needs its length.
+//   On iOS a reply without any length (chunked, or HTTP/2) cannot be told from
+//   that message: such an empty or unreadable JSON body reads as the message's
+//   text. Streamed JSON strings are ordinary replies (the cookie, a switch token, a
+//   progress text), so they are taken as they come; a message taken as a switch
+//   token fails at its first request (in English its curly apostrophe already
+//   fails the header check).
 //   A body declared JSON that is not JSON may arrive as a string.
 //
 // Numbers: the native path carries fewer than a browser does. On Android a
@@ -72,8 +73,6 @@ function jsonText(data: unknown, platform: string, contentLength: string | undef
     if (data === '') return contentLength !== undefined && contentLength !== '0' ? '""' : '';
     return `"${data}"`;
   }
-  if (contentLength === undefined)
-    throw new HttpDecodeError('A JSON reply without a length cannot be read here');
   return JSON.stringify(data);
 }
 

@@ -9,7 +9,7 @@ import { UpdateLoginValues } from '../bloc/login/login_event';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { createAppRegistry } from '../my_app';
-import { Connectivity } from '../platform/connectivity';
+import { Connectivity, watchReplies } from '../platform/connectivity';
 import { resetEnvConfig } from '../platform/env_config';
 import { AWAY_MS } from '../platform/return_watch';
 import { refreshThreadListOnReturn } from './thread_list_refresh';
@@ -145,5 +145,20 @@ describe('refreshThreadListOnReturn', () => {
     registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-1'));
     await settle();
     expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
+  });
+
+  it('fetches nothing more when the reply that ends the spell is the list fetch itself', async () => {
+    const stopWatching = watchReplies(connectivity);
+    try {
+      signIn('tok-1');
+      connectivity.reportTransportFailure();
+      // A retry or a pull: the list's own request, whose reply ends the spell.
+      registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-1'));
+      await settle();
+      expect(connectivity.online).toBe(true);
+      expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
+    } finally {
+      stopWatching();
+    }
   });
 });

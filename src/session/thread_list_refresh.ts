@@ -71,6 +71,8 @@ export function refreshThreadListOnReturn({
       // screen fetches the list itself once its holder has emitted; a turn later
       // that fetch is running and this one is not needed.
       clearTimeout(timer);
+      // The reply that ended it may be the list's own (a retry, a pull): nothing more.
+      if (registry.has(ThreadsBloc) && registry.lookup(ThreadsBloc).state instanceof ThreadsLoading) return;
       timer = setTimeout(refresh, 0);
     },
     options,

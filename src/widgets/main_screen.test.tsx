@@ -305,9 +305,9 @@ describe('sign-out', () => {
     expect(Object.fromEntries(store.plainValues)).toEqual({ email: 'ann@example.com' });
   });
 
-  it('lets Logout be tapped again once a sign-out has waited too long for its reply', async () => {
-    useMemoryStore(SIGNED_IN, { password: 'pw' });
-    fake.hold('GET', '/account/LogOut');
+  it('lets Logout be tapped again once a sign-out has waited too long, and the late first reply changes nothing', async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    const answer = fake.hold('GET', '/account/LogOut');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
     try {
       renderFrame();
@@ -319,6 +319,11 @@ describe('sign-out', () => {
       expect(entry().getAttribute('aria-busy')).toBeNull();
       fireEvent.click(entry());
       await fake.waitFor('/account/LogOut', 2);
+      await answer(1, text('bye'));
+      await waitFor(() => expect(shownRoute()).toBe('/login'));
+      await answer(0, text('bye'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(Object.fromEntries(store.plainValues)).toEqual({ email: 'ann@example.com' });
     } finally {
       vi.useRealTimers();
     }

@@ -12,7 +12,7 @@ import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { uuidV4 } from '../platform/uuid';
 import { useSessionKeeper } from '../session/session_scope';
-import { useSignOutGate } from './sign_out_gate';
+import { type SignOutClaim, useSignOutGate } from './sign_out_gate';
 import './nav_menu.css';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
@@ -102,12 +102,14 @@ export function NavMenu() {
 
   // The navigator and the snack bars live above the menu, so a sign-out finishes
   // every step even when the menu is closed while it waits.
-  const _logout = async () => {
+  const _logout = async (claim: SignOutClaim) => {
     const { client, baseUrl } = state;
     client.headers.set('Quaymoor-Mobile-Session', uuidV4());
     client.headers.set('QuaymoorMobile', 'True');
     try {
       const reply = await client.get(`${baseUrl}account/LogOut`);
+      // Given up on, and tapped again since: the later sign-out speaks for the user.
+      if (!claim.current()) return;
       if (reply.status !== 200) {
         snackBar.show('Logout Failed');
         return;
@@ -128,9 +130,9 @@ export function NavMenu() {
   };
 
   const onLogout = () => {
-    const release = gate.begin();
-    if (!release) return;
-    _logout().finally(release);
+    const claim = gate.begin();
+    if (!claim) return;
+    _logout(claim).finally(claim.release);
   };
 
   const item = (route: string) => ({

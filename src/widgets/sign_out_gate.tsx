@@ -7,6 +7,12 @@ import { createContext, type ReactNode, useContext, useState, useSyncExternalSto
 /** After this long without a reply, Logout may be tapped again. */
 export const SIGN_OUT_GIVE_UP_MS = 30_000;
 
+export interface SignOutClaim {
+  release(): void;
+  /** False once a later sign-out has claimed the gate. */
+  current(): boolean;
+}
+
 export class SignOutGate {
   #running = false;
   #claim = 0;
@@ -22,10 +28,12 @@ export class SignOutGate {
   }
 
   /**
-   * Claims the gate; null while a sign-out is running. The returned release ends
-   * the claim; a claim whose sign-out hangs is released after `SIGN_OUT_GIVE_UP_MS`.
+   * Claims the gate; null while a sign-out is running. `release` ends the claim; a
+   * claim whose sign-out hangs is released after `SIGN_OUT_GIVE_UP_MS`, and once a
+   * later sign-out has claimed the gate it is no longer `current`: its late reply
+   * must change nothing, or it would clear what the later one kept.
    */
-  begin(): (() => void) | null {
+  begin(): SignOutClaim | null {
     if (this.#running) return null;
     const claim = ++this.#claim;
     this.#set(true);
@@ -34,7 +42,7 @@ export class SignOutGate {
       clearTimeout(timer);
       if (this.#claim === claim) this.#set(false);
     };
-    return release;
+    return { release, current: () => this.#claim === claim };
   }
 
   #set(running: boolean): void {

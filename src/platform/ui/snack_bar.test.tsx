@@ -65,9 +65,13 @@ describe('SnackBarHost', () => {
     act(() => {
       snackBar.show('Session changed successfully');
       for (let i = 0; i < 5; i++) snackBar.show('Work Session: A');
+      snackBar.show('Copied');
+      snackBar.show('Work Session: A');
     });
     wait(SNACK_BAR_MS);
     expect(shown()).toBe('Work Session: A');
+    wait(SNACK_BAR_MS);
+    expect(shown()).toBe('Copied');
     wait(SNACK_BAR_MS);
     expect(shown()).toBe('');
   });

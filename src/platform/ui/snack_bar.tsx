@@ -111,8 +111,9 @@ export function SnackBarHost({
         if (shown === null || shown.text === text) display(item);
         else {
           // A repeat of a message already waiting takes its place instead of queueing again.
-          queue.current = queue.current.filter((waiting) => waiting.text !== text);
-          queue.current.push(item);
+          const waiting = queue.current.findIndex((queued) => queued.text === text);
+          if (waiting >= 0) queue.current[waiting] = item;
+          else queue.current.push(item);
         }
       },
     }),

@@ -327,6 +327,20 @@ describe('NewChatTab', () => {
     expect(fake.requestsTo(NEW_THREAD_PATH).map((r) => JSON.parse(r.body).text)).toEqual(['Where is S1?']);
   });
 
+  it('sends a second question typed right after the first', async () => {
+    holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.type(question(), 'And S2?');
+    await user.click(sendQuestion());
+    await fake.waitFor(NEW_THREAD_PATH, 2);
+    expect(fake.requestsTo(NEW_THREAD_PATH).map((r) => JSON.parse(r.body).text)).toEqual([
+      'Where is S1?',
+      'And S2?',
+    ]);
+  });
+
   it('after a failure stops polling, and the next question first shows the last progress text', async () => {
     const progress = ['Searching shipments', 'Reading invoices'];
     fake.on('GET', STATUS_PATH, () => text(progress.shift() ?? 'Done'));

@@ -54,7 +54,6 @@ export function workSessionLabel(profileText: string): string | undefined {
   return label;
 }
 
-/** The signed-in home: the current work session, the New Chat tab and the threads. */
 /** Whether a stored profile names another work session than the signed-in one. */
 function isOtherSession(profileText: string, login: object): boolean {
   if (!(login instanceof LoginSuccess) || login.tenantId === '') return false;
@@ -66,6 +65,7 @@ function isOtherSession(profileText: string, login: object): boolean {
   }
 }
 
+/** The signed-in home: the current work session, the New Chat tab and the threads. */
 export function DodorUrovScreen() {
   const loginBloc = useBloc(LoginBloc);
   const navigator = useNavigator();

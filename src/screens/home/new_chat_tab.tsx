@@ -72,9 +72,10 @@ function useNewChatTabState() {
     const login = loginBloc.state;
     if (!(login instanceof LoginSuccess)) return;
     // The second tap of a double tap would send the emptied field as a question of
-    // its own, and its answer would open instead of the real one.
+    // its own, and its answer would open instead of the real one. A field with text
+    // in it (a failed send put back) always goes.
     const now = performance.now();
-    if (now - lastSentAt.current < DOUBLE_TAP_MS) return;
+    if (question.trim() === '' && now - lastSentAt.current < DOUBLE_TAP_MS) return;
     if (kept.blockedOffline()) return;
     lastSentAt.current = now;
     // A blank field sends an empty question.
