@@ -80,6 +80,8 @@ it('opens offline, reads the saved copy, signs in by itself on reconnect, and a 
     await saved.waitFor();
     expect(await saved.locator('table, h1, h2, h3, strong, li').count()).toBeGreaterThan(0);
     expect(await page.getByRole('textbox', { name: 'Type a message' }).isDisabled()).toBe(true);
+    // The conversation, pushed over the home screen, says it is offline too.
+    await page.locator('.chatroom-screen').getByText('You are offline', { exact: true }).waitFor();
     await journey.shot('offline-saved-conversation');
     await button(page, 'Back').tap();
 

@@ -5,6 +5,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { ChatBubble } from '../screens/chat/chat_bubble';
+import { OfflineBanner } from '../widgets/offline_banner';
 import { useSavedConversation } from './offline_scope';
 import { SavedCopyMarker } from './saved_threads';
 
@@ -67,6 +68,7 @@ export function SavedChatroom({ thread }: { thread: SavedThread }) {
           </button>
         }
       />
+      <OfflineBanner />
       <SavedCopyMarker />
       <div className="chatroom-conversation">
         {conversation ? (
