@@ -15,7 +15,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
-import { useSnackBar } from '../platform/ui/snack_bar';
+import { WorkSessionChip } from '../screens/home/work_session_chip';
 import { useOfflineServices, useSavedSession } from './offline_scope';
 import { SavedThreadList } from './saved_threads';
 
@@ -118,7 +118,6 @@ function useRememberedUser(): string | undefined {
 }
 
 export function SavedCopyScreen() {
-  const snackBar = useSnackBar();
   const [tab, setTab] = useState(0);
   const user = useRememberedUser();
   const session = useSavedSession(user !== undefined, user);
@@ -138,18 +137,7 @@ export function SavedCopyScreen() {
           </span>
         }
       />
-      {label !== '' && (
-        <div className="dodor-urov-session">
-          <button
-            type="button"
-            className="dodor-urov-session-button"
-            onClick={() => snackBar.show(`Work Session: ${label}`)}
-          >
-            <Icon name="work" size={18} />
-            <span className="dodor-urov-session-text">{label}</span>
-          </button>
-        </div>
-      )}
+      <WorkSessionChip label={label} />
       <div className="dodor-urov-tab">
         {tab === 0 ? <OfflineNewChat /> : <SavedThreadList threads={session?.threads ?? []} />}
       </div>

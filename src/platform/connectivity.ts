@@ -258,15 +258,20 @@ export function useConnectivitySnapshot(): ConnectivitySnapshot {
   );
 }
 
-/** Whether the platform itself says there is no connection (see `deviceOnline`). */
-export function useDeviceOffline(): boolean {
+/** A reading of the scope's signal, redrawn on every change; `fallback` where no scope is set. */
+function useConnectivityReading(read: (connectivity: Connectivity) => boolean, fallback: boolean): boolean {
   const connectivity = useContext(ConnectivityContext);
   const subscribe = useCallback(
     (onChange: () => void) => (connectivity ? connectivity.subscribe(onChange) : () => {}),
     [connectivity],
   );
-  const offline = () => (connectivity ? !connectivity.deviceOnline : false);
-  return useSyncExternalStore(subscribe, offline, offline);
+  const value = () => (connectivity ? read(connectivity) : fallback);
+  return useSyncExternalStore(subscribe, value, value);
+}
+
+/** Whether the platform itself says there is no connection (see `deviceOnline`). */
+export function useDeviceOffline(): boolean {
+  return useConnectivityReading((connectivity) => !connectivity.deviceOnline, false);
 }
 
 /**
@@ -274,11 +279,5 @@ export function useDeviceOffline(): boolean {
  * ConnectivityScope is set (a screen drawn on its own).
  */
 export function useOffline(): boolean {
-  const connectivity = useContext(ConnectivityContext);
-  const subscribe = useCallback(
-    (onChange: () => void) => (connectivity ? connectivity.subscribe(onChange) : () => {}),
-    [connectivity],
-  );
-  const offline = () => (connectivity ? !connectivity.online : false);
-  return useSyncExternalStore(subscribe, offline, offline);
+  return useConnectivityReading((connectivity) => !connectivity.online, false);
 }

@@ -1,13 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from './base64';
-import {
-  HttpClient,
-  HttpDecodeError,
-  HttpStatusError,
-  HttpTransportError,
-  type ReplyData,
-} from './http_client';
+import { HttpClient, HttpStatusError, HttpTransportError, type ReplyData } from './http_client';
 import { createNativeTransport, type NativeHttp } from './native_transport';
 
 // A stand-in for the native HTTP plugin that answers as the plugin's Android and

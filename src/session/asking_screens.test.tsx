@@ -55,6 +55,17 @@ const newThreadReply = json({
   assistantId: 'asst_9',
 });
 
+/** Holds the renewal's form post until released; it then signs in as `renewed-1`. */
+function holdRenewalSignIn(): () => void {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  fake.on('POST', '/account/login', async () => {
+    await held;
+    return json({ token: 'renewed-1' });
+  });
+  return () => release();
+}
+
 function store(remember: boolean): void {
   const backends = remember
     ? memoryBackends({ email: REMEMBERED_EMAIL, rememberMe: 'true' }, { password: REMEMBERED_PASSWORD })
@@ -176,12 +187,7 @@ describe('a new question whose token has expired', () => {
   it('says "Reconnecting…", renews once and repeats the question with the new token and a new run id', async () => {
     store(true);
     fake.on('POST', NEW_THREAD, (r) => (renewedToken(r) ? newThreadReply : text('expired', 401)));
-    let releaseSignIn = () => {};
-    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
-    fake.on('POST', '/account/login', async () => {
-      await signInHeld;
-      return json({ token: 'renewed-1' });
-    });
+    const releaseSignIn = holdRenewalSignIn();
     renderHome();
 
     await ask();
@@ -386,12 +392,7 @@ describe('a follow-up whose token has expired', () => {
   it('stays pending under "Reconnecting…" while renewed, though a later one was answered meanwhile', async () => {
     store(true);
     const answer = fake.hold('POST', FOLLOW_UP);
-    let releaseSignIn = () => {};
-    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
-    fake.on('POST', '/account/login', async () => {
-      await signInHeld;
-      return json({ token: 'renewed-1' });
-    });
+    const releaseSignIn = holdRenewalSignIn();
     renderRoom();
     const user = await sendFollowUp();
     await user.type(screen.getByRole('textbox', { name: 'Type a message' }), 'And the port?');
@@ -470,12 +471,7 @@ describe('a thread history whose token has expired', () => {
         ? json({ chatListResponses: [{ role: 2, content: 'Delivered.' }] })
         : text('expired', 401),
     );
-    let releaseSignIn = () => {};
-    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
-    fake.on('POST', '/account/login', async () => {
-      await signInHeld;
-      return json({ token: 'renewed-1' });
-    });
+    const releaseSignIn = holdRenewalSignIn();
     renderThreads();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Vessel 7' }));
     await fake.waitFor('/account/login', 1);
@@ -490,12 +486,7 @@ describe('a thread history whose token has expired', () => {
   it('is not fetched again for a chatroom left during the renewal', async () => {
     store(true);
     fake.on('POST', FETCH, (r) => (renewedToken(r) ? json({ chatListResponses: [] }) : text('expired', 401)));
-    let releaseSignIn = () => {};
-    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
-    fake.on('POST', '/account/login', async () => {
-      await signInHeld;
-      return json({ token: 'renewed-1' });
-    });
+    const releaseSignIn = holdRenewalSignIn();
     renderThreads();
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'Vessel 7' }));
@@ -515,12 +506,7 @@ describe('a progress poll whose token has expired', () => {
     store(true);
     fake.hold('POST', NEW_THREAD);
     fake.on('GET', STATUS, (r) => (renewedToken(r) ? text('Searching') : text('expired', 401)));
-    let releaseSignIn = () => {};
-    const signInHeld = new Promise<void>((resolve) => (releaseSignIn = resolve));
-    fake.on('POST', '/account/login', async () => {
-      await signInHeld;
-      return json({ token: 'renewed-1' });
-    });
+    const releaseSignIn = holdRenewalSignIn();
     renderHome();
     const user = await ask();
     await fake.waitFor(STATUS, 1);

@@ -7,12 +7,11 @@ import { LoginSuccess } from '../../bloc/login/login_state';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { AppBar } from '../../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../../platform/ui/bottom_bar';
-import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
-import { useSnackBar } from '../../platform/ui/snack_bar';
 import { prefetchChatroomScreen } from '../chat/chatroom_loader';
 import { NewChatTab } from './new_chat_tab';
 import { ThreadsScreen } from './threads_screen';
+import { WorkSessionChip } from './work_session_chip';
 
 /** How long the screen waits before it reads the stored work-session profile. */
 export const WORK_SESSION_LABEL_DELAY_MS = 2000;
@@ -69,7 +68,6 @@ function isOtherSession(profileText: string, login: object): boolean {
 export function DodorUrovScreen() {
   const loginBloc = useBloc(LoginBloc);
   const navigator = useNavigator();
-  const snackBar = useSnackBar();
   const [label, setLabel] = useState('');
   const [tab, setTab] = useState(0);
   const authChecked = useRef(false);
@@ -147,18 +145,7 @@ export function DodorUrovScreen() {
           <span className="dodor-urov-session-button dodor-urov-session-placeholder">&nbsp;</span>
         </div>
       )}
-      {label !== '' && (
-        <div className="dodor-urov-session">
-          <button
-            type="button"
-            className="dodor-urov-session-button"
-            onClick={() => snackBar.show(`Work Session: ${label}`)}
-          >
-            <Icon name="work" size={18} />
-            <span className="dodor-urov-session-text">{label}</span>
-          </button>
-        </div>
-      )}
+      <WorkSessionChip label={label} />
       <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
     </main>
