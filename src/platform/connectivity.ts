@@ -242,22 +242,6 @@ export function ConnectivityScope({
   return createElement(ConnectivityContext.Provider, { value: connectivity }, children);
 }
 
-export function useConnectivity(): Connectivity {
-  const connectivity = useContext(ConnectivityContext);
-  if (!connectivity) throw new Error('useConnectivity is used outside a ConnectivityScope');
-  return connectivity;
-}
-
-/** The current signal; the component redraws on every change. */
-export function useConnectivitySnapshot(): ConnectivitySnapshot {
-  const connectivity = useConnectivity();
-  return useSyncExternalStore(
-    (onChange) => connectivity.subscribe(onChange),
-    () => connectivity.snapshot,
-    () => connectivity.snapshot,
-  );
-}
-
 /** A reading of the scope's signal, redrawn on every change; `fallback` where no scope is set. */
 function useConnectivityReading(read: (connectivity: Connectivity) => boolean, fallback: boolean): boolean {
   const connectivity = useContext(ConnectivityContext);
