@@ -35,34 +35,19 @@ import { SplashScreen } from './screens/start/splash_screen';
 import { createFieldServices, FieldScope, type FieldServices } from './session/field_services';
 import { refreshThreadListOnReturn } from './session/thread_list_refresh';
 import { OfflineBanner } from './widgets/offline_banner';
-import { SignOutGate, SignOutScope } from './widgets/sign_out_gate';
 
 export const APP_TITLE =
   'Quaymoor Mobile - Streamline any Logistics Workflow for Maximum Efficiency and Reliability';
 export const APP_LOCALE = 'en-US';
 
-/**
- * The five application-wide holders, in their order; each made on first lookup.
- * `onMade` hears of each holder as it is made (the saved copies follow them).
- */
-export function createAppRegistry(onMade?: (bloc: object) => void): BlocRegistry {
-  const watched = <P extends ReturnType<typeof provide>>(provision: P): P =>
-    onMade
-      ? {
-          ...provision,
-          create: () => {
-            const bloc = provision.create();
-            onMade(bloc);
-            return bloc;
-          },
-        }
-      : provision;
+/** The five application-wide holders, in their order; each made on first lookup. */
+export function createAppRegistry(): BlocRegistry {
   return new BlocRegistry([
-    watched(provide(LoginBloc)),
-    watched(provide(ThreadsBloc)),
-    watched(provide(ChatBloc)),
-    watched(provide(WorkSessionBloc)),
-    watched(provide(ChnageSessionBloc)),
+    provide(LoginBloc),
+    provide(ThreadsBloc),
+    provide(ChatBloc),
+    provide(WorkSessionBloc),
+    provide(ChnageSessionBloc),
   ]);
 }
 
@@ -191,13 +176,21 @@ export function MyApp({
   offline?: OfflineServices;
 }) {
   const [connectivity] = useState(() => givenConnectivity ?? new Connectivity());
-  const [{ registry, offline }] = useState(() => {
+  const [{ registry, offline, field }] = useState(() => {
     const offline = givenOffline ?? createOfflineServices(connectivity);
-    const registry = given ?? createAppRegistry((bloc) => offline.recorder.attach(bloc));
-    return { registry, offline };
+    const registry = given ?? createAppRegistry();
+    const field =
+      givenField ??
+      createFieldServices(registry, {
+        device: connectivity,
+        forgetSavedCopies: async () => {
+          offline.recorder.signedOut();
+          await offline.savedCopies.clear();
+        },
+      });
+    offline.recorder.follow(field.session);
+    return { registry, offline, field };
   });
-  const [signOutGate] = useState(() => new SignOutGate());
-  const [field] = useState(() => givenField ?? createFieldServices(registry));
   const navigator = useRef<NavigatorApi>(null);
   useEffect(() => {
     document.title = APP_TITLE;
@@ -216,7 +209,7 @@ export function MyApp({
         connectivity,
         registry,
         currentRoute: () => navigator.current?.currentRouteName(),
-        signingOut: () => signOutGate.running,
+        signingOut: () => field.session.signingOut,
       }),
     ];
     // A signal handed in is fed by whoever made it.
@@ -224,7 +217,7 @@ export function MyApp({
     return () => {
       for (const stop of stops) stop();
     };
-  }, [connectivity, givenConnectivity, registry, signOutGate]);
+  }, [connectivity, givenConnectivity, registry, field]);
   return (
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>
@@ -232,9 +225,7 @@ export function MyApp({
           <OfflineScope services={offline}>
             <SnackBarHost>
               <AppUpdates />
-              <SignOutScope gate={signOutGate}>
-                <Navigator ref={navigator} routes={routes} initialRoute="/" />
-              </SignOutScope>
+              <Navigator ref={navigator} routes={routes} initialRoute="/" />
             </SnackBarHost>
           </OfflineScope>
         </FieldScope>

@@ -51,7 +51,60 @@ export function handlingOf(event: object): Promise<void> | undefined {
 
 const ignore = () => {};
 
-export interface BlocOptions {
+/** One change of a holder's state: the event whose handler emitted it, the state before and after. */
+export interface Transition<E extends object = object, S extends object = object> {
+  readonly event: E;
+  readonly currentState: S;
+  readonly nextState: S;
+}
+
+/**
+ * Follows holders from outside, without changing them: told of every event
+ * added to any holder, and of every transition, before the holder's own
+ * listeners hear of the new state. An observer that throws changes nothing.
+ */
+export interface BlocObserver {
+  onEvent?(bloc: Bloc<object, object>, event: object): void;
+  onTransition?(bloc: Bloc<object, object>, transition: Transition): void;
+}
+
+const observers = new Set<BlocObserver>();
+
+/** Adds an observer of every holder; returns the function that removes it. */
+export function addBlocObserver(observer: BlocObserver): () => void {
+  const entry: BlocObserver = { onEvent: observer.onEvent, onTransition: observer.onTransition };
+  observers.add(entry);
+  return () => {
+    observers.delete(entry);
+  };
+}
+
+function tellObservers(tell: (observer: BlocObserver) => void): void {
+  for (const observer of [...observers]) {
+    try {
+      tell(observer);
+    } catch (error) {
+      console.error(`A holder observer failed: ${describeError(error)}`);
+    }
+  }
+}
+
+/**
+ * The session's generation, advanced by every sign-in, switch and sign-out; 0
+ * until someone tells the holders where to read it (the app root's session).
+ */
+let generationNow: () => number = () => 0;
+
+/** Chooses where holders read the session's generation; returns the function that restores the earlier one. */
+export function setGenerationSource(source: () => number): () => void {
+  const previous = generationNow;
+  generationNow = source;
+  return () => {
+    generationNow = previous;
+  };
+}
+
+export interface BlocOptions<E extends object = object> {
   /**
    * Remember the event behind each emitted state (see `causeOf`), for screens
    * that must tell their own requests' outcomes from others' (and see, through
@@ -60,6 +113,13 @@ export interface BlocOptions {
    * keep its event (a sign-in's password, say) alive for the whole run.
    */
   recordCauses?: boolean;
+  /**
+   * Drop what a handler emits once the session's generation has moved on since
+   * its event was added (a sign-out, another sign-in, a switch): a reply to a
+   * request of an earlier session changes nothing. True for every event, or a
+   * test of the events it applies to.
+   */
+  dropsLateReplies?: boolean | ((event: E) => boolean);
 }
 
 export abstract class Bloc<E extends object, S extends object> {
@@ -67,11 +127,14 @@ export abstract class Bloc<E extends object, S extends object> {
   readonly #handlers = new Map<Function, Handler<E, S>>();
   readonly #listeners = new Set<StateListener<S>>();
   readonly #recordCauses: boolean;
+  readonly #dropsLate: (event: E) => boolean;
   #closed = false;
 
-  protected constructor(initialState: S, options: BlocOptions = {}) {
+  protected constructor(initialState: S, options: BlocOptions<E> = {}) {
     this.#state = initialState;
     this.#recordCauses = options.recordCauses ?? false;
+    const drops = options.dropsLateReplies ?? false;
+    this.#dropsLate = typeof drops === 'function' ? drops : () => drops;
   }
 
   get state(): S {
@@ -96,12 +159,17 @@ export abstract class Bloc<E extends object, S extends object> {
     if (!handler) {
       throw new Error(`${this.constructor.name}: no handler registered for ${event.constructor.name}`);
     }
-    const emit: Emitter<S> = this.#recordCauses
-      ? (state) => {
-          causes.set(state, event);
-          this.emit(state);
-        }
-      : (state) => this.emit(state);
+    const self = this as unknown as Bloc<object, object>;
+    tellObservers((observer) => observer.onEvent?.(self, event));
+    const generation = this.#dropsLate(event) ? generationNow() : undefined;
+    const emit: Emitter<S> = (state) => {
+      if (this.#closed) return;
+      if (generation !== undefined && generationNow() !== generation) return;
+      if (this.#recordCauses) causes.set(state, event);
+      const currentState = this.#state;
+      tellObservers((observer) => observer.onTransition?.(self, { event, currentState, nextState: state }));
+      this.emit(state);
+    };
     let ended: Promise<unknown> = Promise.resolve();
     try {
       const running = handler(event, emit);

@@ -1,15 +1,13 @@
-import { causeOf } from '../bloc/bloc';
+import { addBlocObserver, type Bloc, type Transition } from '../bloc/bloc';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { FetchChatEvent, SendMessageEvent } from '../bloc/chat/chat_event';
 import { FetchChatSuccess, NewThreadSuccess, SendMessageSuccess } from '../bloc/chat/chat_state';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../bloc/login/login_event';
-import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
+import { readWorkSessionProfile } from '../bloc/login/login_bloc';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { ThreadsSuccess } from '../bloc/threads/threads_state';
 import type { Message } from '../model/message';
 import type { Thread } from '../model/thread';
-import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
 import {
   type SavedCopies,
   type SavedMessage,
@@ -17,17 +15,15 @@ import {
   type SavedThread,
   sessionKey,
 } from '../platform/saved_copies';
-import { loadDodorUrovScreen } from '../screens/screen_loaders';
+import { workSessionLabel } from '../screens/home/dodor_urov_screen';
+import type { Session } from '../session/session';
 
-// Fills the saved copies from the holders' states, from outside the holders: the
-// signed-in user is the e-mail address of the last sign-in added to the sign-in
-// holder (its states do not name the user), the work session comes from
-// `LoginSuccess` itself, the label from the stored profile. A list or a
-// conversation is filed under the user and work session current when it was
-// asked for; one that arrives after a sign-out or a switch is not kept.
-
-const sameScope = (a: SavedScope | undefined, b: SavedScope | undefined) =>
-  a !== undefined && b !== undefined && a.user === b.user && a.session === b.session;
+// Fills the saved copies from the holders' transitions, through the holders'
+// observer: no holder is changed. The user and work session come from the
+// session; a list or a conversation is filed under the session current when
+// its event was added (a reply of an earlier session never reaches a state:
+// the holders drop it). The label comes from the stored profile, and only from
+// one that names the work session it is filed under.
 
 const toSavedMessage = (m: Message): SavedMessage => ({
   role: m.role ?? null,
@@ -40,66 +36,60 @@ function toSavedThread(t: Thread): SavedThread | undefined {
   return { threadId: t.threadId, threadName: t.threadName ?? '', assistantId: t.assistantId };
 }
 
-/** The label the home screen would show for the stored profile, or undefined. */
-async function storedLabel(): Promise<string | undefined> {
+/** The label of `profileText` when that profile names the work session `scope` is filed under. */
+export function labelFor(profileText: string | undefined, scope: SavedScope): string | undefined {
+  if (profileText === undefined) return undefined;
   try {
-    const [store, { workSessionLabel }] = await Promise.all([getPreferenceStore(), loadDodorUrovScreen()]);
-    return workSessionLabel(store.getString(PrefKeys.workSession) ?? '{}');
+    const { userType, tenantId } = readWorkSessionProfile(profileText);
+    if (sessionKey(userType, tenantId) !== scope.session) return undefined;
   } catch {
     return undefined;
   }
+  return workSessionLabel(profileText);
 }
 
 export class SavedCopyRecorder {
   readonly #saved: SavedCopies;
-  readonly #label: () => Promise<string | undefined>;
-  readonly #attached = new WeakSet<object>();
+  readonly #store: () => Promise<PreferenceStore>;
   readonly #stops: (() => void)[] = [];
-  #user: string | undefined;
-  /** The e-mail address of a sign-in under way; only the address is kept. */
-  #signingIn: string | undefined;
   #scope: SavedScope | undefined;
-  /** The scope each chat event was added under (the chat holder names each state's cause). */
-  readonly #chatScopes = new WeakMap<object, SavedScope | undefined>();
-  /**
-   * The scope of the latest thread-list fetch: the list holder does not say which
-   * fetch a list answers, so a list is kept only while that scope is still current.
-   */
-  #threadsScope: SavedScope | undefined;
+  #generation = -1;
+  /** The scope each event was added under. */
+  readonly #scopes = new WeakMap<object, SavedScope>();
   /** Thread names and assistants from the last list, for the conversations opened from it. */
   #known = new Map<string, SavedThread>();
 
-  constructor(saved: SavedCopies, label: () => Promise<string | undefined> = storedLabel) {
+  constructor(saved: SavedCopies, store: () => Promise<PreferenceStore> = getPreferenceStore) {
     this.#saved = saved;
-    this.#label = label;
+    this.#store = store;
   }
 
-  /** Starts following a holder, once; holders the copies do not need are ignored. */
-  attach(bloc: object): void {
-    if (this.#attached.has(bloc)) return;
-    this.#attached.add(bloc);
-    if (bloc instanceof LoginBloc) {
-      const add = bloc.add.bind(bloc);
-      bloc.add = (event) => {
-        if (event instanceof SubmitLoginEvent) this.#signingIn = event.email;
-        add(event);
-      };
-      this.#stops.push(bloc.subscribe((s) => this.#onLogin(s)));
-    } else if (bloc instanceof ThreadsBloc) {
-      const add = bloc.add.bind(bloc);
-      bloc.add = (event) => {
-        this.#threadsScope = this.#scope;
-        add(event);
-      };
-      this.#stops.push(bloc.subscribe((s) => this.#onThreads(s)));
-    } else if (bloc instanceof ChatBloc) {
-      const add = bloc.add.bind(bloc);
-      bloc.add = (event) => {
-        this.#chatScopes.set(event, this.#scope);
-        add(event);
-      };
-      this.#stops.push(bloc.subscribe((s) => this.#onChat(s)));
-    }
+  /** Starts following `session` and the holders. */
+  follow(session: Session): void {
+    this.close();
+    const onSession = () => this.#onSession(session);
+    this.#stops.push(session.subscribe(onSession));
+    this.#stops.push(
+      addBlocObserver({
+        onEvent: (bloc, event) => {
+          if ((bloc instanceof ThreadsBloc || bloc instanceof ChatBloc) && this.#scope)
+            this.#scopes.set(event, this.#scope);
+        },
+        onTransition: (bloc, transition) => this.#onTransition(bloc, transition),
+      }),
+    );
+    void this.#store().then(
+      (store) => {
+        // The profile written by a token exchange: its label, if it names the current session.
+        this.#stops.push(
+          store.onSet((key) => {
+            if (key === PrefKeys.workSession) void this.#storeLabel();
+          }),
+        );
+      },
+      () => {},
+    );
+    onSession();
   }
 
   close(): void {
@@ -108,65 +98,68 @@ export class SavedCopyRecorder {
 
   /** Forgets the signed-in user (after a sign-out). */
   signedOut(): void {
-    this.#user = undefined;
     this.#scope = undefined;
     this.#known.clear();
   }
 
-  #onLogin(state: object): void {
-    if (state instanceof LoginFailure) this.#signingIn = undefined;
-    if (!(state instanceof LoginSuccess)) return;
-    // A success after a sign-in names its user; one after a session switch keeps it.
-    if (this.#signingIn !== undefined) this.#user = this.#signingIn;
-    this.#signingIn = undefined;
-    if (this.#user === undefined) return;
-    const scope = { user: this.#user, session: sessionKey(state.userType, state.tenantId) };
+  #onSession(session: Session): void {
+    if (session.generation === this.#generation) return;
+    this.#generation = session.generation;
+    const identity = session.identity;
+    if (identity === null || identity.email === null || session.status !== 'signed-in') {
+      this.signedOut();
+      return;
+    }
+    const scope = { user: identity.email, session: sessionKey(identity.userType, identity.workSession) };
     this.#scope = scope;
-    void this.#saved.enter(scope).then(async () => {
-      const label = await this.#label();
-      if (label !== undefined && this.#scope === scope) await this.#saved.setLabel(scope, label);
-    });
+    this.#known = new Map();
+    void this.#saved.enter(scope).then(() => this.#storeLabel());
   }
 
-  #onThreads(state: object): void {
-    const scope = this.#scope;
-    if (!(state instanceof ThreadsSuccess) || !scope) return;
-    if (!sameScope(this.#threadsScope, scope)) return;
-    const threads = state.threads.map(toSavedThread).filter((t): t is SavedThread => t !== undefined);
-    this.#known = new Map(threads.map((t) => [t.threadId, t]));
-    void this.#saved.saveThreads(scope, threads);
-    // The profile is fresh by now (the home screen's token exchange).
-    void this.#label().then((label) => {
-      if (label !== undefined && this.#scope === scope) return this.#saved.setLabel(scope, label);
-    });
-  }
-
-  #onChat(state: object): void {
+  async #storeLabel(): Promise<void> {
     const scope = this.#scope;
     if (!scope) return;
-    const cause = causeOf(state);
-    if (cause !== undefined && !sameScope(this.#chatScopes.get(cause), scope)) return;
-    if (state instanceof NewThreadSuccess) {
+    let label: string | undefined;
+    try {
+      label = labelFor((await this.#store()).getString(PrefKeys.workSession), scope);
+    } catch {
+      return;
+    }
+    if (label !== undefined && this.#scope === scope) await this.#saved.setLabel(scope, label);
+  }
+
+  #onTransition(bloc: Bloc<object, object>, { event, nextState }: Transition): void {
+    const scope = this.#scopes.get(event);
+    if (!scope || scope !== this.#scope) return;
+    if (bloc instanceof ThreadsBloc) {
+      if (!(nextState instanceof ThreadsSuccess)) return;
+      const threads = nextState.threads.map(toSavedThread).filter((t): t is SavedThread => t !== undefined);
+      this.#known = new Map(threads.map((t) => [t.threadId, t]));
+      void this.#saved.saveThreads(scope, threads);
+      return;
+    }
+    if (!(bloc instanceof ChatBloc)) return;
+    if (nextState instanceof NewThreadSuccess) {
       const thread = {
-        threadId: state.threadId,
-        threadName: state.threadName,
-        assistantId: state.assistantId,
+        threadId: nextState.threadId,
+        threadName: nextState.threadName,
+        assistantId: nextState.assistantId,
       };
-      void this.#saved.saveConversation(scope, thread, state.messages.map(toSavedMessage));
-    } else if (state instanceof FetchChatSuccess && cause instanceof FetchChatEvent) {
-      const thread = this.#known.get(cause.threadId) ?? {
-        threadId: cause.threadId,
+      void this.#saved.saveConversation(scope, thread, nextState.messages.map(toSavedMessage));
+    } else if (nextState instanceof FetchChatSuccess && event instanceof FetchChatEvent) {
+      const thread = this.#known.get(event.threadId) ?? {
+        threadId: event.threadId,
         threadName: '',
         assistantId: '',
       };
-      void this.#saved.saveConversation(scope, thread, state.messages.map(toSavedMessage));
-    } else if (state instanceof SendMessageSuccess && cause instanceof SendMessageEvent) {
-      const thread = this.#known.get(cause.threadId) ?? {
-        threadId: cause.threadId,
+      void this.#saved.saveConversation(scope, thread, nextState.messages.map(toSavedMessage));
+    } else if (nextState instanceof SendMessageSuccess && event instanceof SendMessageEvent) {
+      const thread = this.#known.get(event.threadId) ?? {
+        threadId: event.threadId,
         threadName: '',
-        assistantId: cause.assistantId,
+        assistantId: event.assistantId,
       };
-      void this.#saved.appendMessages(scope, thread, state.messages.map(toSavedMessage));
+      void this.#saved.appendMessages(scope, thread, nextState.messages.map(toSavedMessage));
     }
   }
 }

@@ -4,7 +4,6 @@ import '../screens/home/new_chat_tab.css';
 import { useEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../bloc/login/login_event';
 import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
@@ -16,6 +15,7 @@ import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { WorkSessionChip } from '../screens/home/work_session_chip';
+import { signInAutomatically } from '../session/session';
 import { useOfflineServices, useSavedSession } from './offline_scope';
 import { SavedThreadList } from './saved_threads';
 
@@ -55,20 +55,10 @@ function useSignInWhenOnline() {
     const attempt = () => {
       if (!alive || trying.current || !connectivity.deviceOnline) return;
       trying.current = true;
-      getPreferenceStore().then(
-        (store) => {
-          const email = store.getString(PrefKeys.email);
-          const password = store.getString(PrefKeys.password);
-          const remembered = store.getBool(PrefKeys.rememberMe) ?? false;
-          if (!alive) {
-            trying.current = false;
-            return;
-          }
-          if (email === undefined || password === undefined || !remembered) {
-            navigator.replace('/onboard');
-            return;
-          }
-          loginBloc.add(new SubmitLoginEvent({ email, password }));
+      signInAutomatically(loginBloc, () => alive).then(
+        (started) => {
+          if (started === 'abandoned') trying.current = false;
+          else if (started === 'none') navigator.replace('/onboard');
         },
         () => {
           trying.current = false;

@@ -88,6 +88,13 @@ export function setTransportFactory(factory: TransportFactory): void {
   transportFactory = factory;
 }
 
+/** A transport of the chosen kind, for a client whose transport is watched by its maker. */
+export function newTransport(): Transport {
+  const made = transportFactory?.();
+  if (!made) throw new Error('No HTTP transport has been chosen');
+  return made;
+}
+
 // ---------------------------------------------------------------- reply observers
 
 /**
@@ -139,6 +146,53 @@ function notifyReplyObservers(observation: ReplyObservation): void {
       console.error(`A reply observer failed: ${error instanceof Error ? error.name : 'unknown error'}`);
     }
   }
+}
+
+// ---------------------------------------------------------------- the authorised path
+
+/**
+ * Who vouches for the bearer tokens of the requests: the app's session. Every
+ * request that carries "Authorization: Bearer …" goes through it.
+ */
+export interface RequestAuthority {
+  /**
+   * The token to send in place of `token`: the token a renewal gave for it, or
+   * `token` itself.
+   */
+  current(token: string): string;
+  /**
+   * A request sent with `token` was refused with a 401: joins the renewal in
+   * flight, or starts it. Resolves with the token to send the request once more
+   * with, or null to let the refusal stand.
+   */
+  renew(token: string): Promise<string | null>;
+  /** The repetition of a request with a renewed `token` was refused again: the session has ended. */
+  refusedAgain(token: string): void;
+}
+
+let authority: RequestAuthority | null = null;
+
+/** Chooses the authority of every client's bearer requests; returns the function that removes it. */
+export function setRequestAuthority(given: RequestAuthority): () => void {
+  authority = given;
+  return () => {
+    if (authority === given) authority = null;
+  };
+}
+
+// RFC 6750's b64token: letters, digits and "-._~+/", then any "=".
+const B64TOKEN = /^[A-Za-z0-9\-._~+/]+=*$/;
+
+/** Whether `text` can be a bearer token at all (empty text, blanks or markup cannot). */
+export function isBearerToken(text: string): boolean {
+  return text.length <= MAX_HEADER_VALUE_LENGTH - 'Bearer '.length && B64TOKEN.test(text);
+}
+
+function bearerIn(headers: Map<string, string>): string | undefined {
+  const value = headers.get('authorization');
+  if (value === undefined || !value.startsWith('Bearer ')) return undefined;
+  const token = value.slice('Bearer '.length);
+  return token === '' ? undefined : token;
 }
 
 // ---------------------------------------------------------------- helpers
@@ -310,6 +364,36 @@ export class HttpClient {
   }
 
   async #send(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | Map<string, string> | [string, string][] | undefined,
+    headers: Map<string, string>,
+    withCredentials: boolean,
+  ): Promise<HttpReply> {
+    const asked = bearerIn(headers);
+    const vouching = asked === undefined ? null : authority;
+    if (asked === undefined || vouching === null)
+      return this.#exchange(method, url, body, headers, withCredentials);
+    // A token that a renewal has replaced goes out as its replacement.
+    const token = vouching.current(asked);
+    if (token !== asked) headers.set('authorization', `Bearer ${token}`);
+    try {
+      return await this.#exchange(method, url, body, new Map(headers), withCredentials);
+    } catch (error) {
+      if (!(error instanceof HttpStatusError) || error.status !== 401) throw error;
+      const renewed = await vouching.renew(token);
+      if (renewed === null) throw error;
+      headers.set('authorization', `Bearer ${renewed}`);
+      try {
+        return await this.#exchange(method, url, body, headers, withCredentials);
+      } catch (again) {
+        if (again instanceof HttpStatusError && again.status === 401) vouching.refusedAgain(renewed);
+        throw again;
+      }
+    }
+  }
+
+  async #exchange(
     method: 'GET' | 'POST',
     url: string,
     body: string | Map<string, string> | [string, string][] | undefined,

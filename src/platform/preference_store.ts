@@ -7,6 +7,8 @@ export const PrefKeys = {
   password: 'password',
   rememberMe: 'rememberMe',
   workSession: 'WorkSession',
+  /** Questions and follow-ups that could not be sent, for the user who typed them. */
+  drafts: 'drafts',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
@@ -259,4 +261,29 @@ export function memoryBackends(
     clear: async () => protectedValues.clear(),
   };
   return { plain, protected: secrets, plainValues, protectedValues };
+}
+
+/**
+ * The remembered sign-in as the platform stores hold it now, read past the
+ * memory copy: another window may have signed out (and removed it) since this
+ * one loaded. Null when nothing complete is remembered.
+ */
+export async function readRememberedSignIn(): Promise<{ email: string; password: string } | null> {
+  if (!backends) throw new Error('The preference store has not been configured');
+  const values = await backends.plain.load();
+  if (values.get(PrefKeys.rememberMe) !== 'true') return null;
+  const email = values.get(PrefKeys.email);
+  const password = (await backends.protected.get(PrefKeys.password).catch(() => undefined)) ?? undefined;
+  if (email === undefined || password === undefined) return null;
+  return { email, password };
+}
+
+/**
+ * Forgets the memory copy of the store: the next `getPreferenceStore` reads
+ * the platform stores again, and handles obtained before can no longer write
+ * the profile. For a change made by another window.
+ */
+export function reloadPreferenceStore(): void {
+  shared = null;
+  currentGeneration++;
 }

@@ -1,8 +1,11 @@
-// Texts of failed sends that wait for their field to be on screen again: the
-// New Chat question, and a follow-up per thread. Kept in memory only, for the
-// user who typed them; a sign-out, or a sign-in by someone else, drops them.
+// Texts of sends that could not go out, waiting for their field: the New Chat
+// question, and a follow-up per thread. Each is kept for the user who typed it
+// (the address of the sign-in it was typed under), in memory and in the
+// preference store, so it survives leaving the screen and a restart; a
+// sign-out clears the store, and the drafts with it.
 
 import { type Bloc, causeOf } from '../bloc/bloc';
+import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
 
@@ -11,41 +14,97 @@ export function followUpDraft(threadId: string): string {
   return `follow-up:${threadId}`;
 }
 
-/**
- * Who typed a text: the address signed in when it was sent, and the stretch of
- * the run between two sign-outs it was sent in. Taken when the text is sent, so
- * a later sign-out, or another user's sign-in, cannot adopt it.
- */
-export interface DraftOwner {
-  readonly address: string | null;
-  readonly stretch: number;
+/** The owner of a draft: the address as it was entered, compared without case or blanks. */
+export function ownerOf(email: string | null | undefined): string | null {
+  if (email === null || email === undefined) return null;
+  const owner = email.trim().toLowerCase();
+  return owner === '' ? null : owner;
+}
+
+/** One kept text; `note` tells a field what it was typed for (a follow-up's thread). */
+export interface Draft {
+  readonly text: string;
+  readonly note?: string;
+}
+
+interface Stored {
+  owner: string;
+  drafts: Record<string, Draft>;
+}
+
+function readStored(text: string | undefined): Stored | null {
+  if (text === undefined) return null;
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== 'object' || value === null) return null;
+    const { owner, drafts } = value as { owner?: unknown; drafts?: unknown };
+    if (typeof owner !== 'string' || typeof drafts !== 'object' || drafts === null) return null;
+    const kept: Record<string, Draft> = {};
+    for (const [key, draft] of Object.entries(drafts as Record<string, unknown>)) {
+      if (typeof draft !== 'object' || draft === null) continue;
+      const { text: t, note } = draft as { text?: unknown; note?: unknown };
+      if (typeof t === 'string' && t !== '')
+        kept[key] = typeof note === 'string' ? { text: t, note } : { text: t };
+    }
+    return { owner, drafts: kept };
+  } catch {
+    return null;
+  }
 }
 
 export class Drafts {
-  readonly #texts = new Map<string, string>();
+  readonly #store: () => Promise<PreferenceStore>;
   #owner: string | null = null;
-  /** Bumped by every clear (a sign-out): texts sent before it are never kept. */
-  #stretch = 0;
+  #texts = new Map<string, Draft>();
+  /** Bumped by every clear: a keep that began before it is dropped. */
+  #clears = 0;
+  #loaded: Promise<void> | null = null;
+  #writing: Promise<void> = Promise.resolve();
 
-  /** The owner of a text sent now by the user signed in as `address`. */
-  ownerFor(address: string | null): DraftOwner {
-    return { address, stretch: this.#stretch };
+  constructor(store: () => Promise<PreferenceStore> = getPreferenceStore) {
+    this.#store = store;
   }
 
-  /** Keeps `text` for the field `key`, for the user who sent it; dropped when a sign-out came since. */
-  keep(key: string, text: string, owner: DraftOwner): void {
-    if (text === '' || owner.stretch !== this.#stretch) return;
-    if (owner.address !== this.#owner) this.#texts.clear();
-    this.#owner = owner.address;
-    this.#texts.set(key, text);
+  /** Reads what an earlier run kept; a text kept meanwhile wins over the stored one. */
+  load(): Promise<void> {
+    this.#loaded ??= (async () => {
+      const clears = this.#clears;
+      try {
+        const stored = readStored((await this.#store()).getString(PrefKeys.drafts));
+        if (!stored || clears !== this.#clears) return;
+        if (this.#owner !== null && this.#owner !== stored.owner) return;
+        this.#owner = stored.owner;
+        for (const [key, draft] of Object.entries(stored.drafts))
+          if (!this.#texts.has(key)) this.#texts.set(key, draft);
+      } catch {
+        // Unreadable drafts are no drafts.
+      }
+    })();
+    return this.#loaded;
   }
 
-  /** The text kept for `key`, handed over once, when `owner` is the user who typed it. */
-  take(key: string, owner: string | null): string | undefined {
-    if (owner !== this.#owner) return undefined;
-    const text = this.#texts.get(key);
+  /** Keeps `text` for the field `key`, for `owner`; a text of another owner replaces all earlier ones. */
+  keep(key: string, text: string, owner: string | null, note?: string): void {
+    if (text === '' || owner === null) return;
+    if (owner !== this.#owner) this.#texts.clear();
+    this.#owner = owner;
+    this.#texts.set(key, note === undefined ? { text } : { text, note });
+    this.#save();
+  }
+
+  /** The text kept for `key`, handed over once, when `owner` typed it. */
+  take(key: string, owner: string | null): Draft | undefined {
+    if (owner === null || owner !== this.#owner) return undefined;
+    const draft = this.#texts.get(key);
+    if (draft === undefined) return undefined;
     this.#texts.delete(key);
-    return text;
+    this.#save();
+    return draft;
+  }
+
+  /** The field keys with a text kept for `owner`. */
+  keys(owner: string | null): string[] {
+    return owner !== null && owner === this.#owner ? [...this.#texts.keys()] : [];
   }
 
   /**
@@ -59,19 +118,43 @@ export class Drafts {
     outcome: { failed: (state: S) => boolean; succeeded: (state: S) => boolean },
     key: string,
     text: string,
-    owner: DraftOwner,
+    owner: string | null,
   ): void {
+    const clears = this.#clears;
     const stop = bloc.subscribe((state) => {
       if (causeOf(state) !== event) return;
+      if (clears !== this.#clears) {
+        stop();
+        return;
+      }
       if (outcome.failed(state)) this.keep(key, text, owner);
       else if (!outcome.succeeded(state)) return;
       stop();
     });
   }
 
+  /** Forgets every text (a sign-out; the store is cleared by the sign-out itself). */
   clear(): void {
     this.#texts.clear();
     this.#owner = null;
-    this.#stretch++;
+    this.#clears++;
+  }
+
+  #save(): void {
+    const clears = this.#clears;
+    const owner = this.#owner;
+    const drafts = Object.fromEntries(this.#texts);
+    // One write after another, so the last change is the one that stays.
+    this.#writing = this.#writing.then(async () => {
+      if (clears !== this.#clears) return;
+      try {
+        const store = await this.#store();
+        if (clears !== this.#clears) return;
+        if (owner === null || Object.keys(drafts).length === 0) await store.remove(PrefKeys.drafts);
+        else await store.setString(PrefKeys.drafts, JSON.stringify({ owner, drafts }));
+      } catch {
+        // The text stays in memory for this run.
+      }
+    });
   }
 }

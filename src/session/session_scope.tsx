@@ -1,32 +1,64 @@
-import { createContext, type ReactNode, useContext, useEffect } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
-import { SESSION_EXPIRED, type SessionKeeper } from './session_keeper';
+import { SESSION_EXPIRED, type Session } from './session';
 
-const SessionKeeperContext = createContext<SessionKeeper | null>(null);
+const SessionContext = createContext<Session | null>(null);
 
-export function SessionScope({ keeper, children }: { keeper: SessionKeeper; children: ReactNode }) {
-  return <SessionKeeperContext.Provider value={keeper}>{children}</SessionKeeperContext.Provider>;
+export function SessionScope({ session, children }: { session: Session; children: ReactNode }) {
+  return <SessionContext.Provider value={session}>{children}</SessionContext.Provider>;
 }
 
-/** The app's session keeper; null where no root provides one (a screen tested alone). */
-export function useSessionKeeper(): SessionKeeper | null {
-  return useContext(SessionKeeperContext);
+/** The app's session; null where no root provides one (a screen tested alone). */
+export function useSession(): Session | null {
+  return useContext(SessionContext);
+}
+
+const noChange = () => () => {};
+
+/** Whether a renewal is under way now, redrawn as it starts and ends. */
+export function useRenewing(): boolean {
+  const session = useSession();
+  return useSyncExternalStore(
+    session ? (onChange) => session.subscribe(onChange) : noChange,
+    () => session?.renewing ?? false,
+    () => false,
+  );
+}
+
+/** Whether a sign-out is under way now, redrawn as it starts and ends. */
+export function useSigningOut(): boolean {
+  const session = useSession();
+  return useSyncExternalStore(
+    session ? (onChange) => session.subscribe(onChange) : noChange,
+    () => session?.signingOut ?? false,
+    () => false,
+  );
 }
 
 /**
- * Takes a signed-in page to the login screen when its session ends by expiry,
- * with the message. Used by the main frame, which stands under every signed-in page.
+ * Takes a signed-in page to the login screen when its session ends: by expiry,
+ * with the message, or by a sign-out in another window. Used by the main frame,
+ * which stands under every signed-in page.
  */
-export function useSessionExpiry(): void {
-  const keeper = useSessionKeeper();
+export function useSessionEnd(): void {
+  const session = useSession();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   useEffect(() => {
-    if (!keeper) return;
-    return keeper.onExpiry(() => {
+    if (!session) return;
+    // Signed in again: the message of the earlier expiry no longer holds.
+    if (session.status === 'signed-in') snackBar.dismiss(SESSION_EXPIRED);
+    const stopExpiry = session.onExpiry(() => {
       navigator.replace('/login');
       snackBar.show(SESSION_EXPIRED);
     });
-  }, [keeper, navigator, snackBar]);
+    const stopEnd = session.subscribe(() => {
+      if (session.status === 'signed-out' && !session.signingOut) navigator.replace('/login');
+    });
+    return () => {
+      stopExpiry();
+      stopEnd();
+    };
+  }, [session, navigator, snackBar]);
 }

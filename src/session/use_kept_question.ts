@@ -10,38 +10,42 @@ import {
 } from '../bloc/chat/chat_state';
 import { useDeviceOffline } from '../platform/connectivity';
 import { useSnackBar } from '../platform/ui/snack_bar';
-import type { DraftOwner } from './drafts';
-import { useSessionKeeper } from './session_scope';
+import type { Draft } from './drafts';
+import { useSession } from './session_scope';
 
 // What an asking screen (the New Chat tab, the chatroom) adds around its sends:
-// no send while offline, the text back in its field after a failure, and, when
-// the failure was the session's expiry, the renewal and one repetition of the
-// question, or its text kept for the field after the next sign-in.
+// no send while the device is offline (the text is kept in the drafts), the
+// text back in its field after a failure, and, when the session has ended by
+// expiry, the text kept for its field after the next sign-in. A question the
+// platform had accepted when the session expired is kept too: its answer
+// reaches the saved copy and the thread list, the question comes back.
 
 export const OFFLINE_SEND = 'You are offline. Your question is kept; send it again when you are back online.';
 
 interface Sent {
   readonly text: string;
-  readonly token: string;
-  /** Whether this send repeats one that failed by expiry. */
-  readonly repeat: boolean;
-  /** Who sent it, as it stood when it was sent; null without a keeper. */
-  readonly owner: DraftOwner | null;
+  /** Who sent it: the owner of its draft. */
+  readonly owner: string | null;
 }
 
 export interface FailureSteps {
   /** The screen's own failure reaction (its fixed text); the text goes back into the field. */
   fail(): void;
-  /** Shows that the session is being renewed, in place of the failure text. */
-  reconnecting(): void;
-  /** Sends `text` again under `token`, through `keptSend(…, true)`. */
-  repeat(text: string, token: string): void;
   /** The session ended: the screen goes idle (it is about to be left). */
   signedOut(): void;
 }
 
-export function useKeptQuestion(fieldKey: string, putBack: (text: string) => void) {
-  const keeper = useSessionKeeper();
+const failedSend = (state: object) =>
+  state instanceof NewThreadFailure || state instanceof SendMessageFailure;
+const succeededSend = (state: object) =>
+  state instanceof NewThreadSuccess || state instanceof SendMessageSuccess;
+
+/**
+ * `fieldKey` names the field; `note` says what it is for, shown where a kept
+ * text comes back elsewhere (a follow-up's thread).
+ */
+export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => void, note?: string) {
+  const session = useSession();
   const offline = useDeviceOffline();
   const snackBar = useSnackBar();
   const chatBloc = useBloc(ChatBloc);
@@ -53,53 +57,63 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
 
   useEffect(() => {
     alive.current = true;
-    // A question that could not be sent before the last sign-in comes back here.
-    if (keeper) {
-      const draft = keeper.drafts.take(fieldKey, keeper.signInAddress);
-      if (draft !== undefined) latestPutBack.current(draft);
+    // A text that could not be sent comes back here, for the user who typed it.
+    if (session) {
+      const take = () => {
+        const draft = session.drafts.take(fieldKey, session.draftOwner);
+        if (draft !== undefined && alive.current) latestPutBack.current(draft);
+      };
+      take();
+      // Drafts of an earlier run are read from the store at start.
+      void session.drafts.load().then(take);
     }
     const pending = sent.current;
+    const stopExpiry = session?.onExpiry(() => {
+      // Whatever becomes of them now, their texts wait for the next sign-in.
+      for (const info of pending.values()) session.drafts.keep(fieldKey, info.text, info.owner, note);
+    });
     return () => {
       alive.current = false;
+      stopExpiry?.();
       // A send that fails after its screen has gone keeps its text for the field.
-      if (keeper)
+      if (session)
         for (const [event, info] of pending)
-          if (info.owner)
-            keeper.drafts.keepIfItFails(
-              chatBloc,
-              event,
-              {
-                failed: (state) => state instanceof NewThreadFailure || state instanceof SendMessageFailure,
-                succeeded: (state) =>
-                  state instanceof NewThreadSuccess || state instanceof SendMessageSuccess,
-              },
-              fieldKey,
-              info.text,
-              info.owner,
-            );
+          session.drafts.keepIfItFails(
+            chatBloc,
+            event,
+            { failed: failedSend, succeeded: succeededSend },
+            fieldKey,
+            info.text,
+            info.owner,
+          );
       pending.clear();
     };
-  }, [keeper, fieldKey, chatBloc]);
+  }, [session, fieldKey, chatBloc, note]);
 
-  /** True, with the message, when a send must not go out because the device is offline. */
-  const blockedOffline = useCallback((): boolean => {
-    if (!offline) return false;
-    snackBar.show(OFFLINE_SEND);
-    return true;
-  }, [offline, snackBar]);
+  /** True, with the message, when a send must not go out because the device is offline; the text is kept. */
+  const blockedOffline = useCallback(
+    (text: string): boolean => {
+      if (!offline) return false;
+      if (session) session.drafts.keep(fieldKey, text, session.draftOwner, note);
+      snackBar.show(OFFLINE_SEND);
+      return true;
+    },
+    [offline, snackBar, session, fieldKey, note],
+  );
 
   /** Remembers what `event` carries, before it is added. */
   const keptSend = useCallback(
-    (event: object, text: string, token: string, repeat = false) => {
-      const owner = keeper ? keeper.drafts.ownerFor(keeper.signInAddress) : null;
-      sent.current.set(event, { text, token, repeat, owner });
+    (event: object, text: string) => {
+      sent.current.set(event, { text, owner: session?.draftOwner ?? null });
+      // A text that goes out is no longer a draft.
+      session?.drafts.take(fieldKey, session.draftOwner);
     },
-    [keeper],
+    [session, fieldKey],
   );
 
   // A send that succeeded has nothing left to keep.
   useBlocListener(chatBloc, (state) => {
-    if (state instanceof NewThreadSuccess || state instanceof SendMessageSuccess) {
+    if (succeededSend(state)) {
       const cause = causeOf(state);
       if (cause !== undefined) sent.current.delete(cause);
     }
@@ -111,32 +125,16 @@ export function useKeptQuestion(fieldKey: string, putBack: (text: string) => voi
       const info = sent.current.get(event);
       if (!info) return false;
       sent.current.delete(event);
-      const plain = () => {
-        steps.fail();
-        latestPutBack.current(info.text);
-      };
-      const owner = info.owner;
-      if (!keeper || !owner || !keeper.wasRefused(info.token)) {
-        plain();
+      if (session && session.status === 'expired') {
+        session.drafts.keep(fieldKey, info.text, info.owner, note);
+        steps.signedOut();
         return true;
       }
-      steps.reconnecting();
-      void keeper.recover(info.token, { repeat: info.repeat }).then((recovery) => {
-        if (recovery.kind === 'signed-out') {
-          keeper.drafts.keep(fieldKey, info.text, owner);
-          if (alive.current) steps.signedOut();
-        } else if (!alive.current) {
-          // The screen is gone: the text waits for its field.
-          keeper.drafts.keep(fieldKey, info.text, owner);
-        } else if (recovery.kind === 'renewed') {
-          steps.repeat(info.text, recovery.token);
-        } else {
-          plain();
-        }
-      });
+      steps.fail();
+      latestPutBack.current({ text: info.text });
       return true;
     },
-    [keeper, fieldKey],
+    [session, fieldKey, note],
   );
 
   return { blockedOffline, keptSend, failed };

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
-import { useForgetSavedCopies } from '../offline/offline_scope';
 import { decodeBase64 } from '../platform/base64';
 import { baseUrlOrDefault } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
@@ -10,9 +9,7 @@ import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
-import { uuidV4 } from '../platform/uuid';
-import { useSessionKeeper } from '../session/session_scope';
-import { type SignOutClaim, useSignOutGate } from './sign_out_gate';
+import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
@@ -91,48 +88,25 @@ export function NavMenu() {
   const state = useNavMenuState();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
-  const keeper = useSessionKeeper();
+  const session = useSession();
   const tenantLogoUrl = useObjectUrl(state.logoBytes);
   // A picture that decodes but is not an image falls back to the packaged logo.
   const [brokenLogo, setBrokenLogo] = useState<string | null>(null);
   const showTenantLogo = tenantLogoUrl !== null && brokenLogo !== tenantLogoUrl;
   const currentRoute = navigator.currentRouteName();
-  const { gate, running: signingOut } = useSignOutGate();
-  const forgetSavedCopies = useForgetSavedCopies();
+  const signingOut = useSigningOut();
 
   // The navigator and the snack bars live above the menu, so a sign-out finishes
   // every step even when the menu is closed while it waits.
-  const _logout = async (claim: SignOutClaim) => {
-    const { client, baseUrl } = state;
-    client.headers.set('Quaymoor-Mobile-Session', uuidV4());
-    client.headers.set('QuaymoorMobile', 'True');
-    try {
-      const reply = await client.get(`${baseUrl}account/LogOut`);
-      // Given up on, and tapped again since: the later sign-out speaks for the user.
-      if (!claim.current()) return;
-      if (reply.status !== 200) {
-        snackBar.show('Logout Failed');
-        return;
-      }
-      // The sealed copies go first: nothing later (a store that fails to clear, the
-      // app closed half-way) may leave them behind.
-      await forgetSavedCopies();
-      const store = await getPreferenceStore();
-      const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
-      const email = store.getString(PrefKeys.email) ?? '';
-      await store.clear();
-      keeper?.noteSignOut();
-      if (rememberMe) await store.setString(PrefKeys.email, email);
-      navigator.replace('/login');
-    } catch (error) {
-      snackBar.show(`Error during logout: ${describeError(error)}`);
-    }
-  };
-
   const onLogout = () => {
-    const claim = gate.begin();
-    if (!claim) return;
-    _logout(claim).finally(claim.release);
+    if (!session || session.signingOut) return;
+    const { client, baseUrl } = state;
+    void session.signOut(client, baseUrl).then((outcome) => {
+      if (outcome.kind === 'signed-out') navigator.replace('/login');
+      else if (outcome.kind === 'refused') snackBar.show('Logout Failed');
+      else if (outcome.kind === 'failed')
+        snackBar.show(`Error during logout: ${describeError(outcome.error)}`);
+    });
   };
 
   const item = (route: string) => ({

@@ -1,5 +1,5 @@
 import { baseUrlOrDefault } from '../../platform/env_config';
-import { checkHeaderValue, HttpClient } from '../../platform/http_client';
+import { HttpClient, isBearerToken, type Transport } from '../../platform/http_client';
 import { Bloc, type Emitter } from '../bloc';
 import { invalidUserType } from '../work_session/work_session_bloc';
 import { type ChangeSessionEvent, ChangeWorkSessionEvent } from './change_session_event';
@@ -58,14 +58,15 @@ export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionSta
   readonly baseUrl: string;
   readonly #client: HttpClient;
 
-  constructor() {
+  /** `transport` only for a holder whose maker watches its round trips (a renewal's own). */
+  constructor({ transport }: { transport?: Transport } = {}) {
     // 1. Fails when the environment file has not been loaded.
     const baseUrl = baseUrlOrDefault();
     // 2.
-    super(new ChangeSessionInitial());
+    super(new ChangeSessionInitial(), { dropsLateReplies: true });
     this.baseUrl = baseUrl;
     // 3. Default settings only.
-    this.#client = new HttpClient();
+    this.#client = new HttpClient(transport);
     // 4.
     this.on(ChangeWorkSessionEvent, (event, emit) => this.#change(event, emit));
   }
@@ -82,14 +83,14 @@ export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionSta
       const reply = await this.#client.get(
         getChangeSessionUrl(event.userType, event.sessionId, this.baseUrl),
       );
-      // 5. The token is taken as it came, unless no request could carry it: a
-      //    line break, or more than servers accept in a header, would make every
-      //    later request of the new session fail, so the switch fails instead and
-      //    the current session stays.
+      // 5. The token is taken as it came, unless it is no bearer token at all: an
+      //    empty text, blanks, markup, a line break, or more than servers accept in
+      //    a header would go out on every later request of the new session, so the
+      //    switch fails instead and the current session stays.
       if (reply.status === 200) {
         if (typeof reply.data !== 'string')
           throw new ChangeSessionReplyError('The switch reply is not a text');
-        checkHeaderValue('Authorization', `Bearer ${reply.data}`);
+        if (!isBearerToken(reply.data)) throw new ChangeSessionReplyError('The switch reply is not a token');
         emit(
           new ChangeSessionSuccess({
             token: reply.data,

@@ -55,7 +55,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
 
   constructor() {
     // The chatroom and the New Chat tab each act only on the outcomes of their own events.
-    super(new FetchChatInitial(), { recordCauses: true });
+    super(new FetchChatInitial(), { recordCauses: true, dropsLateReplies: true });
     this.#baseUrl = baseUrlOrPlaceholder();
     this.#client = new HttpClient();
     this.#client.withCredentials = true;

@@ -1,6 +1,13 @@
 import { isJsonObject, valueAt } from '../../model/json';
 import { baseUrlOrDefault } from '../../platform/env_config';
-import { checkHeaderValue, HttpClient, type JsonValue, type ReplyData } from '../../platform/http_client';
+import {
+  checkHeaderValue,
+  HttpClient,
+  isBearerToken,
+  type JsonValue,
+  type ReplyData,
+  type Transport,
+} from '../../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
@@ -84,16 +91,18 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   readonly #client: HttpClient;
   readonly #newSessionId: () => string;
 
-  constructor() {
+  /** `transport` only for a holder whose maker watches its round trips (a renewal's own). */
+  constructor({ transport }: { transport?: Transport } = {}) {
     // 1. The base URL; fails when the environment file has not been loaded.
     const baseUrl = baseUrlOrDefault();
     // 2. The initial state.
-    super(new LoginInitial());
+    // A token exchange of an earlier session must not end the current one.
+    super(new LoginInitial(), { dropsLateReplies: (event) => event instanceof AuthCheck });
     this.baseUrl = baseUrl;
     // 3. The client. It keeps and sends no cookies, so there is nothing for a
     //    cookie hook to do: requests, replies and errors pass through unchanged.
     //    "withCredentials" only matters to a browser transport.
-    this.#client = new HttpClient();
+    this.#client = new HttpClient(transport);
     this.#client.withCredentials = true;
     // 4. Session ids: UUID version 4 from a secure random source.
     this.#newSessionId = uuidV4;
@@ -181,6 +190,10 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       }
       if (typeof bearerToken !== 'string')
         throw new SignInReplyError('The sign-in reply\'s "token" is not text');
+      // A value that is no bearer token (empty, blanks, markup) would go out on
+      // every later request of the session: the sign-in fails instead.
+      if (!isBearerToken(bearerToken))
+        throw new SignInReplyError('The sign-in reply\'s "token" is not a token');
 
       // 11. and 12.
       client.headers.set('Authorization', `Bearer ${bearerToken}`);

@@ -20,7 +20,7 @@ export class ThreadsBloc extends Bloc<ThreadEvent, ThreadsState> {
   readonly #client: HttpClient;
 
   constructor() {
-    super(new ThreadsInitial());
+    super(new ThreadsInitial(), { dropsLateReplies: true });
     this.#baseUrl = baseUrlOrPlaceholder();
     // No mobile-client flag: this client sends only the bearer token of its own.
     this.#client = new HttpClient();

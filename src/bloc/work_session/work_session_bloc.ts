@@ -62,7 +62,7 @@ export class WorkSessionBloc extends Bloc<WorkSessionEvent, WorkSessionState> {
     // 1. Fails when the environment file has not been loaded.
     const baseUrl = baseUrlOrPlaceholder();
     // 2.
-    super(new WorkSessionInitial());
+    super(new WorkSessionInitial(), { dropsLateReplies: true });
     this.baseUrl = baseUrl;
     // 3. "withCredentials" only matters to a browser transport.
     this.#client = new HttpClient();

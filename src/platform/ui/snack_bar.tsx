@@ -30,10 +30,13 @@ export interface SnackBarAction {
 
 export interface SnackBarApi {
   show(text: string, options?: { action?: SnackBarAction }): void;
+  /** Takes `text` off the screen and out of the queue: a message that no longer holds. */
+  dismiss(text: string): void;
 }
 
 interface HostApi {
   show(text: string, route: number | undefined, action?: SnackBarAction): void;
+  dismiss(text: string): void;
 }
 
 const SnackBarContext = createContext<HostApi | null>(null);
@@ -43,7 +46,7 @@ export function useSnackBar(): SnackBarApi {
   if (!host) throw new Error('useSnackBar is used outside the SnackBarHost');
   const route = useRouteKey();
   return useMemo<SnackBarApi>(
-    () => ({ show: (text, options) => host.show(text, route, options?.action) }),
+    () => ({ show: (text, options) => host.show(text, route, options?.action), dismiss: host.dismiss }),
     [host, route],
   );
 }
@@ -116,8 +119,12 @@ export function SnackBarHost({
           else queue.current.push(item);
         }
       },
+      dismiss(text) {
+        queue.current = queue.current.filter((queued) => queued.text !== text);
+        if (currentRef.current?.text === text) advance();
+      },
     }),
-    [display],
+    [display, advance],
   );
 
   const routesReplaced = useCallback((keys: readonly number[]) => {

@@ -4,7 +4,7 @@ import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } fro
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
-import { FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
+import { type FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
 import {
   type ChatState,
   FetchChatFailure,
@@ -27,8 +27,8 @@ import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { followUpDraft } from '../../session/drafts';
-import { RECONNECTING } from '../../session/session_keeper';
-import { useSessionKeeper } from '../../session/session_scope';
+import { RECONNECTING } from '../../session/session';
+import { useRenewing } from '../../session/session_scope';
 import { useKeptQuestion } from '../../session/use_kept_question';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
@@ -171,6 +171,7 @@ function ownMessagesFrom(history: readonly Message[], questions: number): number
  */
 function useChatroomScreenState({
   threadId,
+  threadName,
   assistantId,
   token,
   initialMessages,
@@ -182,13 +183,10 @@ function useChatroomScreenState({
   // when its cause is one of this chatroom's own sends or the fetch made for it.
   const ownSends = useRef(new WeakSet<SendMessageEvent>());
   const history = useHistoryRetry({ threadId, token, fetchEvent });
-  // A history refused by expiry waits for the renewal: "Reconnecting…", not the failure.
-  const [historyReconnecting, setHistoryReconnecting] = useState(false);
-  // The token of this chatroom's questions; a renewal replaces it.
+  // The token of this chatroom's questions (the request path sends a renewed one in its place).
   const currentToken = useRef(token);
-  // The token of the history fetch made again after a renewal: its refusal ends the session.
-  const refetchedWith = useRef<string | null>(null);
-  const keeper = useSessionKeeper();
+  // While the session is renewed, the requests wait on it: "Reconnecting…" meanwhile.
+  const renewing = useRenewing();
   const { isOwnFetch } = history;
   const isOwn = useCallback(
     (state: ChatState) => {
@@ -227,9 +225,11 @@ function useChatroomScreenState({
   const outcomes = useRef(0);
   const asked = useRef(0);
   const [busy, setBusy] = useState(false);
-  const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
-  const kept = useKeptQuestion(followUpDraft(threadId), (text) =>
-    setField((now) => (now === '' ? text : now)),
+  const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
+  const kept = useKeptQuestion(
+    followUpDraft(threadId),
+    ({ text }) => setField((now) => (now === '' ? text : now)),
+    threadName,
   );
   const [field, setField] = useState('');
 
@@ -351,24 +351,9 @@ function useChatroomScreenState({
       };
       const handled = kept.failed(cause, {
         fail,
-        reconnecting: () => {
-          // The question stays pending under "Reconnecting…"; its polls stop.
-          if (polled.current === cause) {
-            stopPolling();
-            polled.current = null;
-          }
-          setProgress(RECONNECTING);
-        },
-        repeat: (text, renewed) => {
-          currentToken.current = renewed;
-          ask(text, true);
-          settle(cause);
-        },
         signedOut: () => settle(cause),
       });
       if (!handled) fail();
-    } else if (state instanceof FetchChatFailure) {
-      refetchAfterRenewal(state);
     } else if (state instanceof FetchChatSuccess) {
       console.log('fetch event successs ');
       takeHistory(state.messages);
@@ -380,25 +365,7 @@ function useChatroomScreenState({
     _scrollToBottom();
   });
 
-  /** A history fetch refused by expiry is fetched again once the renewal has given a new token. */
-  const refetchAfterRenewal = (state: FetchChatFailure) => {
-    const failedFetch = causeOf(state);
-    if (!keeper || !(failedFetch instanceof FetchChatEvent) || !keeper.wasRefused(failedFetch.token)) return;
-    const repeat = failedFetch.token === refetchedWith.current;
-    setHistoryReconnecting(true);
-    void keeper.recover(failedFetch.token, { repeat }).then((recovery) => {
-      // A chatroom left meanwhile fetches nothing more.
-      if (!alive.current) return;
-      setHistoryReconnecting(false);
-      if (recovery.kind !== 'renewed') return;
-      currentToken.current = recovery.token;
-      refetchedWith.current = recovery.token;
-      // The retry sends the same fetch with the current (renewed) token.
-      history.retry();
-    });
-  };
-
-  const ask = (text: string, repeat = false) => {
+  const ask = (text: string) => {
     const guid = uuidV4();
     const sendToken = currentToken.current;
     const event = new SendMessageEvent(text, threadId, assistantId, sendToken, guid);
@@ -406,7 +373,7 @@ function useChatroomScreenState({
     ownSends.current.add(event);
     unanswered.current.set(event, outcomes.current);
     asked.current++;
-    kept.keptSend(event, text, sendToken, repeat);
+    kept.keptSend(event, text);
     chatBloc.add(event);
     watchForSilence(event);
     setProgress(ANALYSING_QUESTION);
@@ -418,7 +385,7 @@ function useChatroomScreenState({
   const send = () => {
     const text = field.trim();
     if (text === '') return;
-    if (kept.blockedOffline()) return;
+    if (kept.blockedOffline(text)) return;
     ask(text);
     setField('');
   };
@@ -445,14 +412,14 @@ function useChatroomScreenState({
     messages: savedMessages ?? messages,
     saved: savedMessages !== undefined,
     busy,
-    progress,
+    progress: renewing ? RECONNECTING : progress,
     field,
     setField,
     send,
     loading,
     listRef,
     history,
-    historyReconnecting,
+    historyReconnecting: renewing,
   };
 }
 

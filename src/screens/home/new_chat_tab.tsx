@@ -16,7 +16,8 @@ import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { NEW_CHAT_DRAFT } from '../../session/drafts';
-import { RECONNECTING } from '../../session/session_keeper';
+import { RECONNECTING } from '../../session/session';
+import { useRenewing } from '../../session/session_scope';
 import { useKeptQuestion } from '../../session/use_kept_question';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 
@@ -54,14 +55,14 @@ function useNewChatTabState() {
   };
 
   // A failed question's text goes back into the field, unless something new was typed there.
-  const kept = useKeptQuestion(NEW_CHAT_DRAFT, (text) => setQuestion((now) => (now === '' ? text : now)));
+  const kept = useKeptQuestion(NEW_CHAT_DRAFT, ({ text }) => setQuestion((now) => (now === '' ? text : now)));
 
-  const ask = (text: string, token: string, repeat = false) => {
+  const ask = (text: string, token: string) => {
     const guid = uuidV4();
     setBusy(true);
     const event = new NewThreadEvent(text, token, guid);
     ownQuestions.current.add(event);
-    kept.keptSend(event, text, token, repeat);
+    kept.keptSend(event, text);
     chatBloc.add(event);
     startPolling(guid, token);
   };
@@ -76,7 +77,7 @@ function useNewChatTabState() {
     // in it (a failed send put back) always goes.
     const now = performance.now();
     if (question.trim() === '' && now - lastSentAt.current < DOUBLE_TAP_MS) return;
-    if (kept.blockedOffline()) return;
+    if (kept.blockedOffline(question)) return;
     lastSentAt.current = now;
     // A blank field sends an empty question.
     ask(question.trim(), login.cookie);
@@ -120,15 +121,15 @@ function useNewChatTabState() {
         cause !== undefined &&
         kept.failed(cause, {
           fail,
-          reconnecting: () => setProgress(RECONNECTING),
-          repeat: (text, token) => ask(text, token, true),
           signedOut: () => setBusy(false),
         });
       if (!handled) fail();
     }
   });
 
-  return { question, setQuestion, busy, progress, send, fieldRef };
+  // While the session is renewed, the question waits on its request; the poll's text returns after.
+  const renewing = useRenewing();
+  return { question, setQuestion, busy, progress: renewing ? RECONNECTING : progress, send, fieldRef };
 }
 
 /** Asks Dodor Urov a question that opens a new thread. */

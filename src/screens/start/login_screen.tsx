@@ -13,7 +13,7 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { TextField } from '../../platform/ui/text_field';
-import { useSessionKeeper } from '../../session/session_scope';
+import { useSession } from '../../session/session_scope';
 import './login_screen.css';
 
 // Page-relative, as the app is served from any folder.
@@ -31,7 +31,7 @@ function useLoginScreenState() {
   // Which values the user has changed since the screen opened.
   const edited = useRef({ email: false, password: false, rememberMe: false });
   const mounted = useRef(true);
-  const keeper = useSessionKeeper();
+  const session = useSession();
 
   const setEmail = useCallback((value: string) => {
     edited.current.email = true;
@@ -54,7 +54,7 @@ function useLoginScreenState() {
     const store = await getPreferenceStore();
     if (!mounted.current) return;
     // After an expiry the address of the ended session stands in the field.
-    const expiredAddress = keeper?.takeExpiredAddress() ?? null;
+    const expiredAddress = session?.takeExpiredAddress() ?? null;
     // What the user typed while the store was opening is kept.
     if (!edited.current.email) {
       current.current.email = expiredAddress ?? store.getString(PrefKeys.email) ?? '';
@@ -68,7 +68,7 @@ function useLoginScreenState() {
       current.current.rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
       setRememberFlag(current.current.rememberMe);
     }
-  }, [keeper]);
+  }, [session]);
 
   /** Remembers the credentials when the flag is set, else forgets any remembered before. */
   const _saveCredentials = useCallback(async (emailText: string, passwordText: string) => {
@@ -115,7 +115,6 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const screen = useLoginScreenState();
-  const keeper = useSessionKeeper();
   // The fields stay editable while a sign-in runs, so what is remembered afterwards
   // is what was sent, never a later edit that names another account.
   const submitted = useRef<{ email: string; password: string } | null>(null);
@@ -123,7 +122,6 @@ export function LoginScreen() {
   const onSignedIn = async (state: LoginSuccess) => {
     const { email, password } = submitted.current ?? screen.fieldTexts();
     submitted.current = null;
-    keeper?.noteSignIn(email);
     await screen._saveCredentials(email, password);
     threadsBloc.add(new FetchThreadEvent(state.cookie));
     if (state.multipleWorkSessions) {

@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { LoginBloc } from '../../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../../bloc/login/login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
 import { SplashBloc, splashWaitLeft } from '../../bloc/splash/splash_bloc';
 import { CheckAuthEvent } from '../../bloc/splash/splash_event';
@@ -11,8 +10,8 @@ import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useOfflineStartRoute } from '../../offline/offline_scope';
-import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { useNavigator } from '../../platform/ui/navigator';
+import { signInAutomatically } from '../../session/session';
 import { bootSplashPaintedAt } from './boot_splash';
 
 // The same markup and classes as the boot splash in index.html (styled there), so
@@ -28,16 +27,8 @@ export function SplashScreen() {
 
   /** Signs in with remembered credentials, or leads to the onboarding pages. */
   const _autoLogin = async () => {
-    const store = await getPreferenceStore();
-    const email = store.getString(PrefKeys.email);
-    const password = store.getString(PrefKeys.password);
-    const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
-    if (!mounted.current) return;
-    if (email === undefined || password === undefined || !rememberMe) {
-      navigator.replace('/onboard');
-      return;
-    }
-    loginBloc.add(new SubmitLoginEvent({ email, password }));
+    const started = await signInAutomatically(loginBloc, () => mounted.current);
+    if (started === 'none') navigator.replace('/onboard');
   };
 
   const autoLogin = useRef(_autoLogin);

@@ -27,7 +27,6 @@ import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
-import { useSessionKeeper } from '../../session/session_scope';
 import './work_session_screen.css';
 
 const ROW_HEIGHT = 56;
@@ -70,33 +69,8 @@ export function WorkSessionScreen() {
   // Whether the progress dialog is the route on top, so only it is ever closed.
   const progressOpen = useRef(false);
   const redirect = useRef<(() => void) | null>(null);
-  const keeper = useSessionKeeper();
-  // The switch this screen asked for last, and whether it repeats one refused by expiry.
-  const lastSwitch = useRef<{ event: ChangeWorkSessionEvent; repeat: boolean } | null>(null);
-
-  const switchTo = (values: { sessionId: string; token: string; userType: string }, repeat = false) => {
-    const event = new ChangeWorkSessionEvent(values);
-    lastSwitch.current = { event, repeat };
-    changeSessionBloc.add(event);
-  };
-
-  /** A switch refused by expiry waits for the renewal under its progress dialog and is asked again once. */
-  const renewedSwitch = (): boolean => {
-    const last = lastSwitch.current;
-    if (!keeper || !last || !keeper.wasRefused(last.event.token)) return false;
-    lastSwitch.current = null;
-    void keeper.recover(last.event.token, { repeat: last.repeat }).then((recovery) => {
-      if (recovery.kind === 'renewed') {
-        switchTo(
-          { sessionId: last.event.sessionId, token: recovery.token, userType: last.event.userType },
-          true,
-        );
-        return;
-      }
-      closeProgress();
-      if (recovery.kind === 'failed') snackBar.show('Failed to switch session: please try again.');
-    });
-    return true;
+  const switchTo = (values: { sessionId: string; token: string; userType: string }) => {
+    changeSessionBloc.add(new ChangeWorkSessionEvent(values));
   };
 
   const closeProgress = () => {
@@ -131,7 +105,6 @@ export function WorkSessionScreen() {
     } else if (state instanceof ChangeSessionSuccess) {
       _handleSessionChangeSuccess(state);
     } else if (state instanceof ChangeSessionFailure) {
-      if (renewedSwitch()) return;
       closeProgress();
       // The holder leaves the message empty; the user reads a sentence, never "null".
       snackBar.show(`Failed to switch session: ${state.errorMessage ?? 'please try again.'}`);

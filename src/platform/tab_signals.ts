@@ -1,0 +1,80 @@
+// Tells the other windows (tabs) of the same origin that this one signed in,
+// switched work session or signed out, through a BroadcastChannel, or through
+// the `storage` event where there is none. Messages carry no token and no
+// password: only what happened, and the address of a sign-in.
+
+export type TabSignal =
+  | { readonly kind: 'sign-in'; readonly email: string }
+  | { readonly kind: 'switch' }
+  | { readonly kind: 'sign-out' };
+
+export interface TabSignals {
+  post(signal: TabSignal): void;
+  subscribe(listener: (signal: TabSignal) => void): () => void;
+  close(): void;
+}
+
+const CHANNEL = 'quaymoor-session';
+const STORAGE_KEY = 'quaymoor-session-signal';
+
+function readSignal(data: unknown): TabSignal | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { kind, email } = data as { kind?: unknown; email?: unknown };
+  if (kind === 'sign-in' && typeof email === 'string') return { kind, email };
+  if (kind === 'switch' || kind === 'sign-out') return { kind };
+  return undefined;
+}
+
+/** The signals between this window and the others; a no-op where the browser has neither way. */
+export function openTabSignals(): TabSignals {
+  const listeners = new Set<(signal: TabSignal) => void>();
+  const tell = (data: unknown) => {
+    const signal = readSignal(data);
+    if (signal) for (const listener of [...listeners]) listener(signal);
+  };
+  let channel: BroadcastChannel | null = null;
+  try {
+    if (typeof BroadcastChannel === 'function') channel = new BroadcastChannel(CHANNEL);
+  } catch {
+    channel = null;
+  }
+  let stopStorage = () => {};
+  if (channel) {
+    channel.onmessage = (message: MessageEvent) => tell(message.data);
+  } else if (typeof window !== 'undefined') {
+    const onStorage = (event: StorageEvent) => {
+      if (event.key !== STORAGE_KEY || event.newValue === null) return;
+      try {
+        tell(JSON.parse(event.newValue));
+      } catch {
+        // Not ours.
+      }
+    };
+    window.addEventListener('storage', onStorage);
+    stopStorage = () => window.removeEventListener('storage', onStorage);
+  }
+  return {
+    post(signal) {
+      try {
+        if (channel) channel.postMessage(signal);
+        // A new value each time (the event fires only on a change); other windows alone hear it.
+        else
+          localStorage.setItem(
+            STORAGE_KEY,
+            JSON.stringify({ ...signal, at: `${Date.now()}.${Math.random()}` }),
+          );
+      } catch {
+        // A window that cannot tell the others still signs itself out.
+      }
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close() {
+      listeners.clear();
+      channel?.close();
+      stopStorage();
+    },
+  };
+}

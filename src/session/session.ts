@@ -1,0 +1,554 @@
+import { addBlocObserver, type Bloc } from '../bloc/bloc';
+import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
+import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_event';
+import { ChangeSessionFailure, ChangeSessionSuccess } from '../bloc/change_session/change_session_state';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
+import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
+import {
+  type HttpClient,
+  newTransport,
+  type RequestAuthority,
+  type Transport,
+} from '../platform/http_client';
+import {
+  getPreferenceStore,
+  type PreferenceStore,
+  PrefKeys,
+  readRememberedSignIn,
+  reloadPreferenceStore,
+  startProfileGeneration,
+} from '../platform/preference_store';
+import type { TabSignal, TabSignals } from '../platform/tab_signals';
+import { uuidV4 } from '../platform/uuid';
+import { Drafts, ownerOf } from './drafts';
+
+// The session: the one owner of who is signed in. It follows the app's sign-in
+// holder from outside (the holders' observer), so every sign-in, whoever added
+// it (the login screen, the automatic one at start, the one from the saved copy),
+// ends in one after-sign-in path; it vouches for every bearer request (a 401
+// joins the one renewal in flight), runs the sign-out's steps, and tells the
+// other windows of the same origin what happened.
+
+export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
+export const RECONNECTING = 'Reconnecting…';
+
+export type SessionStatus = 'signed-out' | 'signed-in' | 'renewing' | 'expired';
+
+/** Who is signed in: the address as entered, the user type and the chosen work session. */
+export interface SessionIdentity {
+  readonly email: string | null;
+  readonly userType: string;
+  readonly workSession: string;
+}
+
+/** What a sign-out came to, for the menu's texts. */
+export type SignOutOutcome =
+  | { readonly kind: 'signed-out' }
+  /** The platform answered the sign-out page with another status. */
+  | { readonly kind: 'refused' }
+  | { readonly kind: 'failed'; readonly error: unknown }
+  /** Another sign-out is running, or a later one overtook this one. */
+  | { readonly kind: 'busy' };
+
+/** After this long without a reply, Logout may be tapped again. */
+export const SIGN_OUT_GIVE_UP_MS = 30_000;
+
+export interface SessionOptions {
+  /** The app's sign-in holder, looked up when first needed. */
+  login: () => LoginBloc;
+  store?: () => Promise<PreferenceStore>;
+  /** The remembered sign-in as storage holds it when a renewal runs. */
+  rememberedSignIn?: () => Promise<{ email: string; password: string } | null>;
+  /** The sealed saved copies of the signed-in user, forgotten first at a sign-out. */
+  forgetSavedCopies?: () => Promise<void>;
+  /** The other windows; none by default. */
+  tabs?: TabSignals;
+  /** The device's own word on the connection: a renewal cut off by the network is tried again when it returns. */
+  device?: { readonly deviceOnline: boolean; subscribe(listener: () => void): () => void };
+  /** Forgets the memory copy of the store, after another window changed it. */
+  reloadStore?: () => void;
+  /** Makes the transport of the renewal's own holders (watched for a dropped connection). */
+  transport?: () => Transport;
+}
+
+/**
+ * The automatic sign-in (at start, and from the saved copy): adds the
+ * remembered sign-in to `login`, the app's holder, whose success then takes
+ * the one after-sign-in path. False when nothing complete is remembered (the
+ * user signs in by hand); `stillWanted` is asked once the store has answered.
+ */
+export async function signInAutomatically(
+  login: LoginBloc,
+  stillWanted: () => boolean = () => true,
+  store: () => Promise<PreferenceStore> = getPreferenceStore,
+): Promise<'started' | 'none' | 'abandoned'> {
+  const values = await store();
+  const email = values.getString(PrefKeys.email);
+  const password = values.getString(PrefKeys.password);
+  if (!stillWanted()) return 'abandoned';
+  if (values.getBool(PrefKeys.rememberMe) !== true || email === undefined || password === undefined)
+    return 'none';
+  login.add(new SubmitLoginEvent({ email, password }));
+  return 'started';
+}
+
+/** Resolves with the first state after `add` that passes `done`. */
+function outcome<S extends object>(bloc: Bloc<object, S>, add: () => void, done: (state: S) => boolean) {
+  return new Promise<S>((resolve) => {
+    const stop = bloc.subscribe((state) => {
+      if (!done(state)) return;
+      stop();
+      resolve(state);
+    });
+    add();
+  });
+}
+
+/** A renewal step that did not give a token: refused by the platform, or cut off by the network. */
+type Stop = 'refused' | 'unreachable' | 'overtaken';
+
+/** How many renewed tokens are remembered with their replacement; the oldest are forgotten first. */
+const REMEMBERED_RENEWALS = 16;
+
+export class Session {
+  readonly drafts: Drafts;
+  readonly authority: RequestAuthority;
+  readonly #options: SessionOptions;
+  readonly #listeners = new Set<() => void>();
+  readonly #expiryListeners = new Set<() => void>();
+  readonly #stops: (() => void)[] = [];
+
+  #identity: SessionIdentity | null = null;
+  #token: string | null = null;
+  #generation = 0;
+  #status: SessionStatus = 'signed-out';
+  /** The identity whose session ended by expiry, until the next sign-in or sign-out. */
+  #expired: SessionIdentity | null = null;
+  #expiredAddressOffered = false;
+
+  /** The address of each sign-in added to the app's holder, until its outcome. */
+  readonly #signingIn = new WeakMap<object, string>();
+  /** The renewal's own update of the app's holder, which is not a switch. */
+  readonly #ownUpdates = new WeakSet<object>();
+  /** Each renewed token, to the token that replaced it, within one generation. */
+  readonly #replacedBy = new Map<string, string>();
+  #renewal: { readonly from: string; readonly done: Promise<string | null> } | null = null;
+  /** A renewal cut off by the network: tried again when the device is back online. */
+  #renewalOwed = false;
+  #signInHolder: LoginBloc | null = null;
+  #switchHolder: ChnageSessionBloc | null = null;
+  #renewalCutOff = false;
+  #signOutClaim = 0;
+  #signingOut = false;
+
+  constructor(options: SessionOptions) {
+    this.#options = options;
+    this.drafts = new Drafts(options.store ?? getPreferenceStore);
+    this.authority = {
+      current: (token) => this.#latest(token),
+      renew: (token) => this.#renew(token),
+      refusedAgain: (token) => {
+        if (token === this.#token) this.#expire();
+      },
+    };
+    this.#stops.push(
+      addBlocObserver({
+        onEvent: (bloc, event) => {
+          if (bloc !== this.#appLogin() || !(event instanceof SubmitLoginEvent)) return;
+          // Only the address is kept, never the password.
+          this.#signingIn.set(event, event.email);
+        },
+        onTransition: (bloc, { event, nextState }) => {
+          if (bloc !== this.#appLogin()) return;
+          if (nextState instanceof LoginSuccess) this.#onLoginSuccess(event, nextState);
+        },
+      }),
+    );
+    if (options.tabs) this.#stops.push(options.tabs.subscribe((signal) => this.#heard(signal)));
+    if (options.device) {
+      const device = options.device;
+      this.#stops.push(
+        device.subscribe(() => {
+          if (!device.deviceOnline || !this.#renewalOwed || this.#token === null) return;
+          this.#renewalOwed = false;
+          void this.#renew(this.#token);
+        }),
+      );
+    }
+    void this.drafts.load();
+  }
+
+  close(): void {
+    for (const stop of this.#stops.splice(0)) stop();
+    this.#listeners.clear();
+    this.#expiryListeners.clear();
+    this.#signInHolder?.close();
+    this.#switchHolder?.close();
+  }
+
+  get identity(): SessionIdentity | null {
+    return this.#identity;
+  }
+
+  get token(): string | null {
+    return this.#token;
+  }
+
+  /** Advanced by every sign-in, switch and sign-out. */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  get status(): SessionStatus {
+    return this.#status;
+  }
+
+  get renewing(): boolean {
+    return this.#status === 'renewing';
+  }
+
+  /** The owner of the drafts typed now: the signed-in user, or the one whose session just expired. */
+  get draftOwner(): string | null {
+    return ownerOf((this.#identity ?? this.#expired)?.email);
+  }
+
+  get signingOut(): boolean {
+    return this.#signingOut;
+  }
+
+  /** Told of every change of identity, token, status or sign-out progress; returns the stop. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  }
+
+  /** Called once for each session that ends by expiry; returns the stop. */
+  onExpiry(listener: () => void): () => void {
+    this.#expiryListeners.add(listener);
+    return () => this.#expiryListeners.delete(listener);
+  }
+
+  /** The address to offer on the login screen after an expiry, once; null otherwise. */
+  takeExpiredAddress(): string | null {
+    if (this.#expired === null || this.#expiredAddressOffered) return null;
+    this.#expiredAddressOffered = true;
+    return this.#expired.email;
+  }
+
+  /**
+   * The sign-out's steps: the sign-out page with `client` (the menu's own), then
+   * the saved copies, the store (the remembered address stays when Remember Me
+   * was ticked), the session, and the word to the other windows.
+   */
+  async signOut(client: HttpClient, baseUrl: string): Promise<SignOutOutcome> {
+    if (this.#signingOut) return { kind: 'busy' };
+    const claim = ++this.#signOutClaim;
+    this.#setSigningOut(true);
+    const timer = setTimeout(() => this.#releaseSignOut(claim), SIGN_OUT_GIVE_UP_MS);
+    try {
+      client.headers.set('Quaymoor-Mobile-Session', uuidV4());
+      client.headers.set('QuaymoorMobile', 'True');
+      const reply = await client.get(`${baseUrl}account/LogOut`);
+      // Given up on, and tapped again since: the later sign-out speaks for the user.
+      if (claim !== this.#signOutClaim) return { kind: 'busy' };
+      if (reply.status !== 200) return { kind: 'refused' };
+      // The sealed copies go first: nothing later (a store that fails to clear, the
+      // app closed half-way) may leave them behind.
+      await this.#options.forgetSavedCopies?.();
+      const store = await (this.#options.store ?? getPreferenceStore)();
+      const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
+      const email = store.getString(PrefKeys.email) ?? '';
+      this.#end('signed-out');
+      await store.clear();
+      if (rememberMe)
+        await (await (this.#options.store ?? getPreferenceStore)()).setString(PrefKeys.email, email);
+      this.#options.tabs?.post({ kind: 'sign-out' });
+      return { kind: 'signed-out' };
+    } catch (error) {
+      if (claim !== this.#signOutClaim) return { kind: 'busy' };
+      return { kind: 'failed', error };
+    } finally {
+      clearTimeout(timer);
+      this.#releaseSignOut(claim);
+    }
+  }
+
+  // ---------------------------------------------------------------- sign-in
+
+  #appLogin(): LoginBloc {
+    return this.#options.login();
+  }
+
+  #onLoginSuccess(event: object, success: LoginSuccess): void {
+    if (event instanceof SubmitLoginEvent) {
+      this.#afterSignIn(this.#signingIn.get(event) ?? event.email, success);
+      return;
+    }
+    if (!(event instanceof UpdateLoginValues)) return;
+    if (this.#ownUpdates.has(event)) return;
+    // A switch (or, in a test, a session put in place without a sign-in).
+    this.#advance();
+    this.#identity = {
+      email: this.#identity?.email ?? null,
+      userType: success.userType,
+      workSession: success.tenantId,
+    };
+    this.#token = success.cookie;
+    this.#status = 'signed-in';
+    this.#options.tabs?.post({ kind: 'switch' });
+    this.#changed();
+  }
+
+  /** The one after-sign-in path: every sign-in of the app's holder, and the renewal's, ends here. */
+  #afterSignIn(email: string, success: LoginSuccess): void {
+    const expired = this.#expired;
+    this.#advance();
+    this.#identity = { email, userType: success.userType, workSession: success.tenantId };
+    this.#token = success.cookie;
+    this.#status = 'signed-in';
+    this.#expired = null;
+    this.#renewalOwed = false;
+    this.#options.tabs?.post({ kind: 'sign-in', email });
+    this.#changed();
+    // After an expiry, the same user comes back to the work session they had chosen.
+    if (
+      expired !== null &&
+      ownerOf(expired.email) === ownerOf(email) &&
+      expired.workSession !== '' &&
+      expired.workSession !== success.tenantId &&
+      expired.userType === success.userType
+    )
+      void this.#switchBack(success.cookie, expired);
+  }
+
+  async #switchBack(token: string, chosen: SessionIdentity): Promise<void> {
+    const generation = this.#generation;
+    const switched = await this.#switchTo(token, chosen);
+    if (typeof switched === 'string' || generation !== this.#generation || this.#token !== token) return;
+    // The app's holder takes the chosen session as after a switch by hand.
+    this.#appLogin().add(
+      new UpdateLoginValues({
+        token: switched.token,
+        tenantId: switched.sessionId,
+        userType: switched.userType,
+      }),
+    );
+    this.#afterSwitchBack.forEach((listener) => {
+      listener(switched.token);
+    });
+  }
+
+  readonly #afterSwitchBack = new Set<(token: string) => void>();
+
+  /** Told the token of a return to the chosen work session after a sign-in; returns the stop. */
+  onSwitchedBack(listener: (token: string) => void): () => void {
+    this.#afterSwitchBack.add(listener);
+    return () => this.#afterSwitchBack.delete(listener);
+  }
+
+  // ---------------------------------------------------------------- renewal
+
+  #latest(token: string): string {
+    let current = token;
+    for (let next = this.#replacedBy.get(current); next !== undefined; next = this.#replacedBy.get(current))
+      current = next;
+    return current;
+  }
+
+  /** A 401 on `token`: joins the renewal in flight, or starts it; the token to repeat with, or null. */
+  #renew(token: string): Promise<string | null> {
+    const latest = this.#latest(token);
+    if (latest !== token && latest === this.#token) return Promise.resolve(latest);
+    if (this.#renewal?.from === token) return this.#renewal.done;
+    // Not this session's token (an earlier session's, or a renewal's own sign-in): the refusal stands.
+    if (token !== this.#token || this.#status === 'expired' || this.#status === 'signed-out')
+      return Promise.resolve(null);
+    const done = this.#renewFrom(token);
+    const renewal = { from: token, done };
+    this.#renewal = renewal;
+    void done.finally(() => {
+      if (this.#renewal === renewal) this.#renewal = null;
+    });
+    return done;
+  }
+
+  async #renewFrom(token: string): Promise<string | null> {
+    const generation = this.#generation;
+    const before = this.#identity;
+    this.#status = 'renewing';
+    this.#changed();
+    const overtaken = () => generation !== this.#generation || this.#token !== token;
+    const give = (stop: Stop): null => {
+      if (overtaken()) return null;
+      if (stop === 'refused') {
+        this.#expire();
+        return null;
+      }
+      // A dropped connection is no expiry: the session stays, and is renewed once the device is online.
+      this.#status = 'signed-in';
+      this.#renewalOwed = true;
+      this.#changed();
+      return null;
+    };
+    let remembered: { email: string; password: string } | null;
+    try {
+      // Read from storage now: another window may have signed out since.
+      remembered = await (this.#options.rememberedSignIn ?? readRememberedSignIn)();
+    } catch {
+      remembered = null;
+    }
+    if (overtaken()) return null;
+    if (remembered === null) return give('refused');
+
+    const signIn = this.#ownSignIn();
+    this.#renewalCutOff = false;
+    let submit: SubmitLoginEvent | undefined = new SubmitLoginEvent(remembered);
+    remembered = null;
+    const signedIn = await outcome(
+      signIn,
+      () => {
+        if (submit) signIn.add(submit);
+        submit = undefined;
+      },
+      (state) => state instanceof LoginSuccess || state instanceof LoginFailure,
+    );
+    if (!(signedIn instanceof LoginSuccess)) return give(this.#renewalCutOff ? 'unreachable' : 'refused');
+    if (overtaken()) return null;
+
+    let renewed = { token: signedIn.cookie, tenantId: signedIn.tenantId, userType: signedIn.userType };
+    if (before !== null && before.workSession !== '' && before.workSession !== signedIn.tenantId) {
+      // Back to the work session the user chose, before anything else is sent.
+      const switched = await this.#switchTo(signedIn.cookie, before);
+      if (typeof switched === 'string') return give(switched);
+      if (overtaken()) return null;
+      renewed = { token: switched.token, tenantId: switched.sessionId, userType: switched.userType };
+      // The profile of the chosen session replaces the one the sign-in stored.
+      signIn.add(new AuthCheck({ token: switched.token }));
+    }
+
+    this.#rememberRenewal(token, renewed.token);
+    this.#token = renewed.token;
+    this.#status = 'signed-in';
+    const update = new UpdateLoginValues(renewed);
+    this.#ownUpdates.add(update);
+    this.#appLogin().add(update);
+    this.#changed();
+    return renewed.token;
+  }
+
+  async #switchTo(token: string, chosen: SessionIdentity): Promise<ChangeSessionSuccess | Stop> {
+    const switcher = this.#ownSwitch();
+    this.#renewalCutOff = false;
+    const switched = await outcome(
+      switcher,
+      () =>
+        switcher.add(
+          new ChangeWorkSessionEvent({ sessionId: chosen.workSession, token, userType: chosen.userType }),
+        ),
+      (state) => state instanceof ChangeSessionSuccess || state instanceof ChangeSessionFailure,
+    );
+    if (switched instanceof ChangeSessionSuccess) return switched;
+    return this.#renewalCutOff ? 'unreachable' : 'refused';
+  }
+
+  #rememberRenewal(from: string, to: string): void {
+    this.#replacedBy.set(from, to);
+    for (const oldest of this.#replacedBy.keys()) {
+      if (this.#replacedBy.size <= REMEMBERED_RENEWALS) break;
+      this.#replacedBy.delete(oldest);
+    }
+  }
+
+  /** A transport that notes a dropped connection of the renewal's own requests. */
+  #watchedTransport(): Transport {
+    const inner = (this.#options.transport ?? newTransport)();
+    return {
+      followsRedirects: inner.followsRedirects,
+      send: async (request) => {
+        try {
+          return await inner.send(request);
+        } catch (error) {
+          this.#renewalCutOff = true;
+          throw error;
+        }
+      },
+    };
+  }
+
+  #ownSignIn(): LoginBloc {
+    this.#signInHolder ??= new LoginBloc({ transport: this.#watchedTransport() });
+    return this.#signInHolder;
+  }
+
+  #ownSwitch(): ChnageSessionBloc {
+    this.#switchHolder ??= new ChnageSessionBloc({ transport: this.#watchedTransport() });
+    return this.#switchHolder;
+  }
+
+  // ---------------------------------------------------------------- endings
+
+  #expire(): void {
+    if (this.#status === 'expired' || this.#identity === null) return;
+    this.#expired = this.#identity;
+    this.#expiredAddressOffered = false;
+    this.#token = null;
+    this.#status = 'expired';
+    this.#renewalOwed = false;
+    this.#changed();
+    for (const listener of [...this.#expiryListeners]) listener();
+  }
+
+  /** Ends the session here: a sign-out of this window or of another. */
+  #end(status: 'signed-out'): void {
+    this.#advance();
+    this.#identity = null;
+    this.#expired = null;
+    this.#token = null;
+    this.#status = status;
+    this.#renewalOwed = false;
+    this.#replacedBy.clear();
+    this.drafts.clear();
+    this.#changed();
+  }
+
+  #heard(signal: TabSignal): void {
+    // Another window changed the stored values: this one reads them afresh.
+    (this.#options.reloadStore ?? reloadPreferenceStore)();
+    const signedInHere = this.#status !== 'signed-out';
+    if (signal.kind === 'sign-out') {
+      if (signedInHere) this.#end('signed-out');
+    } else if (signal.kind === 'sign-in') {
+      // Someone else now owns the stored sign-in and the saved copies: this window signs out.
+      const here = ownerOf((this.#identity ?? this.#expired)?.email);
+      if (signedInHere && here !== null && here !== ownerOf(signal.email)) this.#end('signed-out');
+    }
+  }
+
+  #advance(): void {
+    this.#generation++;
+    this.#replacedBy.clear();
+    // A profile write begun under the earlier session can no longer land.
+    startProfileGeneration();
+  }
+
+  #setSigningOut(running: boolean): void {
+    if (this.#signingOut === running) return;
+    this.#signingOut = running;
+    this.#changed();
+  }
+
+  #releaseSignOut(claim: number): void {
+    if (claim === this.#signOutClaim) this.#setSigningOut(false);
+  }
+
+  #changed(): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        console.error(`A session listener failed: ${error instanceof Error ? error.name : 'unknown error'}`);
+      }
+    }
+  }
+}
