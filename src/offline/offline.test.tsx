@@ -23,6 +23,7 @@ import { Navigator } from '../platform/ui/navigator';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ThreadsScreen } from '../screens/home/threads_screen';
+import { createFieldServices, FieldScope, type FieldServices } from '../session/field_services';
 import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
 import { OfflineScope, type OfflineServices } from './offline_scope';
@@ -37,6 +38,7 @@ const newThread = json({ chatListResponses: [], threadId: 't', threadName: 'n', 
 let fake: FakePlatform;
 let registry: BlocRegistry;
 let services: OfflineServices;
+let field: FieldServices;
 
 beforeAll(async () => {
   fake = await FakePlatform.start();
@@ -49,12 +51,21 @@ beforeEach(() => {
   const savedCopies = new SavedCopies(sessionOnlyProtectedBackend());
   const recorder = new SavedCopyRecorder(savedCopies, async () => 'Harbour -> Dock 4');
   services = { savedCopies, recorder, connectivity: new Connectivity() };
-  registry = createAppRegistry((bloc) => recorder.attach(bloc));
+  registry = createAppRegistry();
+  field = createFieldServices(registry, {
+    device: services.connectivity,
+    forgetSavedCopies: async () => {
+      recorder.signedOut();
+      await savedCopies.clear();
+    },
+  });
+  recorder.follow(field.session);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
   registry.closeAll();
   services.recorder.close();
+  field.close();
   fake.reset();
   vi.restoreAllMocks();
   vi.unstubAllGlobals();
@@ -63,12 +74,14 @@ afterEach(() => {
 function draw(children: React.ReactNode, page: () => React.ReactNode = () => <ThreadsScreen />) {
   render(
     <BlocScope registry={registry}>
-      <OfflineScope services={services}>
-        <SnackBarHost>
-          {children}
-          <Navigator routes={{ '/threads': page }} initialRoute="/threads" useBrowserHistory={false} />
-        </SnackBarHost>
-      </OfflineScope>
+      <FieldScope services={field}>
+        <OfflineScope services={services}>
+          <SnackBarHost>
+            {children}
+            <Navigator routes={{ '/threads': page }} initialRoute="/threads" useBrowserHistory={false} />
+          </SnackBarHost>
+        </OfflineScope>
+      </FieldScope>
     </BlocScope>,
   );
   return userEvent.setup();
@@ -178,8 +191,10 @@ describe('saved copies recorded from the holders', () => {
       login.add(new UpdateLoginValues({ token: 'y-token', tenantId: '4', userType: 'TenantUser' }));
       await waitFor(async () => expect((await saved.read())?.lastSession).toBe('TenantUser|4'));
       await answer(0, reply);
-      if (path === THREADS_PATH) await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsSuccess));
-      else await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
+      // The reply of the earlier session reaches no state at all.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(threads.state).not.toBeInstanceOf(ThreadsSuccess);
+      expect(chat.state).not.toBeInstanceOf(FetchChatSuccess);
       await saved.flush();
 
       const record = await saved.read();

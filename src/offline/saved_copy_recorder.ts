@@ -48,8 +48,14 @@ export function labelFor(profileText: string | undefined, scope: SavedScope): st
   return workSessionLabel(profileText);
 }
 
+/** The label of the stored profile for `scope`, or undefined. */
+async function storedLabel(scope: SavedScope): Promise<string | undefined> {
+  return labelFor((await getPreferenceStore()).getString(PrefKeys.workSession), scope);
+}
+
 export class SavedCopyRecorder {
   readonly #saved: SavedCopies;
+  readonly #label: (scope: SavedScope) => Promise<string | undefined>;
   readonly #store: () => Promise<PreferenceStore>;
   readonly #stops: (() => void)[] = [];
   #scope: SavedScope | undefined;
@@ -59,8 +65,13 @@ export class SavedCopyRecorder {
   /** Thread names and assistants from the last list, for the conversations opened from it. */
   #known = new Map<string, SavedThread>();
 
-  constructor(saved: SavedCopies, store: () => Promise<PreferenceStore> = getPreferenceStore) {
+  constructor(
+    saved: SavedCopies,
+    label: (scope: SavedScope) => Promise<string | undefined> = storedLabel,
+    store: () => Promise<PreferenceStore> = getPreferenceStore,
+  ) {
     this.#saved = saved;
+    this.#label = label;
     this.#store = store;
   }
 
@@ -121,7 +132,7 @@ export class SavedCopyRecorder {
     if (!scope) return;
     let label: string | undefined;
     try {
-      label = labelFor((await this.#store()).getString(PrefKeys.workSession), scope);
+      label = await this.#label(scope);
     } catch {
       return;
     }

@@ -19,6 +19,7 @@ import { LoginBloc } from '../bloc/login/login_bloc';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { createAppRegistry } from '../my_app';
 import { resetEnvConfig } from '../platform/env_config';
+import { HttpClient } from '../platform/http_client';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
@@ -28,7 +29,7 @@ import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
 import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
 import { NEW_CHAT_DRAFT } from './drafts';
-import { RECONNECTING, SESSION_EXPIRED } from './session_keeper';
+import { RECONNECTING, SESSION_EXPIRED } from './session';
 import { OFFLINE_SEND } from './use_kept_question';
 
 // The asking screens inside the app's root, against a platform whose first
@@ -142,7 +143,7 @@ function renderHome() {
       '/login': () => <LoginScreen />,
     },
   });
-  app.keeper.noteSignIn('typed@example.com');
+  app.session.adopt('typed@example.com');
   return app;
 }
 
@@ -273,19 +274,19 @@ describe('nothing typed is lost', () => {
     const user = await ask();
     if (expired) await fake.waitFor('/account/login', 2);
     else await fake.waitFor(NEW_THREAD);
-    // The sign-out tells the keeper before its screens have gone.
-    act(() => current.keeper.noteSignOut());
+    // The sign-out ends the session before its screens have gone.
+    fake.on('GET', '/account/LogOut', text('bye'));
+    await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
     await user.click(screen.getByRole('button', { name: 'Threads' }));
     // Someone else signs in by hand, then the send's outcome arrives.
-    current.keeper.noteSignIn('b@example.com');
     act(() => signInAs(current.registry, 'b-token'));
+    current.session.adopt('b@example.com');
     if (expired) await releaseSignIn(0, json({}, 401));
     else await releaseSend?.(0, text('down', 503));
     await new Promise((resolve) => setTimeout(resolve, 50));
 
-    expect(current.keeper.drafts.take(NEW_CHAT_DRAFT, 'b@example.com')).toBeUndefined();
-    current.keeper.noteSignIn('typed@example.com');
-    expect(current.keeper.drafts.take(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
+    expect(current.session.drafts.take(NEW_CHAT_DRAFT, 'b@example.com')).toBeUndefined();
+    expect(current.session.drafts.take(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
   });
 
   it('sends nothing while offline, on the New Chat tab and in the chatroom, and keeps the text', async () => {
@@ -356,7 +357,7 @@ describe('a follow-up whose token has expired', () => {
         '/login': () => <LoginScreen />,
       },
     });
-    app.keeper.noteSignIn(REMEMBERED_EMAIL);
+    app.session.adopt(REMEMBERED_EMAIL);
   }
 
   async function sendFollowUp() {

@@ -25,7 +25,7 @@ export function createFieldServices(
   registry: BlocRegistry,
   options: { session?: Session } & Partial<Omit<SessionOptions, 'login'>> = {},
 ): FieldServices {
-  const tabs = options.session || options.tabs ? options.tabs : openTabSignals();
+  const tabs = options.session || 'tabs' in options ? options.tabs : openTabSignals();
   const session =
     options.session ?? new Session({ ...options, tabs, login: () => registry.lookup(LoginBloc) });
   const stops = [

@@ -274,6 +274,20 @@ export class Session {
     }
   }
 
+  /**
+   * Takes the sign-in that the app's holder already holds as this session's,
+   * signed in as `email`: for a holder signed in before the session was made.
+   */
+  adopt(email: string | null): void {
+    const state = this.#appLogin().state;
+    if (!(state instanceof LoginSuccess)) return;
+    this.#advance();
+    this.#identity = { email, userType: state.userType, workSession: state.tenantId };
+    this.#token = state.cookie;
+    this.#status = 'signed-in';
+    this.#changed();
+  }
+
   // ---------------------------------------------------------------- sign-in
 
   #appLogin(): LoginBloc {

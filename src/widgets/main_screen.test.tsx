@@ -7,8 +7,8 @@ import { renderApp, shownRoute, useMemoryStore } from '../../test/support/render
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
 import { getPreferenceStore } from '../platform/preference_store';
+import { SIGN_OUT_GIVE_UP_MS } from '../session/session';
 import { MainScreen } from './main_screen';
-import { SIGN_OUT_GIVE_UP_MS } from './sign_out_gate';
 
 let fake: FakePlatform;
 beforeAll(async () => {

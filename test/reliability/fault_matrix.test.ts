@@ -44,7 +44,7 @@ import {
 import { createAppRegistry } from '../../src/my_app';
 import { resetEnvConfig } from '../../src/platform/env_config';
 import { updateProgress } from '../../src/platform/run_status';
-import { SESSION_EXPIRED } from '../../src/session/session_keeper';
+import { SESSION_EXPIRED } from '../../src/session/session';
 import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';
 import { FakePlatform, json, type Reply, text } from '../support/fake_platform';
@@ -706,7 +706,7 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
   // The home screen's arrival exchanges the token: that is the AuthCheck row's request.
   const beforeArrival = store.snapshot();
   const app = renderFieldApp({ registry, initialRoute: row.route, routes: expiryRoutes });
-  app.keeper.noteSignIn(EMAIL);
+  app.session.adopt(EMAIL);
   try {
     if (row.label !== 'AuthCheck') await network.idle(50);
     const before = row.label === 'AuthCheck' ? beforeArrival : store.snapshot();

@@ -31,7 +31,7 @@ export function renderFieldApp({
   registry = createAppRegistry(),
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
-  const field: FieldServices = createFieldServices(registry);
+  const field: FieldServices = createFieldServices(registry, { device: connectivity, tabs: undefined });
   const result = render(
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>
@@ -51,7 +51,7 @@ export function renderFieldApp({
     ...result,
     registry,
     field,
-    keeper: field.keeper,
+    session: field.session,
     connectivity,
     close() {
       result.unmount();

@@ -5,7 +5,7 @@ import { type BlocClass, type BlocRegistry, BlocScope } from '../../src/bloc/blo
 import { createAppRegistry } from '../../src/my_app';
 import { Navigator, type RouteTable } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
-import { SignOutGate, SignOutScope } from '../../src/widgets/sign_out_gate';
+import { createFieldServices, FieldScope } from '../../src/session/field_services';
 
 // Renders screens the way the app does (holders, snack bars, navigator), with a
 // route table in which every route a test does not build shows its own name.
@@ -33,18 +33,21 @@ export interface RenderAppOptions {
 
 export function renderApp({ initialRoute, routes = {}, registry = createAppRegistry() }: RenderAppOptions) {
   const table: RouteTable = { ...routeStandIns(), ...routes };
+  // The session the app makes beside its holders, without other windows to tell.
+  const field = createFieldServices(registry, { tabs: undefined });
   const result = render(
     <BlocScope registry={registry}>
-      <SnackBarHost>
-        <SignOutScope gate={new SignOutGate()}>
+      <FieldScope services={field}>
+        <SnackBarHost>
           <Navigator routes={table} initialRoute={initialRoute} useBrowserHistory={false} />
-        </SignOutScope>
-      </SnackBarHost>
+        </SnackBarHost>
+      </FieldScope>
     </BlocScope>,
   );
   return {
     ...result,
     registry,
+    session: field.session,
     /** The application-wide holder of `type` (made now if no screen has asked yet). */
     bloc<B extends Bloc<object, object>>(type: BlocClass<B>): B {
       return registry.lookup(type);
