@@ -185,7 +185,7 @@ afterEach(() => {
 });
 
 describe('a new question whose token has expired', () => {
-  it('says "Reconnecting…", renews once and repeats the question with the new token and a new run id', async () => {
+  it('says "Reconnecting…", renews once and repeats the question with the new token', async () => {
     store(true);
     fake.on('POST', NEW_THREAD, (r) => (renewedToken(r) ? newThreadReply : text('expired', 401)));
     const releaseSignIn = holdRenewalSignIn();
@@ -201,7 +201,8 @@ describe('a new question whose token has expired', () => {
     expect(fake.requestsTo(NEW_THREAD)).toHaveLength(2);
     expect(again.headers.authorization).toBe('Bearer renewed-1');
     expect(JSON.parse(again.body).text).toBe(QUESTION);
-    expect(JSON.parse(again.body).guid).not.toBe(JSON.parse(first.body).guid);
+    // The very request, sent once more: its run id is the one its polls ask about.
+    expect(again.body).toBe(first.body);
     expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
     expect(snackText()).not.toBe('Something went wrong..');
   });
@@ -484,7 +485,7 @@ describe('a thread history whose token has expired', () => {
     expect(screen.queryByText(HISTORY_FAILED)).toBeNull();
   });
 
-  it('is not fetched again for a chatroom left during the renewal', async () => {
+  it('is fetched again once on the request path, also for a chatroom left during the renewal', async () => {
     store(true);
     fake.on('POST', FETCH, (r) => (renewedToken(r) ? json({ chatListResponses: [] }) : text('expired', 401)));
     const releaseSignIn = holdRenewalSignIn();
@@ -496,14 +497,17 @@ describe('a thread history whose token has expired', () => {
     releaseSignIn();
     await waitFor(() => expect(currentTokenOf()).toBe('renewed-1'));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(fake.requestsTo(FETCH)).toHaveLength(1);
+    expect(fake.requestsTo(FETCH).map((r) => r.headers.authorization)).toEqual([
+      'Bearer old-token',
+      'Bearer renewed-1',
+    ]);
   });
 });
 
 describe('a progress poll whose token has expired', () => {
   const STATUS = '/api/AIAssistant/RunStatusTracking';
 
-  it('shows "Reconnecting…", and is not repeated once its screen has gone', async () => {
+  it('shows "Reconnecting…", and is repeated once on the request path, also after its screen has gone', async () => {
     store(true);
     fake.hold('POST', NEW_THREAD);
     fake.on('GET', STATUS, (r) => (renewedToken(r) ? text('Searching') : text('expired', 401)));
@@ -516,6 +520,9 @@ describe('a progress poll whose token has expired', () => {
     releaseSignIn();
     await waitFor(() => expect(currentTokenOf()).toBe('renewed-1'));
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(fake.requestsTo(STATUS).map((r) => r.headers.authorization)).toEqual(['Bearer old-token']);
+    expect(fake.requestsTo(STATUS).map((r) => r.headers.authorization)).toEqual([
+      'Bearer old-token',
+      'Bearer renewed-1',
+    ]);
   });
 });

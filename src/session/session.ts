@@ -177,6 +177,12 @@ export class Session {
       );
     }
     void this.drafts.load();
+    // A holder signed in before the session was made (a root built around it) is this session's.
+    try {
+      if (this.#appLogin().state instanceof LoginSuccess) this.adopt(null);
+    } catch {
+      // No sign-in holder can be made yet (no environment): nothing to take over.
+    }
   }
 
   close(): void {
@@ -281,7 +287,7 @@ export class Session {
   adopt(email: string | null): void {
     const state = this.#appLogin().state;
     if (!(state instanceof LoginSuccess)) return;
-    this.#advance();
+    // The same session, learnt late: its requests under way stay its own.
     this.#identity = { email, userType: state.userType, workSession: state.tenantId };
     this.#token = state.cookie;
     this.#status = 'signed-in';

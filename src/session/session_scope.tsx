@@ -53,8 +53,12 @@ export function useSessionEnd(): void {
       navigator.replace('/login');
       snackBar.show(SESSION_EXPIRED);
     });
+    // Ended here by the menu's sign-out, the menu leads on; ended by another window, this frame does.
+    let was = session.status;
     const stopEnd = session.subscribe(() => {
-      if (session.status === 'signed-out' && !session.signingOut) navigator.replace('/login');
+      const now = session.status;
+      if (now === 'signed-out' && was !== 'signed-out' && !session.signingOut) navigator.replace('/login');
+      was = now;
     });
     return () => {
       stopExpiry();

@@ -735,7 +735,9 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
       // Refused once, then made again once with the renewed token, after one sign-in walk.
       expect(refused).toHaveLength(1);
       expect(sent.indexOf(refused[0])).toBe(0);
-      if (row.label !== 'updateProgress') expect(sent.filter(isRenewed)).toHaveLength(1);
+      // The exchange is the renewal's own sign-in's, and then the refused one sent once more.
+      if (row.label !== 'updateProgress')
+        expect(sent.filter(isRenewed)).toHaveLength(row.label === 'AuthCheck' ? 2 : 1);
       expect(walks).toBe(1);
       expect(currentToken(registry)).toMatch(/^(renewed|switched)-/);
       // Only the profile the renewal's sign-in fetched has changed.
@@ -752,7 +754,8 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
       expect(ownExchange.length).toBeLessThanOrEqual(1);
       expect(sent.filter((r) => isRenewed(r) && !ownExchange.includes(r))).toHaveLength(0);
       expect(walks).toBe(remembered ? 1 : 0);
-      expect(store.snapshot()).toBe(before);
+      // Nothing changed in the store but the question kept for the next sign-in.
+      expect(withoutDrafts(store.snapshot())).toBe(withoutDrafts(before));
       expect(currentToken(registry)).toBe(OLD_TOKEN);
     }
     expirySeen.set(`${row.label}|${column}`, code);
@@ -765,6 +768,12 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
     consoleLines.restore();
     app.close();
   }
+}
+
+/** A store snapshot without the kept drafts. */
+function withoutDrafts(snapshot: string): string {
+  const values = JSON.parse(snapshot) as { plain: [string, string][]; protected: [string, string][] };
+  return JSON.stringify({ ...values, plain: values.plain.filter(([key]) => key !== 'drafts') });
 }
 
 describe('fault matrix: an expired bearer token', () => {

@@ -98,13 +98,12 @@ describe('switching', () => {
 
   const PATH = '//WorkSession/TenantAdminHome/42';
   // Forty characters, blanks at both ends kept.
-  const FORTY = ` ${'ab.c-d_e+f/g='.repeat(2)}${'z'.repeat(11)}  `;
+  const FORTY = `${'ab.c-d_e+f/g~'.repeat(2)}${'z'.repeat(11)}==`;
 
   it.each<[string, Reply, string]>([
-    ['a plain text, whole and untrimmed', text(FORTY), FORTY],
+    ['a plain text, whole', text(FORTY), FORTY],
     ['an HTML text', text('tok', 200, 'text/html'), 'tok'],
     ['a JSON string, without its quotes', json('json-token'), 'json-token'],
-    ['an empty plain body', text(''), ''],
   ])('takes the token from %s', async (_, reply, token) => {
     fake.on('GET', PATH, reply);
     const states = await change(new ChnageSessionBloc());
@@ -123,6 +122,10 @@ describe('switching', () => {
     ['a token with a line break', text('new-token\r\nX-Injected: 1'), 'TenantUser'],
     ['a JSON token with a line break', json('new-token\nX'), 'TenantUser'],
     ['a token too large for a header', text('t'.repeat(9 * 1024)), 'TenantUser'],
+    ['an empty plain body', text(''), 'TenantUser'],
+    ['blanks', text('   '), 'TenantUser'],
+    ['a token with blanks around it', text(` ${FORTY} `), 'TenantUser'],
+    ['an HTML page', text('<!doctype html><html><body>Sign in</body></html>', 200, 'text/html'), 'TenantUser'],
   ])('fails on %s', async (_, reply, userType) => {
     const log = vi.spyOn(console, 'log');
     if (reply) fake.on('GET', PATH, reply);

@@ -327,7 +327,13 @@ describe('sign-in', () => {
     [
       'the form reply token holds a line break',
       { form: json({ token: `${BEARER}\r\nX-Injected: 1` }) },
-      `${ERROR}HttpRequestError: The request header "authorization" has a value that cannot be sent`,
+      `${ERROR}SignInReplyError: The sign-in reply's "token" is not a token`,
+      4,
+    ],
+    [
+      'the form reply token is an empty text',
+      { form: json({ token: '' }) },
+      `${ERROR}SignInReplyError: The sign-in reply's "token" is not a token`,
       4,
     ],
     [
