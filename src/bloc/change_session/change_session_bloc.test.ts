@@ -125,7 +125,11 @@ describe('switching', () => {
     ['an empty plain body', text(''), 'TenantUser'],
     ['blanks', text('   '), 'TenantUser'],
     ['a token with blanks around it', text(` ${FORTY} `), 'TenantUser'],
-    ['an HTML page', text('<!doctype html><html><body>Sign in</body></html>', 200, 'text/html'), 'TenantUser'],
+    [
+      'an HTML page',
+      text('<!doctype html><html><body>Sign in</body></html>', 200, 'text/html'),
+      'TenantUser',
+    ],
   ])('fails on %s', async (_, reply, userType) => {
     const log = vi.spyOn(console, 'log');
     if (reply) fake.on('GET', PATH, reply);
