@@ -7,6 +7,7 @@ import { SubmitLoginEvent } from '../bloc/login/login_event';
 import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { ThreadsSuccess } from '../bloc/threads/threads_state';
+import { workSessionLabel } from '../model/labels';
 import type { Message } from '../model/message';
 import type { Thread } from '../model/thread';
 import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
@@ -17,7 +18,6 @@ import {
   type SavedThread,
   sessionKey,
 } from '../platform/saved_copies';
-import { loadDodorUrovScreen } from '../screens/screen_loaders';
 
 // Fills the saved copies from the holders' states, from outside the holders: the
 // signed-in user is the e-mail address of the last sign-in added to the sign-in
@@ -43,7 +43,7 @@ function toSavedThread(t: Thread): SavedThread | undefined {
 /** The label the home screen would show for the stored profile, or undefined. */
 async function storedLabel(): Promise<string | undefined> {
   try {
-    const [store, { workSessionLabel }] = await Promise.all([getPreferenceStore(), loadDodorUrovScreen()]);
+    const store = await getPreferenceStore();
     return workSessionLabel(store.getString(PrefKeys.workSession) ?? '{}');
   } catch {
     return undefined;
