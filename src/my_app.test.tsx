@@ -11,7 +11,7 @@ import { loadEnvConfigFromText, resetEnvConfig } from './platform/env_config';
 import { configurePreferenceStore, memoryBackends } from './platform/preference_store';
 import { Navigator, type RouteTable } from './platform/ui/navigator';
 import { SnackBarHost } from './platform/ui/snack_bar';
-import { rememberModule } from './screens/module_loader';
+import { rememberModule } from './platform/module_loader';
 
 beforeEach(() => {
   loadEnvConfigFromText('API_BASE_URL=http://127.0.0.1:1/\n');
