@@ -1,6 +1,6 @@
 import type { Connectivity } from '../platform/connectivity';
-import { createSavedCopies } from '../platform/saved_copies';
 import { rememberModule } from '../platform/module_loader';
+import { createSavedCopies } from '../platform/saved_copies';
 import type { OfflineServices } from './offline_scope';
 import { SavedCopyRecorder } from './saved_copy_recorder';
 
