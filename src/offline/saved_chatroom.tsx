@@ -4,7 +4,7 @@ import type { SavedMessage, SavedThread } from '../platform/saved_copies';
 import { AppBar } from '../platform/ui/app_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
-import { ChatBubble } from '../screens/chat/chat_bubble';
+import { ChatBubble } from '../widgets/chat_bubble';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { useSavedConversation } from './offline_scope';
 import { SavedCopyMarker } from './saved_threads';

@@ -8,11 +8,11 @@ import {
   useMemo,
   useRef,
 } from 'react';
-import { describeError } from '../../bloc/bloc';
-import { copyToClipboard } from '../../platform/clipboard';
-import { Icon } from '../../platform/ui/icons';
-import { useSnackBar } from '../../platform/ui/snack_bar';
-import { Spinner } from '../../platform/ui/spinner';
+import { describeError } from '../bloc/bloc';
+import { copyToClipboard } from '../platform/clipboard';
+import { Icon } from '../platform/ui/icons';
+import { useSnackBar } from '../platform/ui/snack_bar';
+import { Spinner } from '../platform/ui/spinner';
 import { _convertMarkdownToPlainText } from './markdown_plain_text';
 import { renderChatMarkdown } from './markdown_render';
 
