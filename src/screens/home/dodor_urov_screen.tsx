@@ -1,4 +1,4 @@
-import './dodor_urov_screen.css';
+import '../../widgets/home_page.css';
 import { useEffect, useRef, useState } from 'react';
 import { useBloc } from '../../bloc/bloc_react';
 import { LoginBloc, readWorkSessionProfile } from '../../bloc/login/login_bloc';
@@ -9,10 +9,10 @@ import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { AppBar } from '../../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../../platform/ui/bottom_bar';
 import { useNavigator } from '../../platform/ui/navigator';
+import { WorkSessionChip, WorkSessionChipPlaceholder } from '../../widgets/work_session_chip';
 import { prefetchChatroomScreen } from '../chat/chatroom_loader';
 import { NewChatTab } from './new_chat_tab';
 import { ThreadsScreen } from './threads_screen';
-import { WorkSessionChip } from './work_session_chip';
 
 /** How long the screen waits before it reads the stored work-session profile. */
 export const WORK_SESSION_LABEL_DELAY_MS = 2000;
@@ -107,13 +107,8 @@ export function DodorUrovScreen() {
           </span>
         }
       />
-      {label === '' && (
-        // Holds the label's place while there is none (before the read, or a profile
-        // that names no session yet), so the tab never moves when it comes.
-        <div className="dodor-urov-session" aria-hidden="true">
-          <span className="dodor-urov-session-button dodor-urov-session-placeholder">&nbsp;</span>
-        </div>
-      )}
+      {/* Before the read, or while the profile names no session yet, so the tab never moves. */}
+      {label === '' && <WorkSessionChipPlaceholder />}
       <WorkSessionChip label={label} />
       <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />

@@ -1,4 +1,5 @@
 import './threads_screen.css';
+import '../../widgets/thread_row.css';
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useEffect, useRef } from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
