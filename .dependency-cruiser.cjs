@@ -3,6 +3,7 @@
 // Run with `npm run lint:deps`; tests (*.test.ts, *.test.tsx) are left out.
 
 // From the top. Each entry is one layer: the folders (or root files) it holds.
+// platform may use model, and model uses nothing else of src/.
 const layers = [
   { name: 'root', paths: ['^src/main\\.tsx$', '^src/my_app\\.tsx$'] },
   { name: 'screens', paths: ['^src/screens/'] },
@@ -43,13 +44,6 @@ module.exports = {
       to: { path: '^src/offline/', pathNot: '^src/offline/offline_scope\\.tsx$' },
     },
     {
-      name: 'model-imports-only-model',
-      comment: 'model holds plain data and rules: it imports nothing else of src/',
-      severity: 'error',
-      from: { path: '^src/model/' },
-      to: { path: '^src/', pathNot: '^src/model/' },
-    },
-    {
       name: 'not-to-unresolvable',
       comment: 'an import that resolves to nothing would hide an edge from the rules above',
       severity: 'error',
@@ -63,7 +57,7 @@ module.exports = {
     doNotFollow: { path: 'node_modules' },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
-      extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json', '.css'],
+      extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'],
     },
   },
 };
