@@ -1,5 +1,5 @@
 import MarkdownIt from 'markdown-it';
-import { _convertMarkdownToPlainText } from '../src/screens/chat/markdown_plain_text';
+import { _convertMarkdownToPlainText } from '../src/widgets/markdown_plain_text';
 import { markdownReply } from './corpus';
 import { atLeast, measuredRow, median, type Row } from './report';
 

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { _convertMarkdownToPlainText } from '../src/screens/chat/markdown_plain_text';
+import { _convertMarkdownToPlainText } from '../src/widgets/markdown_plain_text';
 import { launchChromium } from './support/browser';
 import {
   button,

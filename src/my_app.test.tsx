@@ -8,10 +8,10 @@ import { ThreadsBloc } from './bloc/threads/threads_bloc';
 import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
 import { APP_TITLE, createAppRegistry, lazyRoute, MyApp } from './my_app';
 import { loadEnvConfigFromText, resetEnvConfig } from './platform/env_config';
+import { rememberModule } from './platform/module_loader';
 import { configurePreferenceStore, memoryBackends } from './platform/preference_store';
 import { Navigator, type RouteTable } from './platform/ui/navigator';
 import { SnackBarHost } from './platform/ui/snack_bar';
-import { rememberModule } from './screens/module_loader';
 
 beforeEach(() => {
   loadEnvConfigFromText('API_BASE_URL=http://127.0.0.1:1/\n');

@@ -27,6 +27,7 @@ import { createFieldServices, FieldScope, type FieldServices } from '../session/
 import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
 import { OfflineScope, type OfflineServices } from './offline_scope';
+import { savedCopyViews } from './offline_services';
 import { SavedCopyRecorder } from './saved_copy_recorder';
 
 const THREADS_PATH = '/api/AIAssistant/GetListThread';
@@ -50,7 +51,7 @@ beforeEach(() => {
   useMemoryStore();
   const savedCopies = new SavedCopies(sessionOnlyProtectedBackend());
   const recorder = new SavedCopyRecorder(savedCopies, async () => 'Harbour -> Dock 4');
-  services = { savedCopies, recorder, connectivity: new Connectivity() };
+  services = { savedCopies, recorder, connectivity: new Connectivity(), views: savedCopyViews };
   registry = createAppRegistry();
   field = createFieldServices(registry, {
     device: services.connectivity,

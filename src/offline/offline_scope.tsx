@@ -1,16 +1,32 @@
-import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  type ComponentType,
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { Connectivity } from '../platform/connectivity';
-import type { SavedConversation, SavedCopies, SavedSession } from '../platform/saved_copies';
+import type { SavedConversation, SavedCopies, SavedSession, SavedThread } from '../platform/saved_copies';
 import type { SavedCopyRecorder } from './saved_copy_recorder';
 
 // The saved copies and the connection signal, made by the app root, for the
 // screens that fall back on a saved copy while the device is offline. Outside
-// such a root (a screen drawn alone in a test) there is no fallback.
+// such a root (a screen drawn alone in a test) there is no fallback. This module
+// is the screens' one way to the saved copies: the saved views they show come
+// through it too, so no screen imports an offline screen.
+
+/** The saved-copy views a live screen may show in place of what it could not fetch. */
+export interface SavedCopyViews {
+  SavedThreadList: ComponentType<{ threads: readonly SavedThread[] }>;
+}
 
 export interface OfflineServices {
   savedCopies: SavedCopies;
   recorder: SavedCopyRecorder;
   connectivity: Connectivity;
+  views: SavedCopyViews;
 }
 
 const OfflineContext = createContext<OfflineServices | null>(null);
@@ -21,6 +37,11 @@ export function OfflineScope({ services, children }: { services: OfflineServices
 
 export function useOfflineServices(): OfflineServices | null {
   return useContext(OfflineContext);
+}
+
+/** The saved-copy views, or null outside an offline scope. */
+export function useSavedCopyViews(): SavedCopyViews | null {
+  return useOfflineServices()?.views ?? null;
 }
 
 const noChange = () => () => {};

@@ -1,13 +1,13 @@
 import './saved_copy.css';
-import '../screens/chat/chatroom_screen.css';
+import '../widgets/chatroom_layout.css';
 import type { SavedMessage, SavedThread } from '../platform/saved_copies';
 import { AppBar } from '../platform/ui/app_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
-import { ChatBubble } from '../screens/chat/chat_bubble';
+import { ChatBubble } from '../widgets/chat_bubble';
 import { OfflineBanner } from '../widgets/offline_banner';
+import { SavedCopyMarker } from '../widgets/saved_copy_marker';
 import { useSavedConversation } from './offline_scope';
-import { SavedCopyMarker } from './saved_threads';
 
 // A saved conversation, read-only: its messages as last received, with the
 // saved-copy marker, and a message field that says why it cannot send.

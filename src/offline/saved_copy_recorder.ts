@@ -5,6 +5,7 @@ import { FetchChatSuccess, NewThreadSuccess, SendMessageSuccess } from '../bloc/
 import { readWorkSessionProfile } from '../bloc/login/login_bloc';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { ThreadsSuccess } from '../bloc/threads/threads_state';
+import { workSessionLabel } from '../model/labels';
 import type { Message } from '../model/message';
 import type { Thread } from '../model/thread';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
@@ -15,7 +16,6 @@ import {
   type SavedThread,
   sessionKey,
 } from '../platform/saved_copies';
-import { workSessionLabel } from '../screens/home/dodor_urov_screen';
 import type { Session } from '../session/session';
 
 // Fills the saved copies from the holders' transitions, through the holders'

@@ -1,6 +1,6 @@
 import './saved_copy.css';
-import '../screens/home/dodor_urov_screen.css';
-import '../screens/home/new_chat_tab.css';
+import '../widgets/home_page.css';
+import '../widgets/new_chat_layout.css';
 import { useEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
@@ -14,8 +14,8 @@ import { AppBar } from '../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
-import { WorkSessionChip } from '../screens/home/work_session_chip';
 import { signInAutomatically } from '../session/session';
+import { WorkSessionChip } from '../widgets/work_session_chip';
 import { useOfflineServices, useSavedSession } from './offline_scope';
 import { SavedThreadList } from './saved_threads';
 

@@ -1,21 +1,20 @@
 import './saved_copy.css';
-import '../screens/home/threads_screen.css';
+import '../widgets/thread_row.css';
 import type { SavedThread } from '../platform/saved_copies';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
+import { SavedCopyMarker } from '../widgets/saved_copy_marker';
+
+// The chatroom still takes the marker from here.
+export { SavedCopyMarker } from '../widgets/saved_copy_marker';
 
 // The saved thread list, shown instead of the live one while offline. A thread
 // opens read-only in the saved chatroom.
 
-export const SAVED_COPY = 'Saved copy';
 export const NO_SAVED_THREADS = 'No saved threads on this device.';
 export const SAVED_CHATROOM_NOT_OPENED = 'The saved conversation could not be opened.';
 const UNTITLED_THREAD = 'Untitled conversation';
-
-export function SavedCopyMarker() {
-  return <p className="saved-copy-marker">{SAVED_COPY}</p>;
-}
 
 export function SavedThreadList({ threads }: { threads: readonly SavedThread[] }) {
   const navigator = useNavigator();

@@ -1,4 +1,4 @@
-import { describeError } from '../bloc/bloc';
+import { describeError } from '../model/error_text';
 import { FormatError } from '../model/message';
 import { baseUrlOrPlaceholder } from './env_config';
 import { HttpClient } from './http_client';

@@ -1,5 +1,5 @@
 import { whenIdle } from '../platform/idle';
-import { rememberModule } from './module_loader';
+import { rememberModule } from '../platform/module_loader';
 
 // Screens after the splash load on demand; the splash fetches them while it waits.
 // A loader remembers its module once it has arrived, so a route whose code is

@@ -10,7 +10,7 @@ import { Thread } from '../../src/model/thread';
 import { Base64FormatError, decodeBase64, Utf8FormatError } from '../../src/platform/base64';
 import { loadEnvConfigFromText, parseEnvFile, resetEnvConfig } from '../../src/platform/env_config';
 import { encodeForm, type JsonValue, normaliseUrl } from '../../src/platform/http_client';
-import { _convertMarkdownToPlainText } from '../../src/screens/chat/markdown_plain_text';
+import { _convertMarkdownToPlainText } from '../../src/widgets/markdown_plain_text';
 
 // Whatever the platform, a stored file or a user hands these readers, they answer
 // with a value of their own kind or with an error of their own kind, and nothing else.

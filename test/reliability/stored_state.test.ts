@@ -6,6 +6,7 @@ import { createElement } from 'react';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LoginBloc } from '../../src/bloc/login/login_bloc';
 import { LoginInitial } from '../../src/bloc/login/login_state';
+import { workSessionLabel } from '../../src/model/labels';
 import { resetEnvConfig } from '../../src/platform/env_config';
 import {
   configurePreferenceStore,
@@ -15,7 +16,6 @@ import {
   type ProtectedBackend,
 } from '../../src/platform/preference_store';
 import { webProtectedBackend } from '../../src/platform/storage_backends';
-import { workSessionLabel } from '../../src/screens/home/dodor_urov_screen';
 import { SplashScreen } from '../../src/screens/start/splash_screen';
 import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';

@@ -1,5 +1,5 @@
 import { whenIdle } from '../../platform/idle';
-import { rememberModule, withModules } from '../module_loader';
+import { rememberModule, withModules } from '../../platform/module_loader';
 
 // The chatroom and its Markdown stack are a chunk of their own, fetched while the
 // home screen is open, so that opening a thread does not wait for the network.

@@ -18,7 +18,6 @@ import {
 } from '../../bloc/chat/chat_state';
 import { Message } from '../../model/message';
 import { useOffline, useSavedConversation } from '../../offline/offline_scope';
-import { SavedCopyMarker } from '../../offline/saved_threads';
 import { AppBar } from '../../platform/ui/app_bar';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -31,6 +30,7 @@ import { RECONNECTING } from '../../session/session';
 import { useRenewing } from '../../session/session_scope';
 import { useKeptQuestion } from '../../session/use_kept_question';
 import { OfflineBanner } from '../../widgets/offline_banner';
+import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 import { _convertMarkdownToPlainText } from './markdown_plain_text';

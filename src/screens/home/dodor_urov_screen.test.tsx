@@ -22,7 +22,7 @@ import {
 import { Navigator, type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
 import { SnackBarHost } from '../../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../chat/chatroom_loader';
-import { DodorUrovScreen, workSessionLabel } from './dodor_urov_screen';
+import { DodorUrovScreen } from './dodor_urov_screen';
 
 const NEW_THREAD_PATH = '/api/AIAssistant/ChatNewImprovement';
 const STATUS_PATH = '/api/AIAssistant/RunStatusTracking';
@@ -145,25 +145,6 @@ afterEach(() => {
   resetEnvConfig();
   vi.useRealTimers();
   vi.restoreAllMocks();
-});
-
-describe('workSessionLabel', () => {
-  it.each<[string, string, string | undefined]>([
-    [
-      'tenant, client and agent',
-      '{"TenantName":"A","TenantClientName":"B","TenantClientAgentName":"C"}',
-      'A -> B -> C',
-    ],
-    ['tenant and client', '{"TenantName":"A","TenantClientName":"B","TenantLogo":null}', 'A -> B'],
-    ['tenant only', '{"TenantName":"A","TenantClientName":null}', 'A'],
-    ['client only', '{"TenantClientName":"B"}', ' -> B'],
-    ['no names', '{}', ''],
-    ['a name that is not a text', '{"TenantName":"A","TenantClientName":7}', undefined],
-    ['a profile that is not an object', '["A"]', undefined],
-    ['a profile that is not JSON', 'A -> B', undefined],
-  ])('%s', (_, profile, label) => {
-    expect(workSessionLabel(profile)).toBe(label);
-  });
 });
 
 describe('DodorUrovScreen', () => {

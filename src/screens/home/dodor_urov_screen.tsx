@@ -1,17 +1,18 @@
-import './dodor_urov_screen.css';
+import '../../widgets/home_page.css';
 import { useEffect, useRef, useState } from 'react';
 import { useBloc } from '../../bloc/bloc_react';
 import { LoginBloc, readWorkSessionProfile } from '../../bloc/login/login_bloc';
 import { AuthCheck } from '../../bloc/login/login_event';
 import { LoginSuccess } from '../../bloc/login/login_state';
+import { workSessionLabel } from '../../model/labels';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { AppBar } from '../../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../../platform/ui/bottom_bar';
 import { useNavigator } from '../../platform/ui/navigator';
+import { WorkSessionChip, WorkSessionChipPlaceholder } from '../../widgets/work_session_chip';
 import { prefetchChatroomScreen } from '../chat/chatroom_loader';
 import { NewChatTab } from './new_chat_tab';
 import { ThreadsScreen } from './threads_screen';
-import { WorkSessionChip } from './work_session_chip';
 
 /** How long the screen waits before it reads the stored work-session profile. */
 export const WORK_SESSION_LABEL_DELAY_MS = 2000;
@@ -20,38 +21,6 @@ const TABS: readonly BottomBarItem[] = [
   { label: 'New Chat', icon: 'chat' },
   { label: 'Threads', icon: 'list' },
 ];
-
-const NAME_MEMBERS = ['TenantName', 'TenantClientName', 'TenantClientAgentName'] as const;
-
-/**
- * The work-session label of a stored profile: the tenant, client and agent names
- * that are present, each after " -> " except a leading tenant name. Undefined
- * when the profile cannot be read (not JSON, not an object, a name that is not a
- * text), which leaves the label as it was.
- */
-export function workSessionLabel(profileText: string): string | undefined {
-  let profile: unknown;
-  try {
-    profile = JSON.parse(profileText);
-  } catch {
-    return undefined;
-  }
-  if (typeof profile !== 'object' || profile === null || Array.isArray(profile)) return undefined;
-  const members = profile as Record<string, unknown>;
-  const names: (string | undefined)[] = [];
-  for (const key of NAME_MEMBERS) {
-    const value = members[key];
-    if (value === undefined || value === null) names.push(undefined);
-    else if (typeof value === 'string') names.push(value);
-    else return undefined;
-  }
-  const [tenant, client, agent] = names;
-  let label = '';
-  if (tenant !== undefined) label = tenant;
-  if (client !== undefined) label = `${label} -> ${client}`;
-  if (agent !== undefined) label = `${label} -> ${agent}`;
-  return label;
-}
 
 /** Whether a stored profile names another work session than the signed-in one. */
 function isOtherSession(profileText: string, login: object): boolean {
@@ -138,13 +107,8 @@ export function DodorUrovScreen() {
           </span>
         }
       />
-      {label === '' && (
-        // Holds the label's place while there is none (before the read, or a profile
-        // that names no session yet), so the tab never moves when it comes.
-        <div className="dodor-urov-session" aria-hidden="true">
-          <span className="dodor-urov-session-button dodor-urov-session-placeholder">&nbsp;</span>
-        </div>
-      )}
+      {/* Before the read, or while the profile names no session yet, so the tab never moves. */}
+      {label === '' && <WorkSessionChipPlaceholder />}
       <WorkSessionChip label={label} />
       <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />

@@ -1,4 +1,5 @@
 import './threads_screen.css';
+import '../../widgets/thread_row.css';
 import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useEffect, useRef } from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
@@ -9,8 +10,7 @@ import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state';
 import type { Thread } from '../../model/thread';
-import { useOffline, useSavedSession } from '../../offline/offline_scope';
-import { SavedThreadList } from '../../offline/saved_threads';
+import { useOffline, useSavedCopyViews, useSavedSession } from '../../offline/offline_scope';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
@@ -58,6 +58,7 @@ export function ThreadsScreen() {
   const saved = useSavedSession(
     offline && !(state instanceof ThreadsLoading || state instanceof ThreadsSuccess),
   );
+  const savedViews = useSavedCopyViews();
   const alive = useRef(true);
   const listScroll = useRef<HTMLDivElement | null>(null);
 
@@ -118,10 +119,10 @@ export function ThreadsScreen() {
       </PullToRefresh>
     );
   }
-  if (saved) {
+  if (saved && savedViews) {
     return (
       <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-        <SavedThreadList threads={saved.threads} />
+        <savedViews.SavedThreadList threads={saved.threads} />
       </PullToRefresh>
     );
   }

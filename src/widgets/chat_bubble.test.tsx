@@ -2,12 +2,12 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { copyToClipboard } from '../../platform/clipboard';
-import { SnackBarHost } from '../../platform/ui/snack_bar';
+import { copyToClipboard } from '../platform/clipboard';
+import { SnackBarHost } from '../platform/ui/snack_bar';
 import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
 import { renderChatMarkdown } from './markdown_render';
 
-vi.mock('../../platform/clipboard', () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
+vi.mock('../platform/clipboard', () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
 const copied = vi.mocked(copyToClipboard);
 
 const COPIED = 'Message copied to clipboard';

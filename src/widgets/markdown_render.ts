@@ -1,0 +1,129 @@
+import MarkdownIt, { type MarkdownIt as MarkdownParser, type RendererRule } from 'markdown-it';
+import footnote from 'markdown-it-footnote';
+import taskLists from 'markdown-it-task-lists';
+
+// The display renderer of chat messages: GitHub-flavoured Markdown to HTML that
+// is safe to put into the page as it is. Raw HTML is never interpreted (html is
+// off, so the parser escapes it as text), links are drawn but carry no href,
+// footnotes carry no ids (several bubbles share one page), and images are never
+// fetched: each is drawn as its alternative text in a small placeholder.
+
+let renderer: MarkdownParser | null = null;
+
+// A link is drawn, but has nothing to follow: its destination is only readable.
+const INERT_LINK = ' role="link" aria-disabled="true"';
+
+function escapeHtml(value: string): string {
+  return value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+const linkOpen: RendererRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx];
+  const href = token.attrGet('href');
+  token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'href');
+  if (href && token.attrIndex('title') < 0) token.attrSet('title', href);
+  token.attrSet('role', 'link');
+  token.attrSet('aria-disabled', 'true');
+  if (href) token.attrSet('data-href', href);
+  return self.renderToken(tokens, idx, options);
+};
+
+const image: RendererRule = (tokens, idx, options, env, self) => {
+  const alt = self.renderInlineAsText(tokens[idx].children ?? [], options, env).trim();
+  const label = escapeHtml(alt ? `Image: ${alt}` : 'Image');
+  return `<span class="chat-md-image" role="img" aria-label="${label}">${escapeHtml(alt || 'Image')}</span>`;
+};
+
+// Wide tables and long code lines scroll sideways inside the bubble; the
+// scrolling box takes focus so it can be scrolled from the keyboard too.
+const SCROLLABLE = 'tabindex="0" role="region"';
+
+const tableOpen: RendererRule = (tokens, idx, options, _env, self) =>
+  `<div class="chat-md-table" ${SCROLLABLE} aria-label="Table">${self.renderToken(tokens, idx, options)}`;
+
+function focusableCode(rule: RendererRule): RendererRule {
+  return (tokens, idx, options, env, self) =>
+    rule(tokens, idx, options, env, self).replace(/^<pre/, `<pre ${SCROLLABLE} aria-label="Code"`);
+}
+
+const tableClose: RendererRule = (tokens, idx, options, _env, self) =>
+  `${self.renderToken(tokens, idx, options)}</div>\n`;
+
+const footnoteRef: RendererRule = (tokens, idx, options, env, self) => {
+  const caption = self.rules.footnote_caption?.(tokens, idx, options, env, self) ?? '';
+  return `<sup class="footnote-ref"><a${INERT_LINK}>${caption}</a></sup>`;
+};
+
+const footnoteOpen: RendererRule = () => '<li class="footnote-item">';
+
+const footnoteAnchor: RendererRule = () =>
+  // U+FE0E keeps the arrow from being drawn as an emoji on iOS.
+  ` <a class="footnote-backref"${INERT_LINK}>\u21a9\uFE0E</a>`;
+
+/**
+ * Extended autolinks: besides links with a scheme and e-mail addresses, text
+ * that begins with "www." is a link, while a word that merely ends in a
+ * country code ("main.py") stays text.
+ */
+function linkWwwWithoutScheme(md: MarkdownParser): void {
+  const linkify = md.linkify.set({ fuzzyLink: true });
+  const match = linkify.match.bind(linkify);
+  // What is left may be an empty list, but it stays a list: the parser has
+  // already asked `test` and goes on to read the list's length.
+  linkify.match = (text) =>
+    match(text)?.filter((link) => link.schema !== '' || /^www\./i.test(link.raw)) ?? null;
+}
+
+/**
+ * A table cell's alignment as a class: the parser writes it as a style
+ * attribute, which the page's content policy refuses.
+ */
+const alignedCell: RendererRule = (tokens, idx, options, _env, self) => {
+  const token = tokens[idx];
+  const style = token.attrGet('style');
+  if (style !== null) {
+    token.attrs = (token.attrs ?? []).filter(([name]) => name !== 'style');
+    const align = /^text-align:(left|center|right)$/.exec(String(style))?.[1];
+    if (align) token.attrJoin('class', `align-${align}`);
+  }
+  return self.renderToken(tokens, idx, options);
+};
+
+function markdown(): MarkdownParser {
+  if (renderer) return renderer;
+  const md = new MarkdownIt({ html: false, linkify: true, breaks: false });
+  md.use(footnote).use(taskLists);
+  linkWwwWithoutScheme(md);
+  md.renderer.rules.link_open = linkOpen;
+  md.renderer.rules.image = image;
+  md.renderer.rules.table_open = tableOpen;
+  md.renderer.rules.table_close = tableClose;
+  md.renderer.rules.th_open = alignedCell;
+  md.renderer.rules.td_open = alignedCell;
+  md.renderer.rules.fence = focusableCode(md.renderer.rules.fence!);
+  md.renderer.rules.code_block = focusableCode(md.renderer.rules.code_block!);
+  md.renderer.rules.footnote_ref = footnoteRef;
+  md.renderer.rules.footnote_open = footnoteOpen;
+  md.renderer.rules.footnote_anchor = footnoteAnchor;
+  renderer = md;
+  return md;
+}
+
+// Rendered messages, kept so that a bubble scrolled out of a long list and back
+// in again is not parsed anew. The oldest entries go first.
+const rendered = new Map<string, string>();
+const RENDERED_KEPT = 400;
+
+/** The HTML of a chat message's Markdown; everything from the message is escaped. */
+export function renderChatMarkdown(text: string): string {
+  const known = rendered.get(text);
+  if (known !== undefined) {
+    rendered.delete(text);
+    rendered.set(text, known);
+    return known;
+  }
+  const html = markdown().render(text, {});
+  rendered.set(text, html);
+  if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.keys().next().value as string);
+  return html;
+}
