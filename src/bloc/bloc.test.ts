@@ -1,5 +1,13 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Bloc, type BlocOptions, causeOf, handlingOf, setUnhandledErrorReport } from './bloc';
+import {
+  addBlocObserver,
+  Bloc,
+  type BlocOptions,
+  causeOf,
+  handlingOf,
+  setGenerationSource,
+  setUnhandledErrorReport,
+} from './bloc';
 
 class Ping {
   constructor(
@@ -20,7 +28,7 @@ class State {
 type TestEvent = Ping | Boom | Unknown;
 
 class TestBloc extends Bloc<TestEvent, State> {
-  constructor(options?: BlocOptions) {
+  constructor(options?: BlocOptions<TestEvent>) {
     super(new State('initial'), options);
     this.on(Ping, async (event, emit) => {
       emit(new State(`${event.id} started`));
@@ -179,6 +187,54 @@ describe('a failing listener', () => {
       expect(report).toHaveBeenCalledTimes(2);
     } finally {
       setUnhandledErrorReport(previous);
+    }
+  });
+});
+
+describe('observers and late replies', () => {
+  it('tells an observer of each event and each transition, before the listeners, without changing the holder', async () => {
+    const bloc = new TestBloc();
+    const seen: string[] = [];
+    const stop = addBlocObserver({
+      onEvent: (_bloc, event) => seen.push(`event ${(event as Ping).id}`),
+      onTransition: (_bloc, { event, currentState, nextState }) =>
+        seen.push(`${(event as Ping).id}: ${(currentState as State).label} -> ${(nextState as State).label}`),
+    });
+    bloc.subscribe((state) => seen.push(`listener ${state.label}`));
+    bloc.add(new Ping('a'));
+    await Promise.resolve();
+    stop();
+    bloc.add(new Ping('b'));
+    await Promise.resolve();
+    expect(seen).toEqual([
+      'event a',
+      'a: initial -> a started',
+      'listener a started',
+      'a: a started -> a done',
+      'listener a done',
+      'listener b started',
+      'listener b done',
+    ]);
+  });
+
+  it('drops what a handler emits once the generation has moved on since its event', async () => {
+    let generation = 1;
+    const restore = setGenerationSource(() => generation);
+    try {
+      const bloc = new TestBloc({ dropsLateReplies: true });
+      let release = () => {};
+      const wait = new Promise<void>((resolve) => (release = resolve));
+      bloc.add(new Ping('late', wait));
+      generation = 2;
+      release();
+      await wait;
+      await Promise.resolve();
+      expect(bloc.state.label).toBe('late started');
+      bloc.add(new Ping('now'));
+      await Promise.resolve();
+      expect(bloc.state.label).toBe('now done');
+    } finally {
+      restore();
     }
   });
 });

@@ -7,7 +7,10 @@ import {
   HttpRequestError,
   HttpStatusError,
   HttpTransportError,
+  isBearerToken,
+  type RequestAuthority,
   removeDotSegments,
+  setRequestAuthority,
 } from './http_client';
 
 let fake: FakePlatform;
@@ -254,5 +257,89 @@ describe('addresses', () => {
     ['//x//y/..', '//x//'],
   ])('removeDotSegments(%s) = %s', (input, expected) => {
     expect(removeDotSegments(input)).toBe(expected);
+  });
+});
+
+describe('the authorised path', () => {
+  /** An authority that renews `old` to `new` and notes what it was asked. */
+  function authority(renewed: string | null = 'new') {
+    const asked: string[] = [];
+    const given: RequestAuthority = {
+      current: (token) => (token === 'replaced' ? 'new' : token),
+      renew: async (token) => {
+        asked.push(`renew ${token}`);
+        return renewed;
+      },
+      refusedAgain: (token) => {
+        asked.push(`refused again ${token}`);
+      },
+    };
+    return { asked, remove: setRequestAuthority(given) };
+  }
+  const bearers = (path: string) => fake.requestsTo(path).map((r) => r.headers.authorization);
+
+  it.each<[string, string | null, number, string[], string[]]>([
+    [
+      'renews on a 401 and sends the same request once more',
+      'new',
+      200,
+      ['renew old'],
+      ['Bearer old', 'Bearer new'],
+    ],
+    ['lets the 401 stand when no renewal gives a token', null, 401, ['renew old'], ['Bearer old']],
+  ])('%s', async (_case, renewed, status, asked, sent) => {
+    fake.on('POST', '/q', (r) => (r.headers.authorization === 'Bearer new' ? text('ok') : text('no', 401)));
+    const seen = authority(renewed);
+    try {
+      const client = new HttpClient();
+      client.headers.set('Authorization', 'Bearer old');
+      const outcome = await client.post(url('q'), 'body').then(
+        (reply) => reply.status,
+        (error: HttpStatusError) => error.status,
+      );
+      expect(outcome).toBe(status);
+      expect(seen.asked).toEqual(asked);
+      expect(bearers('/q')).toEqual(sent);
+      expect(fake.requestsTo('/q').map((r) => r.body)).toEqual(sent.map(() => 'body'));
+    } finally {
+      seen.remove();
+    }
+  });
+
+  it('ends the session when the repetition is refused again, and never renews a request without a bearer token', async () => {
+    fake.on('GET', '/q', text('no', 401));
+    const seen = authority();
+    try {
+      const client = new HttpClient();
+      client.headers.set('Authorization', 'Bearer old');
+      await expect(client.get(url('q'))).rejects.toThrow(HttpStatusError);
+      client.headers.set('Authorization', '');
+      await expect(client.get(url('q'))).rejects.toThrow(HttpStatusError);
+      expect(seen.asked).toEqual(['renew old', 'refused again new']);
+    } finally {
+      seen.remove();
+    }
+  });
+
+  it('sends a token that a renewal replaced as its replacement', async () => {
+    fake.on('GET', '/q', text('ok'));
+    const seen = authority();
+    try {
+      await new HttpClient().get(url('q'), { headers: { Authorization: 'Bearer replaced' } });
+      expect(bearers('/q')).toEqual(['Bearer new']);
+    } finally {
+      seen.remove();
+    }
+  });
+
+  it.each([
+    ['eyJhbGciOi.J9-_~+/x==', true],
+    ['', false],
+    ['   ', false],
+    ['<html>', false],
+    ['a b', false],
+    ['a=b', false],
+  ])('reads %j as a bearer token: %s', (token, valid) => {
+    expect(isBearerToken(token)).toBe(valid);
   });
 });

@@ -1,0 +1,256 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, text } from '../../test/support/fake_platform';
+import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
+import type { Bloc } from '../bloc/bloc';
+import { BlocRegistry, provide } from '../bloc/bloc_react';
+import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
+import { LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { HttpClient } from '../platform/http_client';
+import type { TabSignal, TabSignals } from '../platform/tab_signals';
+import { NEW_CHAT_DRAFT } from './drafts';
+import { createFieldServices, type FieldServices } from './field_services';
+
+const EMAIL = 'Ann@Example.com';
+const PASSWORD = 'Pa55-w0rd!secret';
+const THREADS = '/api/AIAssistant/GetListThread';
+const PROFILE = { UserType: 'TenantAdmin', TenantId: '7', MultipleWorkSessions: 'True' };
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let field: FieldServices;
+
+/** Two windows' signals, joined: what one posts, the other hears. */
+function tabPair(): [TabSignals, TabSignals] {
+  const listeners = [new Set<(signal: TabSignal) => void>(), new Set<(signal: TabSignal) => void>()];
+  const end = (own: number): TabSignals => ({
+    post: (signal) => {
+      for (const listener of listeners[1 - own]) listener(signal);
+    },
+    subscribe(listener) {
+      listeners[own].add(listener);
+      return () => listeners[own].delete(listener);
+    },
+    close: () => listeners[own].clear(),
+  });
+  return [end(0), end(1)];
+}
+
+function makeRoot(options: Parameters<typeof createFieldServices>[1] = { tabs: undefined }) {
+  registry = new BlocRegistry([
+    provide(LoginBloc),
+    provide(ThreadsBloc),
+    provide(ChatBloc),
+    provide(WorkSessionBloc),
+    provide(ChnageSessionBloc),
+  ]);
+  field = createFieldServices(registry, options);
+  return field.session;
+}
+
+/** The first state of `bloc` after `add` that passes `done`. */
+function next<S extends object>(bloc: Bloc<object, S>, add: () => void, done: (s: S) => boolean): Promise<S> {
+  return new Promise((resolve) => {
+    const stop = bloc.subscribe((state) => {
+      if (!done(state)) return;
+      stop();
+      resolve(state);
+    });
+    add();
+  });
+}
+
+/** Signs in through the app's holder, as the login screen and the automatic sign-in both do. */
+async function signIn(email = EMAIL, token = 'bearer-1'): Promise<LoginSuccess> {
+  acceptSignIn(fake, { token, profile: PROFILE });
+  const login = registry.lookup(LoginBloc);
+  return (await next(
+    login,
+    () => login.add(new SubmitLoginEvent({ email, password: PASSWORD })),
+    (s) => s instanceof LoginSuccess || s.constructor.name === 'LoginFailure',
+  )) as LoginSuccess;
+}
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  field.close();
+  registry.closeAll();
+  fake.reset();
+  vi.restoreAllMocks();
+});
+
+describe('the one after-sign-in path', () => {
+  it('records who signed in, whoever added the sign-in, as the owner of the drafts', async () => {
+    useMemoryStore();
+    const session = makeRoot();
+    await signIn();
+    expect(session.identity).toEqual({ email: EMAIL, userType: 'TenantAdmin', workSession: '7' });
+    expect(session.status).toBe('signed-in');
+    expect(session.draftOwner).toBe('ann@example.com');
+  });
+});
+
+describe('a late reply', () => {
+  it.each([
+    ['another user signed in since', async () => signIn('ben@example.com', 'bearer-2')],
+    [
+      'a switch since',
+      async () => {
+        registry
+          .lookup(LoginBloc)
+          .add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
+      },
+    ],
+  ])('of the thread list changes nothing when %s', async (_case, change) => {
+    useMemoryStore();
+    makeRoot();
+    const { cookie } = await signIn();
+    const answer = fake.hold('POST', THREADS);
+    const threads = registry.lookup(ThreadsBloc);
+    threads.add(new FetchThreadEvent(cookie));
+    await fake.waitFor(THREADS);
+    await change();
+    await answer(0, json([{ threadId: 'a-1', threadName: "Ann's", assistantId: 'x' }]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(threads.state).toBeInstanceOf(ThreadsLoading);
+  });
+});
+
+describe('renewal at the request', () => {
+  it('renews once for requests refused together, sends each once more, and reads the credentials from storage', async () => {
+    const store = useMemoryStore({ email: EMAIL, rememberMe: 'true' }, { password: PASSWORD });
+    makeRoot();
+    await signIn();
+    acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
+    fake.on('POST', THREADS, (r) =>
+      r.headers.authorization === 'Bearer renewed-1' ? json([]) : text('', 401),
+    );
+    const client = new HttpClient();
+    const send = () =>
+      client.post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+        headers: { Authorization: 'Bearer bearer-1' },
+      });
+    const replies = await Promise.all([send(), send()]);
+    expect(replies.map((r) => r.status)).toEqual([200, 200]);
+    expect(fake.requestsTo('/account/login').filter((r) => r.method === 'POST')).toHaveLength(2);
+    expect(registry.lookup(LoginBloc).state).toMatchObject({ cookie: 'renewed-1' });
+    // A sign-out in another window removed the password since: the next renewal has none to use.
+    store.protectedValues.clear();
+    fake.on('POST', THREADS, text('', 401));
+    await expect(send()).rejects.toThrow(/401/);
+    expect(field.session.status).toBe('expired');
+  });
+
+  it('keeps the session when the renewal cannot reach the platform, and renews when the device is back', async () => {
+    useMemoryStore({ email: EMAIL, rememberMe: 'true' }, { password: PASSWORD });
+    let online = true;
+    const listeners = new Set<() => void>();
+    const device = {
+      get deviceOnline() {
+        return online;
+      },
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const session = makeRoot({ tabs: undefined, device });
+    await signIn();
+    acceptSignIn(fake, {
+      token: 'renewed-1',
+      profile: PROFILE,
+      replies: { logOut: { drop: 'before-headers' } },
+    });
+    fake.on('POST', THREADS, text('', 401));
+    const client = new HttpClient();
+    await expect(
+      client.post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+        headers: { Authorization: 'Bearer bearer-1' },
+      }),
+    ).rejects.toThrow(/401/);
+    expect(session.status).toBe('signed-in');
+    expect(session.token).toBe('bearer-1');
+
+    acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
+    online = false;
+    for (const listener of listeners) listener();
+    online = true;
+    for (const listener of listeners) listener();
+    await vi.waitFor(() => expect(session.token).toBe('renewed-1'));
+    expect(session.status).toBe('signed-in');
+  });
+});
+
+describe('after an expiry without remembered credentials', () => {
+  it('returns the same user to the chosen work session, and keeps the drafts for them', async () => {
+    useMemoryStore();
+    const session = makeRoot();
+    await signIn();
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
+    fake.on('POST', THREADS, text('', 401));
+    await expect(
+      new HttpClient().post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+        headers: { Authorization: 'Bearer bearer-9' },
+      }),
+    ).rejects.toThrow(/401/);
+    expect(session.status).toBe('expired');
+    session.drafts.keep(NEW_CHAT_DRAFT, 'Where is S000123456?', session.draftOwner);
+
+    fake.on('GET', '//WorkSession/TenantAdminHome/9', text('switched-1'));
+    fake.on('POST', THREADS, json([]));
+    await signIn('ann@example.com ', 'bearer-3');
+    await vi.waitFor(() =>
+      expect(registry.lookup(LoginBloc).state).toMatchObject({ tenantId: '9', cookie: 'switched-1' }),
+    );
+    await vi.waitFor(() => expect(registry.lookup(ThreadsBloc).state).toBeInstanceOf(ThreadsSuccess));
+    expect(session.drafts.take(NEW_CHAT_DRAFT, session.draftOwner)?.text).toBe('Where is S000123456?');
+  });
+});
+
+describe('every window', () => {
+  it('signs this window out when another signs out, or when someone else signs in there', async () => {
+    const [here, there] = tabPair();
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    there.post({ kind: 'sign-in', email: 'ann@example.com' });
+    expect(session.status).toBe('signed-in');
+    there.post({ kind: 'sign-in', email: 'ben@example.com' });
+    expect(session.status).toBe('signed-out');
+
+    await signIn();
+    const generation = session.generation;
+    there.post({ kind: 'sign-out' });
+    expect(session.status).toBe('signed-out');
+    expect(session.token).toBeNull();
+    expect(session.generation).toBeGreaterThan(generation);
+  });
+
+  it('tells the other windows of its own sign-out', async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    useMemoryStore({ email: EMAIL, rememberMe: 'true' }, { password: PASSWORD });
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    fake.on('GET', '/account/LogOut', text('bye'));
+    expect(await session.signOut(new HttpClient(), fake.baseUrl)).toEqual({ kind: 'signed-out' });
+    expect(heard.map((s) => s.kind)).toEqual(['sign-in', 'sign-out']);
+  });
+});
