@@ -2,7 +2,8 @@
 // question, and a follow-up per thread. Each is kept for the user who typed it
 // (the address of the sign-in it was typed under), in memory and in the
 // preference store, so it survives leaving the screen and a restart; a
-// sign-out clears the store, and the drafts with it.
+// sign-out clears the store, and the drafts with it. The store names the owner
+// by a digest only: an address that Remember Me did not keep stays off the device.
 
 import { type Bloc, causeOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
@@ -28,8 +29,18 @@ export interface Draft {
 }
 
 interface Stored {
+  /** The digest of the owner. */
   owner: string;
   drafts: Record<string, Draft>;
+}
+
+/** The owner as the store names it: SHA-256, in hexadecimal. */
+async function digestOf(owner: string): Promise<string> {
+  const [{ sha256 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
+    import('@noble/hashes/sha2.js'),
+    import('@noble/hashes/utils.js'),
+  ]);
+  return bytesToHex(sha256(utf8ToBytes(`quaymoor-drafts:${owner}`)));
 }
 
 function readStored(text: string | undefined): Stored | null {
@@ -56,6 +67,8 @@ export class Drafts {
   readonly #store: () => Promise<PreferenceStore>;
   #owner: string | null = null;
   #texts = new Map<string, Draft>();
+  /** What an earlier run kept, until its owner signs in (its digest says who). */
+  #stored: Stored | null = null;
   /** Bumped by every clear: a keep that began before it is dropped. */
   #clears = 0;
   #loaded: Promise<void> | null = null;
@@ -72,10 +85,8 @@ export class Drafts {
       try {
         const stored = readStored((await this.#store()).getString(PrefKeys.drafts));
         if (!stored || clears !== this.#clears) return;
-        if (this.#owner !== null && this.#owner !== stored.owner) return;
-        this.#owner = stored.owner;
-        for (const [key, draft] of Object.entries(stored.drafts))
-          if (!this.#texts.has(key)) this.#texts.set(key, draft);
+        this.#stored = stored;
+        await this.#adoptStored();
       } catch {
         // Unreadable drafts are no drafts.
       }
@@ -90,6 +101,30 @@ export class Drafts {
     this.#owner = owner;
     this.#texts.set(key, note === undefined ? { text } : { text, note });
     this.#save();
+  }
+
+  /**
+   * Tells the drafts who is signed in now: what an earlier run kept for them
+   * becomes theirs to take. Resolves once it has.
+   */
+  async signedIn(owner: string | null): Promise<void> {
+    if (owner === null) return;
+    await this.load();
+    if (this.#owner === null) this.#owner = owner;
+    await this.#adoptStored();
+  }
+
+  async #adoptStored(): Promise<void> {
+    const stored = this.#stored;
+    const owner = this.#owner;
+    if (!stored || owner === null) return;
+    const clears = this.#clears;
+    const digest = await digestOf(owner).catch(() => null);
+    if (clears !== this.#clears || this.#stored !== stored || owner !== this.#owner) return;
+    this.#stored = null;
+    if (digest !== stored.owner) return;
+    for (const [key, draft] of Object.entries(stored.drafts))
+      if (!this.#texts.has(key)) this.#texts.set(key, draft);
   }
 
   /** The text kept for `key`, handed over once, when `owner` typed it. */
@@ -137,6 +172,7 @@ export class Drafts {
   clear(): void {
     this.#texts.clear();
     this.#owner = null;
+    this.#stored = null;
     this.#clears++;
   }
 
@@ -151,7 +187,11 @@ export class Drafts {
         const store = await this.#store();
         if (clears !== this.#clears) return;
         if (owner === null || Object.keys(drafts).length === 0) await store.remove(PrefKeys.drafts);
-        else await store.setString(PrefKeys.drafts, JSON.stringify({ owner, drafts }));
+        else {
+          const digest = await digestOf(owner);
+          if (clears !== this.#clears) return;
+          await store.setString(PrefKeys.drafts, JSON.stringify({ owner: digest, drafts }));
+        }
       } catch {
         // The text stays in memory for this run.
       }

@@ -329,6 +329,7 @@ export class Session {
     this.#status = 'signed-in';
     this.#expired = null;
     this.#renewalOwed = false;
+    void this.drafts.signedIn(ownerOf(email));
     this.#options.tabs?.post({ kind: 'sign-in', email });
     this.#changed();
     // After an expiry, the same user comes back to the work session they had chosen.

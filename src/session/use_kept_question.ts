@@ -64,8 +64,8 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
         if (draft !== undefined && alive.current) latestPutBack.current(draft);
       };
       take();
-      // Drafts of an earlier run are read from the store at start.
-      void session.drafts.load().then(take);
+      // Drafts of an earlier run are read from the store, for the user they name.
+      void session.drafts.signedIn(session.draftOwner).then(take);
     }
     const pending = sent.current;
     const stopExpiry = session?.onExpiry(() => {
