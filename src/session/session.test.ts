@@ -227,7 +227,8 @@ describe('every window', () => {
   it('signs this window out when another signs out, or when someone else signs in there', async () => {
     const [here, there] = tabPair();
     useMemoryStore();
-    const session = makeRoot({ tabs: here });
+    const forgetSavedCopies = vi.fn(async () => {});
+    const session = makeRoot({ tabs: here, forgetSavedCopies });
     await signIn();
     there.post({ kind: 'sign-in', email: 'ann@example.com' });
     expect(session.status).toBe('signed-in');
@@ -240,6 +241,8 @@ describe('every window', () => {
     expect(session.status).toBe('signed-out');
     expect(session.token).toBeNull();
     expect(session.generation).toBeGreaterThan(generation);
+    // Its own copies waiting to be written must not put back what the other window removed.
+    expect(forgetSavedCopies).toHaveBeenCalledTimes(1);
   });
 
   it('tells the other windows of its own sign-out', async () => {

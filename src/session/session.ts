@@ -538,9 +538,13 @@ export class Session {
     (this.#options.reloadStore ?? reloadPreferenceStore)();
     const signedInHere = this.#status !== 'signed-out';
     if (signal.kind === 'sign-out') {
-      if (signedInHere) this.#end('signed-out');
+      if (!signedInHere) return;
+      this.#end('signed-out');
+      // Nothing of this window's may put back what the other removed: its copies waiting to be written go too.
+      void this.#options.forgetSavedCopies?.().catch(() => {});
     } else if (signal.kind === 'sign-in') {
-      // Someone else now owns the stored sign-in and the saved copies: this window signs out.
+      // Someone else now owns the stored sign-in and the saved copies (the other window's
+      // sign-in files them anew): this window signs out.
       const here = ownerOf((this.#identity ?? this.#expired)?.email);
       if (signedInHere && here !== null && here !== ownerOf(signal.email)) this.#end('signed-out');
     }
