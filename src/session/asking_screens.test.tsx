@@ -427,6 +427,8 @@ describe('a follow-up whose token has expired', () => {
     await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    // Signed in again, the expiry's message no longer holds.
+    await waitFor(() => expect(snackText()).not.toBe(SESSION_EXPIRED));
     await user.click(await screen.findByRole('button', { name: 'Vessel 7' }));
     const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
     expect(field.value).toBe('And the carrier?');
