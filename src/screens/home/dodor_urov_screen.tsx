@@ -146,7 +146,9 @@ export function DodorUrovScreen() {
         </div>
       )}
       <WorkSessionChip label={label} />
-      <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
+      <div className="dodor-urov-tab">
+        {tab === 0 ? <NewChatTab /> : <ThreadsScreen onNewChat={() => setTab(0)} />}
+      </div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
     </main>
   );
