@@ -72,17 +72,19 @@ it('shows the banner while the browser is offline, and fetches the thread list a
     await button(page, 'List my shipments').waitFor();
     await expect.poll(threadFetches).toBe(1);
     expect(await banner(page).count()).toBe(0);
+    const rowOnline = await button(page, 'List my shipments').boundingBox();
 
     await context.setOffline(true);
     await banner(page).waitFor();
     expect(await banner(page).locator('xpath=ancestor::*[@aria-live]').getAttribute('aria-live')).toBe(
       'polite',
     );
-    // Under the top bar, across the width of the page.
+    // Under the top bar, laid over the page: the row under it stays where it was.
     const bar = await page.getByRole('heading', { name: 'Quaymoor', exact: true }).boundingBox();
     const strip = await banner(page).boundingBox();
     expect(strip && bar && strip.y >= bar.y + bar.height - 1).toBe(true);
-    expect(strip?.width).toBe(390);
+    expect(strip && strip.x >= 0 && strip.x + strip.width <= 390).toBe(true);
+    expect(await button(page, 'List my shipments').boundingBox()).toEqual(rowOnline);
     await journey.shot('threads-offline');
 
     // The chatroom has it too.

@@ -5,6 +5,7 @@ import {
   type PointerEvent,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
 } from 'react';
@@ -139,6 +140,56 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/** The parts of a message that scroll sideways: wide tables and long code lines. */
+const SIDEWAYS_SCROLLERS = '.chat-md-table, pre';
+
+/** Marks a scrolling part's frame with the sides where more of it lies. */
+function markScrollEdges(scroller: HTMLElement, frame: HTMLElement) {
+  const hidden = scroller.scrollWidth - scroller.clientWidth;
+  // Negative from the start edge in a right-to-left message.
+  const scrolled = Math.abs(scroller.scrollLeft);
+  frame.toggleAttribute('data-more-start', hidden > 1 && scrolled > 1);
+  frame.toggleAttribute('data-more-end', hidden > 1 && scrolled < hidden - 1);
+}
+
+/**
+ * Puts each sideways-scrolling part of the rendered message in a frame whose edge
+ * shades show on the sides where more of it lies, following its scroll and its size.
+ */
+function useScrollEdges(html: string) {
+  const ref = useRef<HTMLDivElement>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the rendered HTML is what is framed afresh
+  useLayoutEffect(() => {
+    const root = ref.current;
+    if (!root) return;
+    const stops: (() => void)[] = [];
+    for (const scroller of root.querySelectorAll<HTMLElement>(SIDEWAYS_SCROLLERS)) {
+      let frame = scroller.parentElement;
+      if (!frame?.classList.contains('chat-md-scroll')) {
+        frame = document.createElement('div');
+        frame.className = 'chat-md-scroll';
+        scroller.replaceWith(frame);
+        frame.append(scroller);
+      }
+      const target = frame;
+      const update = () => markScrollEdges(scroller, target);
+      update();
+      scroller.addEventListener('scroll', update, { passive: true });
+      stops.push(() => scroller.removeEventListener('scroll', update));
+      if (typeof ResizeObserver !== 'undefined') {
+        const observer = new ResizeObserver(update);
+        observer.observe(scroller);
+        if (scroller.firstElementChild) observer.observe(scroller.firstElementChild);
+        stops.push(() => observer.disconnect());
+      }
+    }
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [html]);
+  return ref;
+}
+
 // Links are drawn but inert: a tap on one must not leave the app.
 function swallowClick(event: MouseEvent) {
   event.preventDefault();
@@ -149,6 +200,7 @@ export function ChatBubble({ message, isAssistant }: { message: string; isAssist
   const copy = useCopy();
   const html = useMemo(() => renderChatMarkdown(removeCitationMarks(message)), [message]);
   const longPress = useLongPress(() => copy(message));
+  const markdownRef = useScrollEdges(html);
   const side = isAssistant ? 'assistant' : 'user';
 
   return (
@@ -163,6 +215,7 @@ export function ChatBubble({ message, isAssistant }: { message: string; isAssist
           {...longPress}
         >
           <div
+            ref={markdownRef}
             className="chat-markdown"
             dir="auto"
             onClickCapture={swallowClick}

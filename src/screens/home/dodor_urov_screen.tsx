@@ -110,7 +110,9 @@ export function DodorUrovScreen() {
       {/* Before the read, or while the profile names no session yet, so the tab never moves. */}
       {label === '' && <WorkSessionChipPlaceholder />}
       <WorkSessionChip label={label} />
-      <div className="dodor-urov-tab">{tab === 0 ? <NewChatTab /> : <ThreadsScreen />}</div>
+      <div className="dodor-urov-tab">
+        {tab === 0 ? <NewChatTab /> : <ThreadsScreen onNewChat={() => setTab(0)} />}
+      </div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
     </main>
   );

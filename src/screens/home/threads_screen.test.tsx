@@ -13,7 +13,7 @@ import { resetEnvConfig } from '../../platform/env_config';
 import { Navigator } from '../../platform/ui/navigator';
 import { SnackBarHost } from '../../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../chat/chatroom_loader';
-import { ThreadsScreen } from './threads_screen';
+import { ASK_A_QUESTION, NO_THREADS, ThreadsScreen } from './threads_screen';
 
 const THREADS_PATH = '/api/AIAssistant/GetListThread';
 const FETCH_PATH = '/api/AIAssistant/GetListMessageByThreadId';
@@ -89,7 +89,7 @@ describe('ThreadsScreen', () => {
     expect(screen.queryByRole('list')).toBeNull();
   });
 
-  it('gives way to a spinner while fetching again, and shows an empty list as an empty page', async () => {
+  it('gives way to a spinner while fetching again, and says so when the list comes back empty', async () => {
     renderThreads();
     await showThreads([thread({ threadName: 'Vessel 7' })]);
     expect(rows().map((r) => r.textContent)).toEqual(['Vessel 7']);
@@ -100,10 +100,37 @@ describe('ThreadsScreen', () => {
     expect(screen.queryByRole('list')).toBeNull();
 
     await answer(0, json([]));
-    await screen.findByRole('list', { name: 'Threads' });
-    expect(rows()).toEqual([]);
+    expect(await screen.findByText(NO_THREADS)).toBeTruthy();
+    expect(screen.getByRole('button', { name: ASK_A_QUESTION })).toBeTruthy();
+    expect(screen.queryByRole('list')).toBeNull();
     expect(screen.queryByText('Something went wrong')).toBeNull();
     expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([
+    ['in the home screen, selects its New Chat tab', true],
+    ['standing alone, goes to the home screen', false],
+  ])('from an empty list, "Ask a question" %s', async (_, inTab) => {
+    const onNewChat = vi.fn();
+    render(
+      <BlocScope registry={registry}>
+        <SnackBarHost>
+          <Navigator
+            routes={{
+              '/threads': () => <ThreadsScreen onNewChat={inTab ? onNewChat : undefined} />,
+              '/dodor_urov': () => <p>home</p>,
+            }}
+            initialRoute="/threads"
+            useBrowserHistory={false}
+          />
+        </SnackBarHost>
+      </BlocScope>,
+    );
+    fake.on('POST', THREADS_PATH, json([]));
+    registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-3'));
+    await userEvent.setup().click(await screen.findByRole('button', { name: ASK_A_QUESTION }));
+    expect(onNewChat).toHaveBeenCalledTimes(inTab ? 1 : 0);
+    expect(screen.queryByText('home') !== null).toBe(!inTab);
   });
 
   it('opens a thread by keyboard: fetch first, then the chatroom, back to the list', async () => {

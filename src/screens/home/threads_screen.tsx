@@ -12,6 +12,7 @@ import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state
 import type { Thread } from '../../model/thread';
 import { useOffline, useSavedCopyViews, useSavedSession } from '../../offline/offline_scope';
 import { Icon } from '../../platform/ui/icons';
+import { measureLaidOutRow } from '../../platform/ui/list_rows';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
@@ -23,7 +24,10 @@ export const THREADS_FAILED = 'Something went wrong';
 export const UNTITLED_THREAD = 'Untitled conversation';
 export const RETRY = 'Retry';
 export const REFRESH_THREADS = 'Refresh threads';
+export const NO_THREADS = 'No conversations yet.';
+export const ASK_A_QUESTION = 'Ask a question';
 
+/** A row of one line at the standard text size; longer titles and larger text measure taller. */
 const ROW_PX = 56;
 
 /**
@@ -44,8 +48,12 @@ function openable(thread: Thread): { threadId: string; assistantId: string } | u
   return { threadId, assistantId };
 }
 
-/** The signed-in user's assistant threads; a tap opens one in the chatroom. */
-export function ThreadsScreen() {
+/**
+ * The signed-in user's assistant threads; a tap opens one in the chatroom.
+ * `onNewChat` leads to the New Chat tab from an empty list; without it (the
+ * page standing alone) the empty list leads to the home screen.
+ */
+export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
   const threadsBloc = useBloc(ThreadsBloc);
   const loginBloc = useBloc(LoginBloc);
   const chatBloc = useBloc(ChatBloc);
@@ -112,6 +120,19 @@ export function ThreadsScreen() {
       </div>
     );
   }
+  if (state instanceof ThreadsSuccess && state.threads.length === 0) {
+    const askNew = onNewChat ?? (() => navigator.replace('/dodor_urov'));
+    return (
+      <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
+        <div className="threads-screen threads-screen--centred">
+          <p className="threads-message">{NO_THREADS}</p>
+          <button type="button" className="btn btn-raised threads-ask" onClick={askNew}>
+            {ASK_A_QUESTION}
+          </button>
+        </div>
+      </PullToRefresh>
+    );
+  }
   if (state instanceof ThreadsSuccess) {
     return (
       <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS} scrollRef={listScroll}>
@@ -157,6 +178,7 @@ function ThreadList({
     initialRect: { width: 390, height: 800 },
     observeElementRect: observeLaidOutRect,
     overscan: 6,
+    measureElement: measureLaidOutRow,
   });
 
   return (
@@ -168,6 +190,8 @@ function ThreadList({
           return (
             <li
               key={item.key}
+              ref={virtualizer.measureElement}
+              data-index={item.index}
               className="threads-item"
               aria-setsize={threads.length}
               aria-posinset={item.index + 1}

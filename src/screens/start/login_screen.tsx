@@ -7,6 +7,7 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
+import { useDeviceOffline } from '../../platform/connectivity';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { Checkbox } from '../../platform/ui/checkbox';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -15,6 +16,8 @@ import { Spinner } from '../../platform/ui/spinner';
 import { TextField } from '../../platform/ui/text_field';
 import { useSession } from '../../session/session_scope';
 import './login_screen.css';
+
+export const OFFLINE_SIGN_IN = 'You are offline. Signing in will work once you are back online.';
 
 // Page-relative, as the app is served from any folder.
 const PATTERN_BACKGROUND = 'url("assets/images/pattern-bg.png")';
@@ -115,6 +118,7 @@ export function LoginScreen() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   const screen = useLoginScreenState();
+  const offline = useDeviceOffline();
   // The fields stay editable while a sign-in runs, so what is remembered afterwards
   // is what was sent, never a later edit that names another account.
   const submitted = useRef<{ email: string; password: string } | null>(null);
@@ -200,6 +204,8 @@ export function LoginScreen() {
             )}
           </div>
         </form>
+        {/* Hangs below the form, so the form does not move when it comes. */}
+        {offline && <p className="login-offline">{OFFLINE_SIGN_IN}</p>}
       </div>
     </main>
   );

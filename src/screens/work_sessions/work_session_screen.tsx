@@ -24,11 +24,13 @@ import {
 import type { JsonValue } from '../../platform/http_client';
 import { startProfileGeneration } from '../../platform/preference_store';
 import { Icon } from '../../platform/ui/icons';
+import { measureLaidOutRow } from '../../platform/ui/list_rows';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import './work_session_screen.css';
 
+/** A row of one line at the standard text size; longer names and larger text measure taller. */
 const ROW_HEIGHT = 56;
 const PHONE_RECT = { width: 360, height: 640 };
 
@@ -196,6 +198,7 @@ function SessionList({
     overscan: 6,
     initialRect: PHONE_RECT,
     observeElementRect: observeListRect,
+    measureElement: measureLaidOutRow,
   });
   return (
     <div ref={scrollRef} className="work-sessions-scroll">
@@ -210,10 +213,12 @@ function SessionList({
           return (
             <li
               key={row.key}
+              ref={virtualizer.measureElement}
+              data-index={row.index}
               className="work-sessions-row"
               aria-setsize={sessions.length}
               aria-posinset={row.index + 1}
-              style={{ transform: `translateY(${row.start}px)`, height: ROW_HEIGHT }}
+              style={{ transform: `translateY(${row.start}px)` }}
             >
               <button
                 type="button"
