@@ -223,11 +223,14 @@ describe('sign-out', () => {
 
 describe('app updates', () => {
   /** Draws the update offer with a registration the test drives through `options`. */
-  async function drawUpdates() {
-    vi.stubGlobal('navigator', {
-      ...navigator,
-      serviceWorker: { controller: {}, addEventListener() {}, removeEventListener() {} },
-    });
+  async function drawUpdates({ controlled = true }: { controlled?: boolean } = {}) {
+    // The page's worker container: `takeOver` is a worker taking control of the page.
+    const workers = Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+    const takeOver = () => {
+      workers.controller = {};
+      workers.dispatchEvent(new Event('controllerchange'));
+    };
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: workers });
     const { cookie } = await signIn();
     const at: { options: RegisterSWOptions } = { options: {} };
     const update = vi.fn(async (_reload?: boolean) => {});
@@ -240,11 +243,19 @@ describe('app updates', () => {
     const reload = vi.fn();
     const user = draw(<AppUpdates enabled register={register} reload={reload} />);
     await waitFor(() => expect(at.options.onNeedRefresh).toBeDefined());
-    return { cookie, options: () => at.options, update, reload, user, chat: registry.lookup(ChatBloc) };
+    return {
+      cookie,
+      options: () => at.options,
+      update,
+      reload,
+      user,
+      takeOver,
+      chat: registry.lookup(ChatBloc),
+    };
   }
 
   it('offers a waiting version only when no question runs, and reloads on "Reload"', async () => {
-    const { cookie, options, update, reload, user, chat } = await drawUpdates();
+    const { cookie, options, update, reload, user, takeOver, chat } = await drawUpdates();
     const hold = fake.hold('POST', NEW_PATH);
 
     // A question is running: the offer waits for its answer.
@@ -259,14 +270,14 @@ describe('app updates', () => {
     // The new version took over while another question runs: the reload waits too.
     const second = fake.hold('POST', NEW_PATH);
     chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
-    act(() => options().onNeedReload?.());
+    act(() => takeOver());
     expect(reload).not.toHaveBeenCalled();
     await second(0, newThread);
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 
   it('waits for a running question while another thread is opened on the same holder', async () => {
-    const { cookie, options, reload, user, chat } = await drawUpdates();
+    const { cookie, options, reload, user, takeOver, chat } = await drawUpdates();
     const hold = fake.hold('POST', NEW_PATH);
     chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
     fake.on('POST', FETCH_PATH, json({ chatListResponses: [] }));
@@ -284,7 +295,7 @@ describe('app updates', () => {
     chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
     chat.add(new FetchChatEvent('other', cookie));
     await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
-    act(() => options().onNeedReload?.());
+    act(() => takeOver());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reload).not.toHaveBeenCalled();
     await again(0, newThread);
@@ -292,8 +303,8 @@ describe('app updates', () => {
   });
 
   it('never reloads by itself when another window took the new version: it offers "Reload" again', async () => {
-    const { cookie, options, update, reload, user, chat } = await drawUpdates();
-    act(() => options().onNeedReload?.());
+    const { cookie, update, reload, user, takeOver, chat } = await drawUpdates();
+    act(() => takeOver());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reload).not.toHaveBeenCalled();
     expect(await screen.findByText(UPDATE_READY)).toBeTruthy();
@@ -304,6 +315,35 @@ describe('app updates', () => {
     await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
     expect(reload).not.toHaveBeenCalled();
     await hold(0, newThread);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('reloads once on one "Reload" in a page that its first worker took at the install', async () => {
+    const { options, update, reload, user, takeOver } = await drawUpdates({ controlled: false });
+    // The install takes the page: nothing to offer.
+    act(() => takeOver());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText(UPDATE_READY)).toBeNull();
+
+    // A later version waits; one tap tells it to take over, and its takeover reloads.
+    act(() => options().onNeedRefresh?.());
+    await user.click(await screen.findByRole('button', { name: UPDATE_RELOAD }));
+    expect(update).toHaveBeenCalledWith(true);
+    expect(reload).not.toHaveBeenCalled();
+    act(() => takeOver());
+    act(() => takeOver());
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads at once on "Reload" when another window has already taken the waiting version', async () => {
+    const { options, update, reload, user, takeOver } = await drawUpdates();
+    act(() => options().onNeedRefresh?.());
+    await screen.findByRole('button', { name: UPDATE_RELOAD });
+    act(() => takeOver());
+    await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(update).not.toHaveBeenCalled();
   });
