@@ -8,7 +8,7 @@ import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { FetchChatEvent, NewThreadEvent } from '../bloc/chat/chat_event';
-import { FetchChatFailure, FetchChatSuccess } from '../bloc/chat/chat_state';
+import { FetchChatFailure, FetchChatLoading, FetchChatSuccess } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
@@ -22,6 +22,7 @@ import { sessionOnlyProtectedBackend } from '../platform/storage_backends';
 import { Navigator } from '../platform/ui/navigator';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { ThreadsScreen } from '../screens/home/threads_screen';
 import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
@@ -156,6 +157,79 @@ describe('saved copies recorded from the holders', () => {
     await waitFor(() => expect(registry.lookup(ChatBloc).state).toBeInstanceOf(FetchChatFailure));
     expect(screen.queryByText('answer')).toBeNull();
     expect(screen.queryByText('Saved copy')).toBeNull();
+  });
+
+  it('keeps a saved conversation on screen when the connection returns, until the live one has loaded', async () => {
+    const { cookie } = await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+    );
+    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const { ChatroomScreen } = await loadChatroomScreen();
+    act(() => services.connectivity.update({ online: false }));
+    const fetchEvent = new FetchChatEvent('t-1', cookie);
+    registry.lookup(ChatBloc).add(fetchEvent);
+    draw(null, () => (
+      <ChatroomScreen
+        threadName="Reefer"
+        threadId="t-1"
+        assistantId="a-1"
+        token={cookie}
+        fetchEvent={fetchEvent}
+      />
+    ));
+    expect(await screen.findByText('answer')).toBeTruthy();
+
+    // Back online: the conversation is fetched again, and the saved one stands meanwhile.
+    const answer = fake.hold('POST', FETCH_PATH);
+    act(() => services.connectivity.update({ online: true }));
+    await fake.waitFor(FETCH_PATH, 2);
+    await waitFor(() => expect(registry.lookup(ChatBloc).state).toBeInstanceOf(FetchChatLoading));
+    expect(screen.getByText('answer')).toBeTruthy();
+    expect(screen.getByText('Saved copy')).toBeTruthy();
+    expect(screen.queryByText(HISTORY_FAILED)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await answer(0, json({ chatListResponses: [{ role: 2, content: 'Live reply' }] }));
+    expect(await screen.findByText('Live reply')).toBeTruthy();
+    expect(screen.queryByText('answer')).toBeNull();
+    expect(screen.queryByText('Saved copy')).toBeNull();
+  });
+
+  it('keeps a saved conversation beside the failure while the platform still does not answer', async () => {
+    const { cookie } = await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+    );
+    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const { ChatroomScreen } = await loadChatroomScreen();
+    act(() => services.connectivity.update({ online: false }));
+    const fetchEvent = new FetchChatEvent('t-1', cookie);
+    registry.lookup(ChatBloc).add(fetchEvent);
+    const user = draw(null, () => (
+      <ChatroomScreen
+        threadName="Reefer"
+        threadId="t-1"
+        assistantId="a-1"
+        token={cookie}
+        fetchEvent={fetchEvent}
+      />
+    ));
+    expect(await screen.findByText('answer')).toBeTruthy();
+
+    // The device says online, and the fetch made again gets no reply either.
+    act(() => services.connectivity.update({ online: true }));
+    await fake.waitFor(FETCH_PATH, 2);
+    await user.click(await screen.findByRole('button', { name: 'Retry' }));
+    await fake.waitFor(FETCH_PATH, 3);
+    expect(await screen.findByText(HISTORY_FAILED)).toBeTruthy();
+    expect(screen.getByText('answer')).toBeTruthy();
   });
 
   it.each([
