@@ -11,6 +11,7 @@ import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state
 import type { Thread } from '../../model/thread';
 import { useOffline, useSavedSession } from '../../offline/offline_scope';
 import { SavedThreadList } from '../../offline/saved_threads';
+import { useBackEndUnreachable } from '../../platform/connectivity';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
@@ -23,6 +24,8 @@ export const THREADS_FAILED = 'Something went wrong';
 export const UNTITLED_THREAD = 'Untitled conversation';
 export const RETRY = 'Retry';
 export const REFRESH_THREADS = 'Refresh threads';
+/** Why the list failed while the device says online. */
+export const BACK_END_UNREACHABLE = 'Quaymoor cannot be reached right now.';
 
 const ROW_PX = 56;
 
@@ -53,10 +56,12 @@ export function ThreadsScreen() {
   const snackBar = useSnackBar();
   const state = useBlocState(threadsBloc);
   const signedIn = useBlocState(loginBloc) instanceof LoginSuccess;
-  // A list that could not be fetched for want of a connection: the saved one instead.
-  const offline = useOffline();
+  // A list that could not be fetched for want of a connection: the saved one
+  // is offered beside the failure, when it has any threads.
+  const noConnection = useOffline();
+  const unreachable = useBackEndUnreachable();
   const saved = useSavedSession(
-    offline && !(state instanceof ThreadsLoading || state instanceof ThreadsSuccess),
+    noConnection && !(state instanceof ThreadsLoading || state instanceof ThreadsSuccess),
   );
   const alive = useRef(true);
   const listScroll = useRef<HTMLDivElement | null>(null);
@@ -118,22 +123,19 @@ export function ThreadsScreen() {
       </PullToRefresh>
     );
   }
-  if (saved) {
-    return (
-      <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-        <SavedThreadList threads={saved.threads} />
-      </PullToRefresh>
-    );
-  }
   return (
     <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-      <div className="threads-screen threads-screen--centred">
-        <p className="threads-message">{THREADS_FAILED}</p>
-        {signedIn && (
-          <button type="button" className="btn btn-raised threads-retry" onClick={refresh}>
-            {RETRY}
-          </button>
-        )}
+      <div className={saved?.threads.length ? 'threads-screen' : 'threads-screen threads-screen--centred'}>
+        <div className="threads-failure">
+          <p className="threads-message">{THREADS_FAILED}</p>
+          {unreachable && <p className="threads-reason">{BACK_END_UNREACHABLE}</p>}
+          {signedIn && (
+            <button type="button" className="btn btn-raised threads-retry" onClick={refresh}>
+              {RETRY}
+            </button>
+          )}
+        </div>
+        {saved && saved.threads.length > 0 && <SavedThreadList threads={saved.threads} />}
       </div>
     </PullToRefresh>
   );
