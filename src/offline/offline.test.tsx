@@ -27,6 +27,7 @@ import { ThreadsScreen } from '../screens/home/threads_screen';
 import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
 import { OfflineScope, type OfflineServices } from './offline_scope';
+import { OFFLINE_NO_SENDING, SavedChatroom, UNREACHABLE_NO_SENDING } from './saved_chatroom';
 import { SavedCopyRecorder } from './saved_copy_recorder';
 
 const THREADS_PATH = '/api/AIAssistant/GetListThread';
@@ -230,6 +231,26 @@ describe('saved copies recorded from the holders', () => {
     await fake.waitFor(FETCH_PATH, 3);
     expect(await screen.findByText(HISTORY_FAILED)).toBeTruthy();
     expect(screen.getByText('answer')).toBeTruthy();
+  });
+
+  it.each([
+    ['the device says offline', false, OFFLINE_NO_SENDING],
+    ['the device says online and the platform does not answer', true, UNREACHABLE_NO_SENDING],
+  ])('says why a saved conversation cannot send when %s', async (_case, deviceOnline, reason) => {
+    await services.savedCopies.enter({ user: EMAIL, session: 'TenantUser|3' });
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept answer', createdDate: null }],
+    );
+    act(() => services.connectivity.update({ online: deviceOnline }));
+    act(() => services.connectivity.reportTransportFailure());
+    draw(null, () => (
+      <SavedChatroom thread={{ threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' }} />
+    ));
+    expect(await screen.findByText('Kept answer')).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Type a message' })).toHaveProperty('disabled', true);
   });
 
   it.each([

@@ -81,7 +81,7 @@ export function useSavedConversation(wanted: boolean, threadId: string): SavedCo
 }
 
 /** Whether the device itself says it is offline; false outside an offline scope. */
-function useDeviceOffline(): boolean {
+export function useDeviceOffline(): boolean {
   const services = useOfflineServices();
   return useSyncExternalStore(
     services ? (onChange) => services.connectivity.subscribe(onChange) : noChange,
