@@ -40,6 +40,19 @@ async function waitForAppShell(page: Page): Promise<void> {
   );
 }
 
+/**
+ * Has the page's own signal say what the network does. A page opened in an
+ * offline context and served by the worker reads `navigator.onLine` as true in
+ * Chromium, though its requests fail; the device of a phone in flight mode says
+ * offline, with the browser's events.
+ */
+async function deviceSays(page: Page, online: boolean): Promise<void> {
+  await page.evaluate((online) => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
+  }, online);
+}
+
 it('opens offline, reads the saved copy, signs in by itself on reconnect, and a sign-out leaves nothing', async () => {
   const journey = await Journey.open(browser, 'offline', { demo: { answerDelayMs: 1_500 } });
   try {
@@ -67,6 +80,7 @@ it('opens offline, reads the saved copy, signs in by itself on reconnect, and a 
     // Offline, a new start: the app shell opens, and the saved copy is shown.
     await context.setOffline(true);
     page = await journey.newPage();
+    await deviceSays(page, false);
     await page.getByRole('heading', { name: 'Dodor Urov', exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText('You are offline. Questions can be asked again once you are back online.').waitFor();
     expect(await questionField(page).isDisabled()).toBe(true);
@@ -95,6 +109,7 @@ it('opens offline, reads the saved copy, signs in by itself on reconnect, and a 
       if (/\/account\/login$/i.test(path) && request.method() === 'POST') signIns.push('form');
     });
     await context.setOffline(false);
+    await deviceSays(page, true);
     await waitForDodorUrov(page);
     expect(await questionField(page).isEnabled()).toBe(true);
     expect(signIns).toEqual(['start', 'form']);

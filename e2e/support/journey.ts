@@ -133,19 +133,30 @@ export class Journey {
     return this.page;
   }
 
+  /** Another tab of the same context, beside the current page, at the start of the app. */
+  async openTab(): Promise<Page> {
+    const page = await this.context.newPage();
+    this.consoles.push(collectConsole(page));
+    await page.goto('/');
+    return page;
+  }
+
   /** Every console line so far, of this page and of the pages before it. */
   consoleLines(): string[] {
     return this.consoles.flat();
   }
 
-  /** Saves a screenshot of the current screen and what it exposes; runs axe unless told not to. */
-  async shot(screen: string, { axe = true }: { axe?: boolean } = {}): Promise<void> {
+  /** Saves a screenshot of the current screen (or `page`'s) and what it exposes; runs axe unless told not to. */
+  async shot(
+    screen: string,
+    { axe = true, page = this.page }: { axe?: boolean; page?: Page } = {},
+  ): Promise<void> {
     // Let transitions settle so the picture shows the screen, not a frame of its way in.
-    await this.page.waitForTimeout(250);
-    await this.save(this.page, screen);
-    this.dom.push({ screen, text: await domSnapshot(this.page) });
-    this.storage.push({ screen, snapshot: await storageSnapshot(this.page, this.context) });
-    if (axe) this.axe.push({ screen, violations: await seriousViolations(this.page) });
+    await page.waitForTimeout(250);
+    await this.save(page, screen);
+    this.dom.push({ screen, text: await domSnapshot(page) });
+    this.storage.push({ screen, snapshot: await storageSnapshot(page, this.context) });
+    if (axe) this.axe.push({ screen, violations: await seriousViolations(page) });
   }
 
   /** Takes the refusals collected so far out of the journey's end check, for a journey that provokes them. */

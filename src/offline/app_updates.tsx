@@ -105,6 +105,12 @@ export function AppUpdates({
     };
     // The page reloads only on the user's own "Reload", and never under a running question.
     let reloadAsked = false;
+    let reloading = false;
+    const reloadOnce = () => {
+      if (reloading) return;
+      reloading = true;
+      later(reload);
+    };
     const offer = (take: () => void) =>
       later(() =>
         snackBar.show(UPDATE_READY, {
@@ -123,24 +129,42 @@ export function AppUpdates({
       fetch('assets/env.txt', { cache: 'no-store' }).catch(() => {});
     };
     const workers = navigator.serviceWorker;
-    if (workers.controller === null) workers.addEventListener('controllerchange', warm, { once: true });
+    // The first worker to take the page is the install; every later one is a new
+    // version. Watched here for every page: the registration module reports a
+    // takeover only to a page that a worker controlled when it was opened.
+    let controlled = workers.controller !== null;
+    let newVersionRuns = false;
+    const onControllerChange = () => {
+      if (!controlled) {
+        controlled = true;
+        warm();
+        return;
+      }
+      newVersionRuns = true;
+      // After "Reload" here, the page reloads; after one in another window, it is
+      // offered again, so nothing typed here is lost.
+      if (reloadAsked) reloadOnce();
+      else offer(reloadOnce);
+    };
+    workers.addEventListener('controllerchange', onControllerChange);
     // The registration code is small but not needed for the first screen.
     register()
       .then(({ registerSW }) => {
         if (!alive) return;
         const update = registerSW({
           immediate: true,
-          onNeedRefresh: () => offer(() => void update(true)),
-          // The new version has taken over: after "Reload" here, the page reloads;
-          // after one in another window, it is offered again, so nothing typed here is lost.
-          onNeedReload: () => (reloadAsked ? later(reload) : offer(() => later(reload))),
+          // The waiting version is told to take over; the page reloads once it has.
+          // Taken meanwhile by another window, it runs already: reload at once.
+          onNeedRefresh: () => offer(() => (newVersionRuns ? reloadOnce() : void update(true))),
+          // The takeover is watched above; without this the module would reload by itself.
+          onNeedReload: () => {},
           onRegisterError: (error: unknown) =>
             console.error('The offline app shell could not be set up:', error),
         });
       })
       .catch((error: unknown) => console.error('The offline app shell could not be set up:', error));
     return () => {
-      workers.removeEventListener('controllerchange', warm);
+      workers.removeEventListener('controllerchange', onControllerChange);
       alive = false;
       questions.close();
       for (const stop of stops.current.splice(0)) stop();

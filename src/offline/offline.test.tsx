@@ -8,7 +8,7 @@ import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { FetchChatEvent, NewThreadEvent } from '../bloc/chat/chat_event';
-import { FetchChatFailure, FetchChatSuccess } from '../bloc/chat/chat_state';
+import { FetchChatFailure, FetchChatLoading, FetchChatSuccess } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
@@ -22,12 +22,14 @@ import { sessionOnlyProtectedBackend } from '../platform/storage_backends';
 import { Navigator } from '../platform/ui/navigator';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { ThreadsScreen } from '../screens/home/threads_screen';
 import { createFieldServices, FieldScope, type FieldServices } from '../session/field_services';
 import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
 import { OfflineScope, type OfflineServices } from './offline_scope';
 import { savedCopyViews } from './offline_services';
+import { OFFLINE_NO_SENDING, SavedChatroom, UNREACHABLE_NO_SENDING } from './saved_chatroom';
 import { SavedCopyRecorder } from './saved_copy_recorder';
 
 const THREADS_PATH = '/api/AIAssistant/GetListThread';
@@ -172,6 +174,99 @@ describe('saved copies recorded from the holders', () => {
     expect(screen.queryByText('Saved copy')).toBeNull();
   });
 
+  it('keeps a saved conversation on screen when the connection returns, until the live one has loaded', async () => {
+    const { cookie } = await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+    );
+    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const { ChatroomScreen } = await loadChatroomScreen();
+    act(() => services.connectivity.update({ online: false }));
+    const fetchEvent = new FetchChatEvent('t-1', cookie);
+    registry.lookup(ChatBloc).add(fetchEvent);
+    draw(null, () => (
+      <ChatroomScreen
+        threadName="Reefer"
+        threadId="t-1"
+        assistantId="a-1"
+        token={cookie}
+        fetchEvent={fetchEvent}
+      />
+    ));
+    expect(await screen.findByText('answer')).toBeTruthy();
+
+    // Back online: the conversation is fetched again, and the saved one stands meanwhile.
+    const answer = fake.hold('POST', FETCH_PATH);
+    act(() => services.connectivity.update({ online: true }));
+    await fake.waitFor(FETCH_PATH, 2);
+    await waitFor(() => expect(registry.lookup(ChatBloc).state).toBeInstanceOf(FetchChatLoading));
+    expect(screen.getByText('answer')).toBeTruthy();
+    expect(screen.getByText('Saved copy')).toBeTruthy();
+    expect(screen.queryByText(HISTORY_FAILED)).toBeNull();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    await answer(0, json({ chatListResponses: [{ role: 2, content: 'Live reply' }] }));
+    expect(await screen.findByText('Live reply')).toBeTruthy();
+    expect(screen.queryByText('answer')).toBeNull();
+    expect(screen.queryByText('Saved copy')).toBeNull();
+  });
+
+  it('keeps a saved conversation beside the failure while the platform still does not answer', async () => {
+    const { cookie } = await signIn();
+    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+    );
+    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const { ChatroomScreen } = await loadChatroomScreen();
+    act(() => services.connectivity.update({ online: false }));
+    const fetchEvent = new FetchChatEvent('t-1', cookie);
+    registry.lookup(ChatBloc).add(fetchEvent);
+    const user = draw(null, () => (
+      <ChatroomScreen
+        threadName="Reefer"
+        threadId="t-1"
+        assistantId="a-1"
+        token={cookie}
+        fetchEvent={fetchEvent}
+      />
+    ));
+    expect(await screen.findByText('answer')).toBeTruthy();
+
+    // The device says online, and the fetch made again gets no reply either.
+    act(() => services.connectivity.update({ online: true }));
+    await fake.waitFor(FETCH_PATH, 2);
+    await user.click(await screen.findByRole('button', { name: 'Retry' }));
+    await fake.waitFor(FETCH_PATH, 3);
+    expect(await screen.findByText(HISTORY_FAILED)).toBeTruthy();
+    expect(screen.getByText('answer')).toBeTruthy();
+  });
+
+  it.each([
+    ['the device says offline', false, OFFLINE_NO_SENDING],
+    ['the device says online and the platform does not answer', true, UNREACHABLE_NO_SENDING],
+  ])('says why a saved conversation cannot send when %s', async (_case, deviceOnline, reason) => {
+    await services.savedCopies.enter({ user: EMAIL, session: 'TenantUser|3' });
+    await services.savedCopies.saveConversation(
+      { user: EMAIL, session: 'TenantUser|3' },
+      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+      [{ role: 2, content: 'Kept answer', createdDate: null }],
+    );
+    act(() => services.connectivity.update({ online: deviceOnline }));
+    act(() => services.connectivity.reportTransportFailure());
+    draw(null, () => (
+      <SavedChatroom thread={{ threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' }} />
+    ));
+    expect(await screen.findByText('Kept answer')).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Type a message' })).toHaveProperty('disabled', true);
+  });
+
   it.each([
     ['a thread list', THREADS_PATH, json([{ threadId: 'x-1', threadName: 'Lane X', assistantId: 'a' }])],
     ['a conversation', FETCH_PATH, json({ chatListResponses: [{ role: 2, content: 'Answer for X' }] })],
@@ -239,11 +334,14 @@ describe('sign-out', () => {
 
 describe('app updates', () => {
   /** Draws the update offer with a registration the test drives through `options`. */
-  async function drawUpdates() {
-    vi.stubGlobal('navigator', {
-      ...navigator,
-      serviceWorker: { controller: {}, addEventListener() {}, removeEventListener() {} },
-    });
+  async function drawUpdates({ controlled = true }: { controlled?: boolean } = {}) {
+    // The page's worker container: `takeOver` is a worker taking control of the page.
+    const workers = Object.assign(new EventTarget(), { controller: controlled ? {} : null });
+    const takeOver = () => {
+      workers.controller = {};
+      workers.dispatchEvent(new Event('controllerchange'));
+    };
+    vi.stubGlobal('navigator', { ...navigator, serviceWorker: workers });
     const { cookie } = await signIn();
     const at: { options: RegisterSWOptions } = { options: {} };
     const update = vi.fn(async (_reload?: boolean) => {});
@@ -256,11 +354,19 @@ describe('app updates', () => {
     const reload = vi.fn();
     const user = draw(<AppUpdates enabled register={register} reload={reload} />);
     await waitFor(() => expect(at.options.onNeedRefresh).toBeDefined());
-    return { cookie, options: () => at.options, update, reload, user, chat: registry.lookup(ChatBloc) };
+    return {
+      cookie,
+      options: () => at.options,
+      update,
+      reload,
+      user,
+      takeOver,
+      chat: registry.lookup(ChatBloc),
+    };
   }
 
   it('offers a waiting version only when no question runs, and reloads on "Reload"', async () => {
-    const { cookie, options, update, reload, user, chat } = await drawUpdates();
+    const { cookie, options, update, reload, user, takeOver, chat } = await drawUpdates();
     const hold = fake.hold('POST', NEW_PATH);
 
     // A question is running: the offer waits for its answer.
@@ -275,14 +381,14 @@ describe('app updates', () => {
     // The new version took over while another question runs: the reload waits too.
     const second = fake.hold('POST', NEW_PATH);
     chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
-    act(() => options().onNeedReload?.());
+    act(() => takeOver());
     expect(reload).not.toHaveBeenCalled();
     await second(0, newThread);
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
   });
 
   it('waits for a running question while another thread is opened on the same holder', async () => {
-    const { cookie, options, reload, user, chat } = await drawUpdates();
+    const { cookie, options, reload, user, takeOver, chat } = await drawUpdates();
     const hold = fake.hold('POST', NEW_PATH);
     chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
     fake.on('POST', FETCH_PATH, json({ chatListResponses: [] }));
@@ -300,7 +406,7 @@ describe('app updates', () => {
     chat.add(new NewThreadEvent('Again?', cookie, 'run-2'));
     chat.add(new FetchChatEvent('other', cookie));
     await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
-    act(() => options().onNeedReload?.());
+    act(() => takeOver());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reload).not.toHaveBeenCalled();
     await again(0, newThread);
@@ -308,8 +414,8 @@ describe('app updates', () => {
   });
 
   it('never reloads by itself when another window took the new version: it offers "Reload" again', async () => {
-    const { cookie, options, update, reload, user, chat } = await drawUpdates();
-    act(() => options().onNeedReload?.());
+    const { cookie, update, reload, user, takeOver, chat } = await drawUpdates();
+    act(() => takeOver());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(reload).not.toHaveBeenCalled();
     expect(await screen.findByText(UPDATE_READY)).toBeTruthy();
@@ -320,6 +426,35 @@ describe('app updates', () => {
     await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
     expect(reload).not.toHaveBeenCalled();
     await hold(0, newThread);
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    expect(update).not.toHaveBeenCalled();
+  });
+
+  it('reloads once on one "Reload" in a page that its first worker took at the install', async () => {
+    const { options, update, reload, user, takeOver } = await drawUpdates({ controlled: false });
+    // The install takes the page: nothing to offer.
+    act(() => takeOver());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(screen.queryByText(UPDATE_READY)).toBeNull();
+
+    // A later version waits; one tap tells it to take over, and its takeover reloads.
+    act(() => options().onNeedRefresh?.());
+    await user.click(await screen.findByRole('button', { name: UPDATE_RELOAD }));
+    expect(update).toHaveBeenCalledWith(true);
+    expect(reload).not.toHaveBeenCalled();
+    act(() => takeOver());
+    act(() => takeOver());
+    await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+
+  it('reloads at once on "Reload" when another window has already taken the waiting version', async () => {
+    const { options, update, reload, user, takeOver } = await drawUpdates();
+    act(() => options().onNeedRefresh?.());
+    await screen.findByRole('button', { name: UPDATE_RELOAD });
+    act(() => takeOver());
+    await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
     await waitFor(() => expect(reload).toHaveBeenCalledTimes(1));
     expect(update).not.toHaveBeenCalled();
   });

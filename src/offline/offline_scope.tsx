@@ -4,6 +4,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -91,6 +92,63 @@ export function useSavedSession(wanted: boolean, user?: string): SavedSession | 
 /** A saved conversation, when `wanted`. */
 export function useSavedConversation(wanted: boolean, threadId: string): SavedConversation | undefined {
   return useSavedValue(wanted, (saved) => saved.conversation(threadId));
+}
+
+/** Whether the device itself says it is offline; false outside an offline scope. */
+export function useDeviceOffline(): boolean {
+  const services = useOfflineServices();
+  return useSyncExternalStore(
+    services ? (onChange) => services.connectivity.subscribe(onChange) : noChange,
+    () => (services ? !services.connectivity.deviceOnline : false),
+    () => false,
+  );
+}
+
+export interface SavedConversationStandIn {
+  /** The saved conversation to show in place of the live one, while there is one to show. */
+  conversation: SavedConversation | undefined;
+  /** The device itself says offline: the saved copy and the banner say enough, without a failure. */
+  deviceOffline: boolean;
+}
+
+/**
+ * The saved copy of a conversation whose fetch failed for want of a connection.
+ * Once on screen it stays until the live conversation has loaded: through the
+ * fetch made again when the connection returns (started here), and beside a
+ * failure of that fetch.
+ */
+export function useSavedConversationStandIn({
+  threadId,
+  failed,
+  loaded,
+  fetchAgain,
+}: {
+  threadId: string;
+  /** The latest fetch of the live conversation failed. */
+  failed: boolean;
+  /** The live conversation has been fetched. */
+  loaded: boolean;
+  fetchAgain: () => void;
+}): SavedConversationStandIn {
+  const offline = useOffline();
+  const deviceOffline = useDeviceOffline();
+  const [standing, setStanding] = useState(false);
+  const conversation = useSavedConversation(!loaded && ((offline && failed) || standing), threadId);
+  const shown = conversation !== undefined;
+  useEffect(() => {
+    if (shown && !loaded) setStanding(true);
+    else if (loaded) setStanding(false);
+  }, [shown, loaded]);
+  // The connection is back while the saved copy stands in: the live one is fetched.
+  const wasOffline = useRef(offline);
+  const again = useRef(fetchAgain);
+  again.current = fetchAgain;
+  useEffect(() => {
+    const returned = wasOffline.current && !offline;
+    wasOffline.current = offline;
+    if (returned && standing && failed) again.current();
+  }, [offline, standing, failed]);
+  return { conversation, deviceOffline };
 }
 
 /** Removes every saved copy (at sign-out); nothing to do outside an offline scope. */

@@ -7,12 +7,15 @@ import { useNavigator } from '../platform/ui/navigator';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { SavedCopyMarker } from '../widgets/saved_copy_marker';
-import { useSavedConversation } from './offline_scope';
+import { useDeviceOffline, useSavedConversation } from './offline_scope';
 
 // A saved conversation, read-only: its messages as last received, with the
 // saved-copy marker, and a message field that says why it cannot send.
 
 export const OFFLINE_NO_SENDING = 'You are offline. Messages can be sent again once you are back online.';
+/** Why a saved conversation is read-only while the device says online. */
+export const UNREACHABLE_NO_SENDING =
+  'Quaymoor cannot be reached right now. Messages can be sent again once it answers.';
 export const NOT_SAVED = 'This conversation was not saved on this device.';
 
 export function SavedMessages({ messages }: { messages: readonly SavedMessage[] }) {
@@ -33,6 +36,8 @@ export function SavedMessages({ messages }: { messages: readonly SavedMessage[] 
 
 /** The read-only message field of a chatroom shown from a saved copy. */
 export function OfflineMessageField() {
+  // "Offline" only on the device's word: else the platform is what does not answer.
+  const offline = useDeviceOffline();
   return (
     <div className="chatroom-input-row">
       <div className="saved-copy-field-box">
@@ -45,7 +50,7 @@ export function OfflineMessageField() {
           disabled
         />
         <p id="saved-chatroom-reason" className="saved-copy-reason">
-          {OFFLINE_NO_SENDING}
+          {offline ? OFFLINE_NO_SENDING : UNREACHABLE_NO_SENDING}
         </p>
       </div>
       <button type="button" className="icon-btn chatroom-send" aria-label="Send message" disabled>

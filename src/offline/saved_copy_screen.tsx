@@ -16,7 +16,7 @@ import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { signInAutomatically } from '../session/session';
 import { WorkSessionChip } from '../widgets/work_session_chip';
-import { useOfflineServices, useSavedSession } from './offline_scope';
+import { useDeviceOffline, useOfflineServices, useSavedSession } from './offline_scope';
 import { SavedThreadList } from './saved_threads';
 
 // The home screen of a start without a connection, drawn from the saved copy and
@@ -24,6 +24,9 @@ import { SavedThreadList } from './saved_threads';
 // credentials, as the splash does, and hands over to the live home screen.
 
 export const OFFLINE_NO_QUESTIONS = 'You are offline. Questions can be asked again once you are back online.';
+/** Why no question can be asked while the device says online. */
+export const UNREACHABLE_NO_QUESTIONS =
+  'Quaymoor cannot be reached right now. Questions can be asked again once it answers.';
 const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
 const CONTAINER_PICTURE = 'assets/images/Container.gif';
 
@@ -137,6 +140,8 @@ export function SavedCopyScreen() {
 }
 
 function OfflineNewChat() {
+  // "Offline" only on the device's word: else the platform is what does not answer.
+  const offline = useDeviceOffline();
   return (
     <div className="new-chat-tab">
       <div className="new-chat-card">
@@ -154,7 +159,7 @@ function OfflineNewChat() {
           </button>
         </div>
         <p id="offline-question-reason" className="saved-copy-reason">
-          {OFFLINE_NO_QUESTIONS}
+          {offline ? OFFLINE_NO_QUESTIONS : UNREACHABLE_NO_QUESTIONS}
         </p>
       </div>
       <div className="new-chat-space" />

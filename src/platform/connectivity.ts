@@ -14,13 +14,15 @@ import type { NativeSignals } from './native_signals';
 // served from `navigator.onLine` and page visibility; inside the native shell from
 // the network and app plugins (see native_signals.ts).
 //
-// The platform's word is trusted when it says offline, but it says online behind
-// a dead Wi-Fi or a captive portal. So a request that fails in transport also
-// counts as offline, until a later request gets a reply or the platform's online
-// signal changes.
+// "Offline" is the device's own word (`deviceOnline`): that is what the app says
+// to the user. The device says online behind a dead Wi-Fi or a captive portal,
+// though, so a request that fails in transport makes the back end count as
+// unreachable (`online` false) until a later request gets a reply or the device's
+// signal changes. An unreachable back end is a failure of the request, shown as
+// such with a way to try again, never as "offline".
 
 export interface ConnectivitySnapshot {
-  /** Whether the back end can be reached, as far as the app knows. */
+  /** Whether the back end can be reached, as far as the app knows (see `deviceOnline`). */
   readonly online: boolean;
   readonly foreground: boolean;
 }
@@ -61,6 +63,11 @@ export class Connectivity {
    */
   get deviceOnline(): boolean {
     return this.#platformOnline;
+  }
+
+  /** The device says online, but a request got no reply since (a dead Wi-Fi, no back end there). */
+  get unreachable(): boolean {
+    return this.#platformOnline && !this.#snapshot.online;
   }
 
   /** Calls `listener` after every change; returns the unsubscribe. */
@@ -253,15 +260,21 @@ function useConnectivityReading(read: (connectivity: Connectivity) => boolean, f
   return useSyncExternalStore(subscribe, value, value);
 }
 
-/** Whether the platform itself says there is no connection (see `deviceOnline`). */
+/** Whether the device itself says there is no connection (see `deviceOnline`). */
 export function useDeviceOffline(): boolean {
   return useConnectivityReading((connectivity) => !connectivity.deviceOnline, false);
 }
 
 /**
- * Whether the app is offline, for what merely shows it: false where no
- * ConnectivityScope is set (a screen drawn on its own).
+ * Whether the app is offline, for what says so to the user: the device's own
+ * word, as `useDeviceOffline`. False where no ConnectivityScope is set (a screen
+ * drawn on its own).
  */
 export function useOffline(): boolean {
-  return useConnectivityReading((connectivity) => !connectivity.online, false);
+  return useDeviceOffline();
+}
+
+/** Whether the device says online while the back end does not answer (see `unreachable`). */
+export function useBackEndUnreachable(): boolean {
+  return useConnectivityReading((connectivity) => connectivity.unreachable, false);
 }

@@ -1,16 +1,31 @@
-import { act, render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
-import { FakePlatform, text } from '../../test/support/fake_platform';
+import { FakePlatform, json } from '../../test/support/fake_platform';
 import { useMemoryStore } from '../../test/support/render_app';
-import { MyApp, routeTable } from '../my_app';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { ThreadsFailure } from '../bloc/threads/threads_state';
+import { createAppRegistry, MyApp, routeTable } from '../my_app';
+import type { OfflineServices } from '../offline/offline_scope';
+import { savedCopyViews } from '../offline/offline_services';
+import { SavedCopyRecorder } from '../offline/saved_copy_recorder';
+import { NO_SAVED_THREADS } from '../offline/saved_threads';
 import { Connectivity } from '../platform/connectivity';
-import { resetEnvConfig } from '../platform/env_config';
+import { loadEnvConfigFromText, resetEnvConfig } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
+import { SavedCopies } from '../platform/saved_copies';
+import { sessionOnlyProtectedBackend } from '../platform/storage_backends';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
+import { BACK_END_UNREACHABLE, RETRY, THREADS_FAILED, ThreadsScreen } from '../screens/home/threads_screen';
 import { MainScreen } from './main_screen';
 import { OFFLINE_TEXT } from './offline_banner';
+
+const THREADS_PATH = '/api/AIAssistant/GetListThread';
 
 let fake: FakePlatform;
 let connectivity: Connectivity;
@@ -59,18 +74,105 @@ describe('the offline banner', () => {
     expect(banner()).toBeNull();
   });
 
-  it('stands while requests get no reply, and goes with the next reply', async () => {
-    fake.on('GET', '/dropped', { drop: 'before-headers' }).on('GET', '/ok', text('fine'));
+  it('stays away while requests get no reply: the device says online', async () => {
+    fake.on('GET', '/dropped', { drop: 'before-headers' });
     renderAt(() => (
       <MainScreen>
         <p>page</p>
       </MainScreen>
     ));
-    const client = new HttpClient();
-
-    await act(() => client.get(`${fake.baseUrl}dropped`).catch(() => {}));
-    expect(banner()).not.toBeNull();
-    await act(() => client.get(`${fake.baseUrl}ok`));
+    await screen.findAllByRole('button');
+    await act(() => new HttpClient().get(`${fake.baseUrl}dropped`).catch(() => {}));
+    expect(connectivity.unreachable).toBe(true);
     expect(banner()).toBeNull();
+  });
+});
+
+describe('a thread list that could not be fetched', () => {
+  const USER = 'anna@example.test';
+  const SAVED_ROW = 'Reefer at berth 4';
+  let offline: OfflineServices;
+
+  beforeEach(() => {
+    const savedCopies = new SavedCopies(sessionOnlyProtectedBackend());
+    offline = {
+      savedCopies,
+      recorder: new SavedCopyRecorder(savedCopies),
+      connectivity,
+      views: savedCopyViews,
+    };
+  });
+  afterEach(() => offline.recorder.close());
+
+  async function showFailedList({ deviceOnline, savedRows }: { deviceOnline: boolean; savedRows: number }) {
+    const scope = { user: USER, session: 'TenantUser|3' };
+    await offline.savedCopies.enter(scope, 'Northwind');
+    const rows = [{ threadId: 's-1', threadName: SAVED_ROW, assistantId: 'a' }].slice(0, savedRows);
+    await offline.savedCopies.saveThreads(scope, rows);
+    const registry = createAppRegistry();
+    render(
+      <MyApp
+        registry={registry}
+        connectivity={connectivity}
+        offline={offline}
+        routes={{
+          ...routeTable,
+          '/': () => (
+            <MainScreen>
+              <ThreadsScreen />
+            </MainScreen>
+          ),
+        }}
+      />,
+    );
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'tok', tenantId: '3', userType: 'TenantUser' }));
+    act(() => connectivity.update({ online: deviceOnline }));
+    const threads = registry.lookup(ThreadsBloc);
+    act(() => threads.add(new FetchThreadEvent('tok')));
+    await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsFailure));
+    return { threads, user: userEvent.setup() };
+  }
+
+  it.each([
+    ['the device online, the platform silent, nothing saved', true, 0],
+    ['the device online, the platform silent, a saved list', true, 1],
+    ['the device offline, nothing saved', false, 0],
+    ['the device offline, a saved list', false, 1],
+  ])(
+    'keeps the failure and its Retry, with a saved list beside it, never an empty one: %s',
+    async (_, deviceOnline, savedRows) => {
+      fake.on('POST', THREADS_PATH, { drop: 'before-headers' });
+      await showFailedList({ deviceOnline, savedRows });
+
+      expect(await screen.findByText(THREADS_FAILED)).toBeTruthy();
+      expect(screen.getByRole('button', { name: RETRY })).toBeTruthy();
+      expect(banner() !== null).toBe(!deviceOnline);
+      expect(screen.queryByText(BACK_END_UNREACHABLE) !== null).toBe(deviceOnline);
+      expect(screen.queryByText(NO_SAVED_THREADS)).toBeNull();
+      if (savedRows > 0) expect(await screen.findByRole('button', { name: SAVED_ROW })).toBeTruthy();
+      else expect(screen.queryByText('Saved copy')).toBeNull();
+    },
+  );
+
+  it('fetches the list again on Retry, and shows it', async () => {
+    fake.on('POST', THREADS_PATH, { drop: 'before-headers' });
+    const { user } = await showFailedList({ deviceOnline: true, savedRows: 1 });
+    fake.on('POST', THREADS_PATH, json([{ threadId: 't-1', threadName: 'Live lane', assistantId: 'a' }]));
+    await user.click(await screen.findByRole('button', { name: RETRY }));
+    expect(await screen.findByRole('button', { name: 'Live lane' })).toBeTruthy();
+    expect(screen.queryByText(THREADS_FAILED)).toBeNull();
+    expect(screen.queryByText(BACK_END_UNREACHABLE)).toBeNull();
+  });
+
+  it('says "Something went wrong" when there is no API_BASE_URL, not "You are offline"', async () => {
+    // The list goes to the placeholder address, which no one answers.
+    loadEnvConfigFromText('# no platform address\n');
+    await showFailedList({ deviceOnline: true, savedRows: 0 });
+    expect(await screen.findByText(THREADS_FAILED)).toBeTruthy();
+    expect(screen.getByRole('button', { name: RETRY })).toBeTruthy();
+    expect(banner()).toBeNull();
+    expect(screen.queryByText(NO_SAVED_THREADS)).toBeNull();
   });
 });

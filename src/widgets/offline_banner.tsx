@@ -4,8 +4,10 @@ import { useOffline } from '../platform/connectivity';
 export const OFFLINE_TEXT = 'You are offline';
 
 /**
- * "You are offline" under a page's top bar while there is no connection,
- * announced politely. `atTop` for a page without a top bar.
+ * "You are offline" under a page's top bar while the device says it has no
+ * connection, announced politely. A back end that does not answer is not
+ * "offline": the screens show their failures for it. `atTop` for a page without
+ * a top bar.
  */
 export function OfflineBanner({ atTop = false }: { atTop?: boolean }) {
   const offline = useOffline();

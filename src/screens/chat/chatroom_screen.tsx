@@ -7,7 +7,6 @@ import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { type FetchChatEvent, SendMessageEvent } from '../../bloc/chat/chat_event';
 import {
   type ChatState,
-  FetchChatFailure,
   FetchChatLoading,
   FetchChatSuccess,
   NewThreadLoading,
@@ -17,7 +16,7 @@ import {
   SendMessageSuccess,
 } from '../../bloc/chat/chat_state';
 import { Message } from '../../model/message';
-import { useOffline, useSavedConversation } from '../../offline/offline_scope';
+import { useSavedConversationStandIn } from '../../offline/offline_scope';
 import { AppBar } from '../../platform/ui/app_bar';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -392,9 +391,15 @@ function useChatroomScreenState({
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
 
-  // A history that could not be fetched for want of a connection: the saved one instead.
-  const offline = useOffline();
-  const saved = useSavedConversation(offline && lastOwnState instanceof FetchChatFailure, threadId);
+  // A history that could not be fetched for want of a connection: the saved one
+  // instead, until the live one has loaded.
+  const standIn = useSavedConversationStandIn({
+    threadId,
+    failed: history.failed,
+    loaded: conversation.history !== null,
+    fetchAgain: history.retry,
+  });
+  const saved = standIn.conversation;
   const savedMessages = useMemo(
     () =>
       saved?.messages.map(
@@ -409,8 +414,11 @@ function useChatroomScreenState({
   );
 
   return {
-    messages: savedMessages ?? messages,
+    messages: savedMessages
+      ? [...(initialMessages ?? []), ...savedMessages, ...conversation.replies]
+      : messages,
     saved: savedMessages !== undefined,
+    failureBesideSaved: !standIn.deviceOffline,
     busy,
     progress: renewing ? RECONNECTING : progress,
     field,
@@ -438,6 +446,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     listRef,
     history,
     historyReconnecting,
+    failureBesideSaved,
   } = useChatroomScreenState(props);
 
   return (
@@ -454,11 +463,11 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
       {saved && <SavedCopyMarker />}
       <div className="chatroom-conversation">
         <HistoryFailure
-          shown={!loading && history.failed && !saved}
+          shown={!loading && history.failed && (!saved || failureBesideSaved)}
           reconnecting={historyReconnecting}
           onRetry={history.retry}
         />
-        {loading ? (
+        {loading && !saved ? (
           <div className="chatroom-loading">
             <Spinner label="Loading the conversation" />
           </div>

@@ -11,6 +11,7 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state';
 import type { Thread } from '../../model/thread';
 import { useOffline, useSavedCopyViews, useSavedSession } from '../../offline/offline_scope';
+import { useBackEndUnreachable } from '../../platform/connectivity';
 import { Icon } from '../../platform/ui/icons';
 import { measureLaidOutRow } from '../../platform/ui/list_rows';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -26,6 +27,8 @@ export const RETRY = 'Retry';
 export const REFRESH_THREADS = 'Refresh threads';
 export const NO_THREADS = 'No conversations yet.';
 export const ASK_A_QUESTION = 'Ask a question';
+/** Why the list failed while the device says online. */
+export const BACK_END_UNREACHABLE = 'Quaymoor cannot be reached right now.';
 
 /** A row of one line at the standard text size; longer titles and larger text measure taller. */
 const ROW_PX = 56;
@@ -61,10 +64,12 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
   const snackBar = useSnackBar();
   const state = useBlocState(threadsBloc);
   const signedIn = useBlocState(loginBloc) instanceof LoginSuccess;
-  // A list that could not be fetched for want of a connection: the saved one instead.
-  const offline = useOffline();
+  // A list that could not be fetched for want of a connection: the saved one
+  // is offered beside the failure, when it has any threads.
+  const noConnection = useOffline();
+  const unreachable = useBackEndUnreachable();
   const saved = useSavedSession(
-    offline && !(state instanceof ThreadsLoading || state instanceof ThreadsSuccess),
+    noConnection && !(state instanceof ThreadsLoading || state instanceof ThreadsSuccess),
   );
   const savedViews = useSavedCopyViews();
   const alive = useRef(true);
@@ -140,21 +145,20 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
       </PullToRefresh>
     );
   }
-  if (saved && savedViews) {
-    return (
-      <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-        <savedViews.SavedThreadList threads={saved.threads} />
-      </PullToRefresh>
-    );
-  }
   return (
     <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-      <div className="threads-screen threads-screen--centred">
-        <p className="threads-message">{THREADS_FAILED}</p>
-        {signedIn && (
-          <button type="button" className="btn btn-raised threads-retry" onClick={refresh}>
-            {RETRY}
-          </button>
+      <div className={saved?.threads.length ? 'threads-screen' : 'threads-screen threads-screen--centred'}>
+        <div className="threads-failure">
+          <p className="threads-message">{THREADS_FAILED}</p>
+          {unreachable && <p className="threads-reason">{BACK_END_UNREACHABLE}</p>}
+          {signedIn && (
+            <button type="button" className="btn btn-raised threads-retry" onClick={refresh}>
+              {RETRY}
+            </button>
+          )}
+        </div>
+        {saved && saved.threads.length > 0 && savedViews && (
+          <savedViews.SavedThreadList threads={saved.threads} />
         )}
       </div>
     </PullToRefresh>
