@@ -27,7 +27,7 @@ import { ThreadsScreen } from '../screens/home/threads_screen';
 import { createFieldServices, FieldScope, type FieldServices } from '../session/field_services';
 import { NavMenu } from '../widgets/nav_menu';
 import { AppUpdates, UPDATE_READY, UPDATE_RELOAD } from './app_updates';
-import { OfflineScope, type OfflineServices } from './offline_scope';
+import { OfflineScope, type OfflineServices, useOfflineStartRoute } from './offline_scope';
 import { savedCopyViews } from './offline_services';
 import { OFFLINE_NO_SENDING, SavedChatroom, UNREACHABLE_NO_SENDING } from './saved_chatroom';
 import { SavedCopyRecorder } from './saved_copy_recorder';
@@ -308,6 +308,28 @@ describe('saved copies recorded from the holders', () => {
     await signIn();
     await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
     expect((await services.savedCopies.threads())?.threads).toEqual([]);
+  });
+});
+
+describe('a start whose sign-in failed', () => {
+  it.each([
+    ['the device says offline', false, false, '/saved_copy'],
+    ['the device says online and the platform does not answer', true, true, '/onboard'],
+    ['the device says online', true, false, '/onboard'],
+  ])('leads on by the device's own word when %s', (_case, deviceOnline, noReply, route) => {
+    services.connectivity.update({ online: deviceOnline });
+    if (noReply) services.connectivity.reportTransportFailure();
+    let next = '';
+    function Probe() {
+      next = useOfflineStartRoute()();
+      return null;
+    }
+    render(
+      <OfflineScope services={services}>
+        <Probe />
+      </OfflineScope>,
+    );
+    expect(next).toBe(route);
   });
 });
 

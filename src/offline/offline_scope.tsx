@@ -161,8 +161,8 @@ export function useForgetSavedCopies(): () => Promise<void> {
   };
 }
 
-/** Where a start whose sign-in failed should go: the saved copy while offline, else the onboarding pages. */
+/** Where a start whose sign-in failed should go: the saved copy while the device says offline, else the onboarding pages. */
 export function useOfflineStartRoute(): () => string {
   const services = useOfflineServices();
-  return () => (services && !services.connectivity.online ? '/saved_copy' : '/onboard');
+  return () => (services && !services.connectivity.deviceOnline ? '/saved_copy' : '/onboard');
 }
