@@ -316,7 +316,7 @@ describe('a start whose sign-in failed', () => {
     ['the device says offline', false, false, '/saved_copy'],
     ['the device says online and the platform does not answer', true, true, '/onboard'],
     ['the device says online', true, false, '/onboard'],
-  ])('leads on by the device's own word when %s', (_case, deviceOnline, noReply, route) => {
+  ])("leads on by the device's own word when %s", (_case, deviceOnline, noReply, route) => {
     services.connectivity.update({ online: deviceOnline });
     if (noReply) services.connectivity.reportTransportFailure();
     let next = '';
