@@ -311,6 +311,11 @@ describe('saved copies recorded from the holders', () => {
   });
 });
 
+function StartRouteProbe({ onRoute }: { onRoute: (route: string) => void }) {
+  onRoute(useOfflineStartRoute()());
+  return null;
+}
+
 describe('a start whose sign-in failed', () => {
   it.each([
     ['the device says offline', false, false, '/saved_copy'],
@@ -320,13 +325,13 @@ describe('a start whose sign-in failed', () => {
     services.connectivity.update({ online: deviceOnline });
     if (noReply) services.connectivity.reportTransportFailure();
     let next = '';
-    function Probe() {
-      next = useOfflineStartRoute()();
-      return null;
-    }
     render(
       <OfflineScope services={services}>
-        <Probe />
+        <StartRouteProbe
+          onRoute={(route) => {
+            next = route;
+          }}
+        />
       </OfflineScope>,
     );
     expect(next).toBe(route);
