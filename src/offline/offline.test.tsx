@@ -98,6 +98,33 @@ async function signIn(): Promise<LoginSuccess> {
   return login.state as LoginSuccess;
 }
 
+/** Signs in, saves a conversation, and opens it while offline: the saved copy shows. */
+async function openSavedConversationOffline() {
+  const { cookie } = await signIn();
+  await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
+  await services.savedCopies.saveConversation(
+    { user: EMAIL, session: 'TenantUser|3' },
+    { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+    [{ role: 2, content: 'Kept **answer**', createdDate: null }],
+  );
+  fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+  const { ChatroomScreen } = await loadChatroomScreen();
+  act(() => services.connectivity.update({ online: false }));
+  const fetchEvent = new FetchChatEvent('t-1', cookie);
+  registry.lookup(ChatBloc).add(fetchEvent);
+  const user = draw(null, () => (
+    <ChatroomScreen
+      threadName="Reefer"
+      threadId="t-1"
+      assistantId="a-1"
+      token={cookie}
+      fetchEvent={fetchEvent}
+    />
+  ));
+  expect(await screen.findByText('answer')).toBeTruthy();
+  return user;
+}
+
 describe('saved copies recorded from the holders', () => {
   it('saves the list and the conversations, and shows them when the list fails offline', async () => {
     const { cookie } = await signIn();
@@ -175,28 +202,7 @@ describe('saved copies recorded from the holders', () => {
   });
 
   it('keeps a saved conversation on screen when the connection returns, until the live one has loaded', async () => {
-    const { cookie } = await signIn();
-    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
-    await services.savedCopies.saveConversation(
-      { user: EMAIL, session: 'TenantUser|3' },
-      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
-      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
-    );
-    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
-    const { ChatroomScreen } = await loadChatroomScreen();
-    act(() => services.connectivity.update({ online: false }));
-    const fetchEvent = new FetchChatEvent('t-1', cookie);
-    registry.lookup(ChatBloc).add(fetchEvent);
-    draw(null, () => (
-      <ChatroomScreen
-        threadName="Reefer"
-        threadId="t-1"
-        assistantId="a-1"
-        token={cookie}
-        fetchEvent={fetchEvent}
-      />
-    ));
-    expect(await screen.findByText('answer')).toBeTruthy();
+    await openSavedConversationOffline();
 
     // Back online: the conversation is fetched again, and the saved one stands meanwhile.
     const answer = fake.hold('POST', FETCH_PATH);
@@ -215,28 +221,7 @@ describe('saved copies recorded from the holders', () => {
   });
 
   it('keeps a saved conversation beside the failure while the platform still does not answer', async () => {
-    const { cookie } = await signIn();
-    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
-    await services.savedCopies.saveConversation(
-      { user: EMAIL, session: 'TenantUser|3' },
-      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
-      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
-    );
-    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
-    const { ChatroomScreen } = await loadChatroomScreen();
-    act(() => services.connectivity.update({ online: false }));
-    const fetchEvent = new FetchChatEvent('t-1', cookie);
-    registry.lookup(ChatBloc).add(fetchEvent);
-    const user = draw(null, () => (
-      <ChatroomScreen
-        threadName="Reefer"
-        threadId="t-1"
-        assistantId="a-1"
-        token={cookie}
-        fetchEvent={fetchEvent}
-      />
-    ));
-    expect(await screen.findByText('answer')).toBeTruthy();
+    const user = await openSavedConversationOffline();
 
     // The device says online, and the fetch made again gets no reply either.
     act(() => services.connectivity.update({ online: true }));

@@ -16,24 +16,24 @@ export function useSession(): Session | null {
 
 const noChange = () => () => {};
 
-/** Whether a renewal is under way now, redrawn as it starts and ends. */
-export function useRenewing(): boolean {
+/** A value read from the session, redrawn as the session changes; `fallback` without one. */
+function useSessionValue<T>(read: (session: Session) => T, fallback: T): T {
   const session = useSession();
   return useSyncExternalStore(
     session ? (onChange) => session.subscribe(onChange) : noChange,
-    () => session?.renewing ?? false,
-    () => false,
+    () => (session ? read(session) : fallback),
+    () => fallback,
   );
+}
+
+/** Whether a renewal is under way now, redrawn as it starts and ends. */
+export function useRenewing(): boolean {
+  return useSessionValue((session) => session.renewing, false);
 }
 
 /** Whether a sign-out is under way now, redrawn as it starts and ends. */
 export function useSigningOut(): boolean {
-  const session = useSession();
-  return useSyncExternalStore(
-    session ? (onChange) => session.subscribe(onChange) : noChange,
-    () => session?.signingOut ?? false,
-    () => false,
-  );
+  return useSessionValue((session) => session.signingOut, false);
 }
 
 /**
