@@ -1,0 +1,128 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useBaseUrl } from '../../test/support/env';
+import { FakePlatform, json, text } from '../../test/support/fake_platform';
+import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
+import type { Bloc } from '../bloc/bloc';
+import { BlocRegistry, provide } from '../bloc/bloc_react';
+import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
+import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { LoginSuccess } from '../bloc/login/login_state';
+import { ThreadsBloc } from '../bloc/threads/threads_bloc';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { HttpClient } from '../platform/http_client';
+import { PrefKeys, getPreferenceStore } from '../platform/preference_store';
+import { createFieldServices, type FieldServices } from './field_services';
+
+const PROFILE = { UserType: 'TenantAdmin', TenantId: '7', MultipleWorkSessions: 'True' };
+const THREADS = '/api/AIAssistant/GetListThread';
+
+let fake: FakePlatform;
+let registry: BlocRegistry;
+let field: FieldServices;
+
+function makeRoot(options: Parameters<typeof createFieldServices>[1] = { tabs: undefined }) {
+  registry = new BlocRegistry([
+    provide(LoginBloc),
+    provide(ThreadsBloc),
+    provide(ChatBloc),
+    provide(WorkSessionBloc),
+    provide(ChnageSessionBloc),
+  ]);
+  field = createFieldServices(registry, options);
+  return field.session;
+}
+
+function next<S extends object>(bloc: Bloc<object, S>, add: () => void, done: (s: S) => boolean): Promise<S> {
+  return new Promise((resolve) => {
+    const stop = bloc.subscribe((state) => {
+      if (!done(state)) return;
+      stop();
+      resolve(state);
+    });
+    add();
+  });
+}
+
+const settled = (s: object) => s instanceof LoginSuccess || s.constructor.name === 'LoginFailure';
+
+beforeAll(async () => {
+  fake = await FakePlatform.start();
+});
+afterAll(() => fake.close());
+beforeEach(() => {
+  useBaseUrl(fake.baseUrl);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  field.close();
+  registry.closeAll();
+  fake.reset();
+  vi.restoreAllMocks();
+});
+
+describe('review: a renewal belongs to its session', () => {
+  it('a late renewal sign-in of a signed-out user does not settle the next user\'s renewal', async () => {
+    useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'ann-pass' });
+    const session = makeRoot();
+    acceptSignIn(fake, { token: 'bearer-ann', profile: PROFILE });
+    const login = registry.lookup(LoginBloc);
+    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'ann-pass' })), settled);
+    expect(session.token).toBe('bearer-ann');
+
+    // Ann's token is refused: a renewal starts, and its form post waits.
+    // Each form post waits until the test answers it, by the address it carries.
+    const waiting = new Map<string, (reply: ReturnType<typeof json>) => void>();
+    fake.on('POST', '/account/login', (r) => {
+      const user = new URLSearchParams(r.body).get('UserName') ?? '';
+      const key = waiting.has(`${user}#1`) ? `${user}#2` : `${user}#1`;
+      return new Promise((resolve) => waiting.set(key, resolve));
+    });
+    const form = async (key: string, reply: ReturnType<typeof json>) => {
+      await vi.waitFor(() => expect(waiting.has(key)).toBe(true));
+      waiting.get(key)?.(reply);
+    };
+    fake.on('POST', THREADS, (r) => (r.headers.authorization === 'Bearer bearer-ben' ? text('', 401) : text('', 401)));
+    const annRequest = new HttpClient()
+      .post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', { headers: { Authorization: 'Bearer bearer-ann' } })
+      .catch(() => 'refused');
+    await vi.waitFor(() => expect(waiting.has('ann@example.com#1')).toBe(true));
+
+    // Ann signs out; Ben signs in (remembered) in the same window.
+    fake.on('GET', '/account/LogOut', text('bye'));
+    expect(await session.signOut(new HttpClient(), fake.baseUrl)).toEqual({ kind: 'signed-out' });
+    const store = await getPreferenceStore();
+    await store.setString(PrefKeys.email, 'ben@example.com');
+    await store.setString(PrefKeys.password, 'ben-pass');
+    await store.setBool(PrefKeys.rememberMe, true);
+    const benSignIn = next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ben@example.com', password: 'ben-pass' })),
+      settled,
+    );
+    await form('ben@example.com#1', json({ token: 'bearer-ben' }));
+    await benSignIn;
+    expect(session.token).toBe('bearer-ben');
+
+    // Ben's token is refused too: his renewal's form post waits as well.
+    const benRequest = new HttpClient()
+      .post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', { headers: { Authorization: 'Bearer bearer-ben' } })
+      .catch(() => 'refused');
+    await fake.waitFor(THREADS, 2);
+    await vi.waitFor(() => expect(waiting.has('ben@example.com#2')).toBe(true));
+
+    expect(session.status).toBe('renewing');
+    // Ann's renewal form post (made with Ann's password) is answered only now.
+    await form('ann@example.com#1', json({ token: 'renewed-ann' }));
+    await annRequest;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Ben's session must not have ended, nor taken Ann's token.
+    expect(session.identity?.email).toBe('ben@example.com');
+    expect(session.status).not.toBe('expired');
+    expect(session.token).not.toBe('renewed-ann');
+    expect(registry.lookup(LoginBloc).state).not.toMatchObject({ cookie: 'renewed-ann' });
+    await form('ben@example.com#2', json({ token: 'renewed-ben' }));
+    await benRequest;
+  });
+});
