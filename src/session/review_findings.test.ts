@@ -2,12 +2,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
-import type { Bloc } from '../bloc/bloc';
+import { type Bloc, causeOf } from '../bloc/bloc';
 import { BlocRegistry, provide } from '../bloc/bloc_react';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent } from '../bloc/login/login_event';
+import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
+import { NewThreadEvent } from '../bloc/chat/chat_event';
+import { NewThreadLoading } from '../bloc/chat/chat_state';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
@@ -124,5 +126,43 @@ describe('review: a renewal belongs to its session', () => {
     expect(registry.lookup(LoginBloc).state).not.toMatchObject({ cookie: 'renewed-ann' });
     await form('ben@example.com#2', json({ token: 'renewed-ben' }));
     await benRequest;
+  });
+});
+
+describe('review: a send made while a sign-in returns to the chosen work session', () => {
+  it('still reaches an outcome, so the asking screen does not stay busy', async () => {
+    useMemoryStore();
+    const session = makeRoot();
+    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
+    const login = registry.lookup(LoginBloc);
+    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
+    fake.on('POST', THREADS, text('', 401));
+    await new HttpClient()
+      .post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', { headers: { Authorization: 'Bearer bearer-9' } })
+      .catch(() => {});
+    expect(session.status).toBe('expired');
+
+    // Signing in again lands in the default session first; the return to session 9 waits.
+    const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
+    fake.on('POST', THREADS, json([]));
+    acceptSignIn(fake, { token: 'bearer-3', profile: PROFILE });
+    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    expect(session.identity?.workSession).toBe('7');
+
+    // The New Chat tab, open by now, sends with the token it reads.
+    const ask = fake.hold('POST', '/api/AIAssistant/ChatNewImprovement');
+    const chat = registry.lookup(ChatBloc);
+    const event = new NewThreadEvent('Where is S000123456?', 'bearer-3', '0b0c1f8e-1111-4222-8333-944455556666');
+    const outcomes: object[] = [];
+    chat.subscribe((state) => {
+      if (causeOf(state) === event && !(state instanceof NewThreadLoading)) outcomes.push(state);
+    });
+    chat.add(event);
+    await switchBack(0, text('switched-1'));
+    await vi.waitFor(() => expect(session.token).toBe('switched-1'));
+    await ask(0, text('', 500));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(outcomes).toHaveLength(1);
   });
 });
