@@ -166,3 +166,33 @@ describe('review: a send made while a sign-in returns to the chosen work session
     expect(outcomes).toHaveLength(1);
   });
 });
+
+describe('review: a renewal overtaken while it returns to the chosen work session', () => {
+  it('lets the refused request settle', async () => {
+    useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
+    const session = makeRoot();
+    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
+    const login = registry.lookup(LoginBloc);
+    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
+
+    const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
+    fake.on('POST', THREADS, text('', 401));
+    acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
+    let settledRequest = false;
+    const request = new HttpClient()
+      .post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', { headers: { Authorization: 'Bearer bearer-9' } })
+      .catch(() => {})
+      .finally(() => {
+        settledRequest = true;
+      });
+    await fake.waitFor('//WorkSession/TenantAdminHome/9');
+    // The user signs out while the renewal waits for the switch.
+    fake.on('GET', '/account/LogOut', text('bye'));
+    expect(await session.signOut(new HttpClient(), fake.baseUrl)).toEqual({ kind: 'signed-out' });
+    await switchBack(0, text('switched-1'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(settledRequest).toBe(true);
+    void request;
+  });
+});
