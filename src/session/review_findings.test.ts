@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
-import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
+import { acceptSignIn, useMemoryStore, wrapProfile } from '../../test/support/sign_in';
 import { type Bloc, causeOf } from '../bloc/bloc';
 import { BlocRegistry, provide } from '../bloc/bloc_react';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
@@ -15,6 +15,7 @@ import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { HttpClient } from '../platform/http_client';
 import { PrefKeys, getPreferenceStore } from '../platform/preference_store';
+import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { createFieldServices, type FieldServices } from './field_services';
 
 const PROFILE = { UserType: 'TenantAdmin', TenantId: '7', MultipleWorkSessions: 'True' };
@@ -196,3 +197,44 @@ describe('review: a renewal overtaken while it returns to the chosen work sessio
     void request;
   });
 });
+
+describe('review: another window switching work session', () => {
+  it('does not end this window\'s session while it renews', async () => {
+    const [here, there] = tabPair();
+    useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
+    const session = makeRoot({ tabs: here });
+    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
+    const login = registry.lookup(LoginBloc);
+    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+
+    acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
+    const exchange = fake.hold('POST', '/Account/AuthBlazor');
+    fake.on('POST', THREADS, (r) => (r.headers.authorization === 'Bearer renewed-1' ? json([]) : text('', 401)));
+    const request = new HttpClient().post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+      headers: { Authorization: 'Bearer bearer-1' },
+    });
+    await fake.waitFor('/Account/AuthBlazor', 2);
+    // The same user switches work session in another window meanwhile.
+    there.post({ kind: 'switch' });
+    await exchange(0, text(wrapProfile(PROFILE)));
+    const outcome = await request.then((r) => r.status, (e: Error) => e.message);
+    expect(session.status).toBe('signed-in');
+    expect(outcome).toBe(200);
+  });
+});
+
+/** Two windows' signals, joined: what one posts, the other hears. */
+function tabPair(): [TabSignals, TabSignals] {
+  const listeners = [new Set<(signal: TabSignal) => void>(), new Set<(signal: TabSignal) => void>()];
+  const end = (own: number): TabSignals => ({
+    post: (signal) => {
+      for (const listener of listeners[1 - own]) listener(signal);
+    },
+    subscribe(listener) {
+      listeners[own].add(listener);
+      return () => listeners[own].delete(listener);
+    },
+    close: () => listeners[own].clear(),
+  });
+  return [end(0), end(1)];
+}
