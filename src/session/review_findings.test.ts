@@ -238,3 +238,23 @@ function tabPair(): [TabSignals, TabSignals] {
   });
   return [end(0), end(1)];
 }
+
+describe('review: a sign-out whose store cannot be cleared', () => {
+  it('still tells the other windows, since this window has signed out', async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    const backends = useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
+    const session = makeRoot({ tabs: here });
+    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
+    const login = registry.lookup(LoginBloc);
+    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    vi.spyOn(backends.plain, 'clear').mockRejectedValue(new Error('storage full'));
+    fake.on('GET', '/account/LogOut', text('bye'));
+    const outcome = await session.signOut(new HttpClient(), fake.baseUrl);
+    expect(outcome.kind).toBe('failed');
+    // This window's session is over either way; the others must not stay signed in.
+    expect(session.status).toBe('signed-out');
+    expect(heard.map((s) => s.kind)).toContain('sign-out');
+  });
+});
