@@ -528,3 +528,26 @@ describe('a progress poll whose token has expired', () => {
     ]);
   });
 });
+
+describe('review: a question the platform accepted before the session expired', () => {
+  it('is not put back into its field once its answer has arrived', async () => {
+    store(false);
+    const answer = fake.hold('POST', NEW_THREAD);
+    fake.on('GET', '/api/AIAssistant/RunStatusTracking', text('expired', 401));
+    renderHome();
+    await ask();
+    await waitFor(() => expect(shownRoute()).toBe('/login'), { timeout: 4000 });
+    // The platform had taken the question: its answer arrives after the expiry.
+    await answer(0, newThreadReply);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+
+    fake.on('GET', '/api/AIAssistant/RunStatusTracking', text('Searching'));
+    const user = userEvent.setup();
+    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Answered already: sending it again would open a second thread for the same question.
+    expect(questionField().value).toBe('');
+  });
+});
