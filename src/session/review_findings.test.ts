@@ -6,15 +6,15 @@ import { type Bloc, causeOf } from '../bloc/bloc';
 import { BlocRegistry, provide } from '../bloc/bloc_react';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
-import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { NewThreadEvent } from '../bloc/chat/chat_event';
 import { NewThreadLoading } from '../bloc/chat/chat_state';
+import { LoginBloc } from '../bloc/login/login_bloc';
+import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { HttpClient } from '../platform/http_client';
-import { PrefKeys, getPreferenceStore } from '../platform/preference_store';
+import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { createFieldServices, type FieldServices } from './field_services';
 
@@ -66,12 +66,16 @@ afterEach(() => {
 });
 
 describe('review: a renewal belongs to its session', () => {
-  it('a late renewal sign-in of a signed-out user does not settle the next user\'s renewal', async () => {
+  it("a late renewal sign-in of a signed-out user does not settle the next user's renewal", async () => {
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'ann-pass' });
     const session = makeRoot();
     acceptSignIn(fake, { token: 'bearer-ann', profile: PROFILE });
     const login = registry.lookup(LoginBloc);
-    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'ann-pass' })), settled);
+    await next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'ann-pass' })),
+      settled,
+    );
     expect(session.token).toBe('bearer-ann');
 
     // Ann's token is refused: a renewal starts, and its form post waits.
@@ -86,7 +90,9 @@ describe('review: a renewal belongs to its session', () => {
       await vi.waitFor(() => expect(waiting.has(key)).toBe(true));
       waiting.get(key)?.(reply);
     };
-    fake.on('POST', THREADS, (r) => (r.headers.authorization === 'Bearer bearer-ben' ? text('', 401) : text('', 401)));
+    fake.on('POST', THREADS, (r) =>
+      r.headers.authorization === 'Bearer bearer-ben' ? text('', 401) : text('', 401),
+    );
     const annRequest = new HttpClient()
       .post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', { headers: { Authorization: 'Bearer bearer-ann' } })
       .catch(() => 'refused');
@@ -136,7 +142,11 @@ describe('review: a send made while a sign-in returns to the chosen work session
     const session = makeRoot();
     acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
     const login = registry.lookup(LoginBloc);
-    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    await next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
+      settled,
+    );
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
     fake.on('POST', THREADS, text('', 401));
     await new HttpClient()
@@ -148,13 +158,21 @@ describe('review: a send made while a sign-in returns to the chosen work session
     const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
     fake.on('POST', THREADS, json([]));
     acceptSignIn(fake, { token: 'bearer-3', profile: PROFILE });
-    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    await next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
+      settled,
+    );
     expect(session.identity?.workSession).toBe('7');
 
     // The New Chat tab, open by now, sends with the token it reads.
     const ask = fake.hold('POST', '/api/AIAssistant/ChatNewImprovement');
     const chat = registry.lookup(ChatBloc);
-    const event = new NewThreadEvent('Where is S000123456?', 'bearer-3', '0b0c1f8e-1111-4222-8333-944455556666');
+    const event = new NewThreadEvent(
+      'Where is S000123456?',
+      'bearer-3',
+      '0b0c1f8e-1111-4222-8333-944455556666',
+    );
     const outcomes: object[] = [];
     chat.subscribe((state) => {
       if (causeOf(state) === event && !(state instanceof NewThreadLoading)) outcomes.push(state);
@@ -174,7 +192,11 @@ describe('review: a renewal overtaken while it returns to the chosen work sessio
     const session = makeRoot();
     acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
     const login = registry.lookup(LoginBloc);
-    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    await next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
+      settled,
+    );
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
 
     const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
@@ -199,17 +221,23 @@ describe('review: a renewal overtaken while it returns to the chosen work sessio
 });
 
 describe('review: another window switching work session', () => {
-  it('does not end this window\'s session while it renews', async () => {
+  it("does not end this window's session while it renews", async () => {
     const [here, there] = tabPair();
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
     const session = makeRoot({ tabs: here });
     acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
     const login = registry.lookup(LoginBloc);
-    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    await next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
+      settled,
+    );
 
     acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
     const exchange = fake.hold('POST', '/Account/AuthBlazor');
-    fake.on('POST', THREADS, (r) => (r.headers.authorization === 'Bearer renewed-1' ? json([]) : text('', 401)));
+    fake.on('POST', THREADS, (r) =>
+      r.headers.authorization === 'Bearer renewed-1' ? json([]) : text('', 401),
+    );
     const request = new HttpClient().post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
       headers: { Authorization: 'Bearer bearer-1' },
     });
@@ -217,7 +245,10 @@ describe('review: another window switching work session', () => {
     // The same user switches work session in another window meanwhile.
     there.post({ kind: 'switch' });
     await exchange(0, text(wrapProfile(PROFILE)));
-    const outcome = await request.then((r) => r.status, (e: Error) => e.message);
+    const outcome = await request.then(
+      (r) => r.status,
+      (e: Error) => e.message,
+    );
     expect(session.status).toBe('signed-in');
     expect(outcome).toBe(200);
   });
@@ -248,7 +279,11 @@ describe('review: a sign-out whose store cannot be cleared', () => {
     const session = makeRoot({ tabs: here });
     acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
     const login = registry.lookup(LoginBloc);
-    await next(login, () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })), settled);
+    await next(
+      login,
+      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
+      settled,
+    );
     vi.spyOn(backends.plain, 'clear').mockRejectedValue(new Error('storage full'));
     fake.on('GET', '/account/LogOut', text('bye'));
     const outcome = await session.signOut(new HttpClient(), fake.baseUrl);
