@@ -280,10 +280,9 @@ export async function readRememberedSignIn(): Promise<{ email: string; password:
 
 /**
  * Forgets the memory copy of the store: the next `getPreferenceStore` reads
- * the platform stores again, and handles obtained before can no longer write
- * the profile. For a change made by another window.
+ * the platform stores again. For a change made by another window; handles
+ * obtained before keep writing (a sign-out here starts a new generation itself).
  */
 export function reloadPreferenceStore(): void {
   shared = null;
-  currentGeneration++;
 }

@@ -1,10 +1,12 @@
 // Tells the other windows (tabs) of the same origin that this one signed in,
 // switched work session or signed out, through a BroadcastChannel, or through
-// the `storage` event where there is none. Messages carry no token and no
-// password: only what happened, and the address of a sign-in.
+// the `storage` event where there is none. Messages carry no token, no password
+// and no address: only what happened, and a digest that tells whether a sign-in
+// is of the same user. Nothing of them stays in storage.
 
 export type TabSignal =
-  | { readonly kind: 'sign-in'; readonly email: string }
+  /** `owner`: a digest of the signed-in user, never the address itself. */
+  | { readonly kind: 'sign-in'; readonly owner: string }
   | { readonly kind: 'switch' }
   | { readonly kind: 'sign-out' };
 
@@ -19,8 +21,8 @@ const STORAGE_KEY = 'quaymoor-session-signal';
 
 function readSignal(data: unknown): TabSignal | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
-  const { kind, email } = data as { kind?: unknown; email?: unknown };
-  if (kind === 'sign-in' && typeof email === 'string') return { kind, email };
+  const { kind, owner } = data as { kind?: unknown; owner?: unknown };
+  if (kind === 'sign-in' && typeof owner === 'string') return { kind, owner };
   if (kind === 'switch' || kind === 'sign-out') return { kind };
   return undefined;
 }
@@ -57,12 +59,15 @@ export function openTabSignals(): TabSignals {
     post(signal) {
       try {
         if (channel) channel.postMessage(signal);
-        // A new value each time (the event fires only on a change); other windows alone hear it.
-        else
+        else {
+          // A new value each time (the event fires only on a change); other windows alone hear
+          // it, and the removal straight after leaves nothing behind.
           localStorage.setItem(
             STORAGE_KEY,
             JSON.stringify({ ...signal, at: `${Date.now()}.${Math.random()}` }),
           );
+          localStorage.removeItem(STORAGE_KEY);
+        }
       } catch {
         // A window that cannot tell the others still signs itself out.
       }

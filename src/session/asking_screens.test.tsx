@@ -529,7 +529,7 @@ describe('a progress poll whose token has expired', () => {
   });
 });
 
-describe('review: a question the platform accepted before the session expired', () => {
+describe('a question the platform accepted before the session expired', () => {
   it('is not put back into its field once its answer has arrived', async () => {
     store(false);
     const answer = fake.hold('POST', NEW_THREAD);

@@ -5,7 +5,7 @@
 // sign-out clears the store, and the drafts with it. The store names the owner
 // by a digest only: an address that Remember Me did not keep stays off the device.
 
-import { type Bloc, causeOf } from '../bloc/bloc';
+import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
@@ -34,8 +34,8 @@ interface Stored {
   drafts: Record<string, Draft>;
 }
 
-/** The owner as the store names it: SHA-256, in hexadecimal. */
-async function digestOf(owner: string): Promise<string> {
+/** The owner as the store and the other windows name it: SHA-256, in hexadecimal. */
+export async function digestOf(owner: string): Promise<string> {
   const [{ sha256 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
     import('@noble/hashes/sha2.js'),
     import('@noble/hashes/utils.js'),
@@ -144,8 +144,10 @@ export class Drafts {
 
   /**
    * Keeps `text` for `key` if the send `event` of `bloc` ends in a state that
-   * `failed` accepts; forgets it on any other outcome. For a send whose screen
-   * has gone before its outcome.
+   * `failed` accepts; on success, forgets the text if it was kept already (at an
+   * expiry, say). For a send whose screen has gone before its outcome. A send
+   * whose handler ends without an outcome (a reply of an earlier session,
+   * dropped) is let go.
    */
   keepIfItFails<S extends object>(
     bloc: Bloc<object, S>,
@@ -163,9 +165,18 @@ export class Drafts {
         return;
       }
       if (outcome.failed(state)) this.keep(key, text, owner);
-      else if (!outcome.succeeded(state)) return;
+      else if (outcome.succeeded(state)) this.#forget(key, text, owner);
+      else return;
       stop();
     });
+    void handlingOf(event)?.then(stop);
+  }
+
+  /** Forgets the text kept for `key` when it is `text`, kept for `owner`. */
+  #forget(key: string, text: string, owner: string | null): void {
+    if (owner === null || owner !== this.#owner || this.#texts.get(key)?.text !== text) return;
+    this.#texts.delete(key);
+    this.#save();
   }
 
   /** Forgets every text (a sign-out; the store is cleared by the sign-out itself). */

@@ -15,7 +15,7 @@ import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { HttpClient } from '../platform/http_client';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
-import { NEW_CHAT_DRAFT } from './drafts';
+import { digestOf, NEW_CHAT_DRAFT } from './drafts';
 import { createFieldServices, type FieldServices } from './field_services';
 
 const EMAIL = 'Ann@Example.com';
@@ -230,10 +230,11 @@ describe('every window', () => {
     const forgetSavedCopies = vi.fn(async () => {});
     const session = makeRoot({ tabs: here, forgetSavedCopies });
     await signIn();
-    there.post({ kind: 'sign-in', email: 'ann@example.com' });
+    there.post({ kind: 'sign-in', owner: await digestOf('ann@example.com') });
+    await new Promise((resolve) => setTimeout(resolve, 10));
     expect(session.status).toBe('signed-in');
-    there.post({ kind: 'sign-in', email: 'ben@example.com' });
-    expect(session.status).toBe('signed-out');
+    there.post({ kind: 'sign-in', owner: await digestOf('ben@example.com') });
+    await vi.waitFor(() => expect(session.status).toBe('signed-out'));
 
     await signIn();
     const generation = session.generation;

@@ -21,7 +21,7 @@ import {
 } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { uuidV4 } from '../platform/uuid';
-import { Drafts, ownerOf } from './drafts';
+import { Drafts, digestOf, ownerOf } from './drafts';
 
 // The session: the one owner of who is signed in. It follows the app's sign-in
 // holder from outside (the holders' observer), so every sign-in, whoever added
@@ -93,13 +93,26 @@ export async function signInAutomatically(
   return 'started';
 }
 
-/** Resolves with the first state after `add` that passes `done`. */
-function outcome<S extends object>(bloc: Bloc<object, S>, add: () => void, done: (state: S) => boolean) {
-  return new Promise<S>((resolve) => {
+/**
+ * Resolves with the first state after `add` that passes `done`, or with
+ * undefined once `giveUp` settles (the session moved on, and the holder drops
+ * what its request still brings).
+ */
+function outcome<S extends object>(
+  bloc: Bloc<object, S>,
+  add: () => void,
+  done: (state: S) => boolean,
+  giveUp: Promise<void>,
+): Promise<S | undefined> {
+  return new Promise<S | undefined>((resolve) => {
     const stop = bloc.subscribe((state) => {
       if (!done(state)) return;
       stop();
       resolve(state);
+    });
+    void giveUp.then(() => {
+      stop();
+      resolve(undefined);
     });
     add();
   });
@@ -107,6 +120,22 @@ function outcome<S extends object>(bloc: Bloc<object, S>, add: () => void, done:
 
 /** A renewal step that did not give a token: refused by the platform, or cut off by the network. */
 type Stop = 'refused' | 'unreachable' | 'overtaken';
+
+interface RenewedSession {
+  readonly token: string;
+  readonly tenantId: string;
+  readonly userType: string;
+}
+
+/** The holders a renewal makes for itself, and what it learns of them. */
+interface OwnHolders {
+  signIn(): LoginBloc;
+  switcher(): ChnageSessionBloc;
+  /** Whether one of their requests found no connection. */
+  cutOff(): boolean;
+  /** Settles when the session's generation moves on. */
+  readonly movedOn: Promise<void>;
+}
 
 /** How many renewed tokens are remembered with their replacement; the oldest are forgotten first. */
 const REMEMBERED_RENEWALS = 16;
@@ -136,9 +165,10 @@ export class Session {
   #renewal: { readonly from: string; readonly done: Promise<string | null> } | null = null;
   /** A renewal cut off by the network: tried again when the device is back online. */
   #renewalOwed = false;
-  #signInHolder: LoginBloc | null = null;
-  #switchHolder: ChnageSessionBloc | null = null;
-  #renewalCutOff = false;
+  /** The holders of the renewals under way, their own; closed when each ends. */
+  readonly #renewalHolders = new Set<Bloc<object, object>>();
+  /** Told when the generation moves on. */
+  readonly #movedOn = new Set<() => void>();
   #signOutClaim = 0;
   #signingOut = false;
 
@@ -189,8 +219,9 @@ export class Session {
     for (const stop of this.#stops.splice(0)) stop();
     this.#listeners.clear();
     this.#expiryListeners.clear();
-    this.#signInHolder?.close();
-    this.#switchHolder?.close();
+    for (const holder of this.#renewalHolders) holder.close();
+    this.#renewalHolders.clear();
+    for (const tell of [...this.#movedOn]) tell();
   }
 
   get identity(): SessionIdentity | null {
@@ -266,10 +297,11 @@ export class Session {
       const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
       const email = store.getString(PrefKeys.email) ?? '';
       this.#end('signed-out');
+      // Told at once: a store that then fails to clear must not leave other windows signed in.
+      this.#options.tabs?.post({ kind: 'sign-out' });
       await store.clear();
       if (rememberMe)
         await (await (this.#options.store ?? getPreferenceStore)()).setString(PrefKeys.email, email);
-      this.#options.tabs?.post({ kind: 'sign-out' });
       return { kind: 'signed-out' };
     } catch (error) {
       if (claim !== this.#signOutClaim) return { kind: 'busy' };
@@ -330,7 +362,12 @@ export class Session {
     this.#expired = null;
     this.#renewalOwed = false;
     void this.drafts.signedIn(ownerOf(email));
-    this.#options.tabs?.post({ kind: 'sign-in', email });
+    const tabs = this.#options.tabs;
+    if (tabs)
+      void digestOf(ownerOf(email) ?? '').then(
+        (owner) => tabs.post({ kind: 'sign-in', owner }),
+        () => {},
+      );
     this.#changed();
     // After an expiry, the same user comes back to the work session they had chosen.
     if (
@@ -345,7 +382,7 @@ export class Session {
 
   async #switchBack(token: string, chosen: SessionIdentity): Promise<void> {
     const generation = this.#generation;
-    const switched = await this.#switchTo(token, chosen);
+    const switched = await this.#withOwnHolders((own) => this.#switchTo(own, token, chosen));
     if (typeof switched === 'string' || generation !== this.#generation || this.#token !== token) return;
     // The app's holder takes the chosen session as after a switch by hand.
     this.#appLogin().add(
@@ -422,31 +459,36 @@ export class Session {
     if (overtaken()) return null;
     if (remembered === null) return give('refused');
 
-    const signIn = this.#ownSignIn();
-    this.#renewalCutOff = false;
-    let submit: SubmitLoginEvent | undefined = new SubmitLoginEvent(remembered);
+    const credentials = remembered;
     remembered = null;
-    const signedIn = await outcome(
-      signIn,
-      () => {
-        if (submit) signIn.add(submit);
-        submit = undefined;
-      },
-      (state) => state instanceof LoginSuccess || state instanceof LoginFailure,
-    );
-    if (!(signedIn instanceof LoginSuccess)) return give(this.#renewalCutOff ? 'unreachable' : 'refused');
-    if (overtaken()) return null;
-
-    let renewed = { token: signedIn.cookie, tenantId: signedIn.tenantId, userType: signedIn.userType };
-    if (before !== null && before.workSession !== '' && before.workSession !== signedIn.tenantId) {
+    const got = await this.#withOwnHolders(async (own): Promise<Stop | RenewedSession> => {
+      const signIn = own.signIn();
+      let submit: SubmitLoginEvent | undefined = new SubmitLoginEvent(credentials);
+      const signedIn = await outcome(
+        signIn,
+        () => {
+          if (submit) signIn.add(submit);
+          submit = undefined;
+        },
+        (state) => state instanceof LoginSuccess || state instanceof LoginFailure,
+        own.movedOn,
+      );
+      if (signedIn === undefined) return 'overtaken';
+      if (!(signedIn instanceof LoginSuccess)) return own.cutOff() ? 'unreachable' : 'refused';
+      if (overtaken()) return 'overtaken';
+      if (before === null || before.workSession === '' || before.workSession === signedIn.tenantId)
+        return { token: signedIn.cookie, tenantId: signedIn.tenantId, userType: signedIn.userType };
       // Back to the work session the user chose, before anything else is sent.
-      const switched = await this.#switchTo(signedIn.cookie, before);
-      if (typeof switched === 'string') return give(switched);
-      if (overtaken()) return null;
-      renewed = { token: switched.token, tenantId: switched.sessionId, userType: switched.userType };
-      // The profile of the chosen session replaces the one the sign-in stored.
+      const switched = await this.#switchTo(own, signedIn.cookie, before);
+      if (typeof switched === 'string') return switched;
+      // The profile of the chosen session replaces the one the sign-in stored (the
+      // exchange goes on after its holder is closed; only its states are dropped).
       signIn.add(new AuthCheck({ token: switched.token }));
-    }
+      return { token: switched.token, tenantId: switched.sessionId, userType: switched.userType };
+    });
+    if (typeof got === 'string') return give(got);
+    if (overtaken()) return null;
+    const renewed = got;
 
     this.#rememberRenewal(token, renewed.token);
     this.#token = renewed.token;
@@ -458,9 +500,12 @@ export class Session {
     return renewed.token;
   }
 
-  async #switchTo(token: string, chosen: SessionIdentity): Promise<ChangeSessionSuccess | Stop> {
-    const switcher = this.#ownSwitch();
-    this.#renewalCutOff = false;
+  async #switchTo(
+    own: OwnHolders,
+    token: string,
+    chosen: SessionIdentity,
+  ): Promise<ChangeSessionSuccess | Stop> {
+    const switcher = own.switcher();
     const switched = await outcome(
       switcher,
       () =>
@@ -468,9 +513,65 @@ export class Session {
           new ChangeWorkSessionEvent({ sessionId: chosen.workSession, token, userType: chosen.userType }),
         ),
       (state) => state instanceof ChangeSessionSuccess || state instanceof ChangeSessionFailure,
+      own.movedOn,
     );
+    if (switched === undefined) return 'overtaken';
     if (switched instanceof ChangeSessionSuccess) return switched;
-    return this.#renewalCutOff ? 'unreachable' : 'refused';
+    return own.cutOff() ? 'unreachable' : 'refused';
+  }
+
+  /**
+   * Runs `work` with holders of its own (a sign-in and a switch holder whose
+   * transport notes a dropped connection), closed when it ends: a late reply
+   * of one renewal can never settle another.
+   */
+  async #withOwnHolders<T>(work: (own: OwnHolders) => Promise<T>): Promise<T> {
+    let cutOff = false;
+    const inner = (this.#options.transport ?? newTransport)();
+    const transport: Transport = {
+      followsRedirects: inner.followsRedirects,
+      send: async (request) => {
+        try {
+          return await inner.send(request);
+        } catch (error) {
+          cutOff = true;
+          throw error;
+        }
+      },
+    };
+    const made: Bloc<object, object>[] = [];
+    const keep = <B extends Bloc<object, object>>(holder: B): B => {
+      made.push(holder);
+      this.#renewalHolders.add(holder);
+      return holder;
+    };
+    let signIn: LoginBloc | undefined;
+    let switcher: ChnageSessionBloc | undefined;
+    let tellMovedOn = () => {};
+    const movedOn = new Promise<void>((resolve) => {
+      tellMovedOn = resolve;
+    });
+    this.#movedOn.add(tellMovedOn);
+    try {
+      return await work({
+        signIn: () => {
+          signIn ??= keep(new LoginBloc({ transport }));
+          return signIn;
+        },
+        switcher: () => {
+          switcher ??= keep(new ChnageSessionBloc({ transport }));
+          return switcher;
+        },
+        cutOff: () => cutOff,
+        movedOn,
+      });
+    } finally {
+      this.#movedOn.delete(tellMovedOn);
+      for (const holder of made) {
+        holder.close();
+        this.#renewalHolders.delete(holder);
+      }
+    }
   }
 
   #rememberRenewal(from: string, to: string): void {
@@ -479,32 +580,6 @@ export class Session {
       if (this.#replacedBy.size <= REMEMBERED_RENEWALS) break;
       this.#replacedBy.delete(oldest);
     }
-  }
-
-  /** A transport that notes a dropped connection of the renewal's own requests. */
-  #watchedTransport(): Transport {
-    const inner = (this.#options.transport ?? newTransport)();
-    return {
-      followsRedirects: inner.followsRedirects,
-      send: async (request) => {
-        try {
-          return await inner.send(request);
-        } catch (error) {
-          this.#renewalCutOff = true;
-          throw error;
-        }
-      },
-    };
-  }
-
-  #ownSignIn(): LoginBloc {
-    this.#signInHolder ??= new LoginBloc({ transport: this.#watchedTransport() });
-    return this.#signInHolder;
-  }
-
-  #ownSwitch(): ChnageSessionBloc {
-    this.#switchHolder ??= new ChnageSessionBloc({ transport: this.#watchedTransport() });
-    return this.#switchHolder;
   }
 
   // ---------------------------------------------------------------- endings
@@ -546,12 +621,20 @@ export class Session {
       // Someone else now owns the stored sign-in and the saved copies (the other window's
       // sign-in files them anew): this window signs out.
       const here = ownerOf((this.#identity ?? this.#expired)?.email);
-      if (signedInHere && here !== null && here !== ownerOf(signal.email)) this.#end('signed-out');
+      if (!signedInHere || here === null) return;
+      const generation = this.#generation;
+      void digestOf(here).then(
+        (digest) => {
+          if (digest !== signal.owner && generation === this.#generation) this.#end('signed-out');
+        },
+        () => {},
+      );
     }
   }
 
   #advance(): void {
     this.#generation++;
+    for (const tell of [...this.#movedOn]) tell();
     this.#replacedBy.clear();
     // A profile write begun under the earlier session can no longer land.
     startProfileGeneration();

@@ -119,6 +119,14 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
     }
   });
 
+  /** A send whose request ended without any outcome: its text goes back into the field. */
+  const unanswered = useCallback((event: object) => {
+    const info = sent.current.get(event);
+    if (!info) return;
+    sent.current.delete(event);
+    latestPutBack.current({ text: info.text });
+  }, []);
+
   /** Handles the failure of one of this screen's sends; false for an event it did not send. */
   const failed = useCallback(
     (event: object, steps: FailureSteps): boolean => {
@@ -137,5 +145,5 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
     [session, fieldKey, note],
   );
 
-  return { blockedOffline, keptSend, failed };
+  return { blockedOffline, keptSend, failed, unanswered };
 }

@@ -1,6 +1,6 @@
 import './new_chat_tab.css';
 import { useLayoutEffect, useRef, useState } from 'react';
-import { causeOf } from '../../bloc/bloc';
+import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { NewThreadEvent } from '../../bloc/chat/chat_event';
@@ -53,6 +53,8 @@ function useNewChatTabState() {
     const cause = causeOf(state);
     return cause instanceof NewThreadEvent && ownQuestions.current.has(cause);
   };
+  // The questions that had an outcome of their own.
+  const answered = useRef(new WeakSet<NewThreadEvent>());
 
   // A failed question's text goes back into the field, unless something new was typed there.
   const kept = useKeptQuestion(NEW_CHAT_DRAFT, ({ text }) => setQuestion((now) => (now === '' ? text : now)));
@@ -65,6 +67,15 @@ function useNewChatTabState() {
     kept.keptSend(event, text);
     chatBloc.add(event);
     startPolling(guid, token);
+    // A question whose reply was dropped (it belonged to the session before a
+    // switch) has no outcome: the tab is not left busy, and the text comes back.
+    void handlingOf(event)?.then(() => {
+      if (!alive.current || answered.current.has(event)) return;
+      stopPolling();
+      setBusy(false);
+      setProgress(ANALYSING_QUESTION);
+      kept.unanswered(event);
+    });
   };
 
   const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
@@ -86,6 +97,8 @@ function useNewChatTabState() {
 
   useBlocListener(chatBloc, (state) => {
     if (!isOwn(state)) return;
+    if (state instanceof NewThreadSuccess || state instanceof NewThreadFailure)
+      answered.current.add(causeOf(state) as NewThreadEvent);
     if (state instanceof NewThreadSuccess) {
       stopPolling();
       const login = loginBloc.state;

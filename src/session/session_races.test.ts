@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import { acceptSignIn, useMemoryStore, wrapProfile } from '../../test/support/sign_in';
-import { type Bloc, causeOf } from '../bloc/bloc';
+import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { BlocRegistry, provide } from '../bloc/bloc_react';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -65,7 +65,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('review: a renewal belongs to its session', () => {
+describe('a renewal belongs to its session', () => {
   it("a late renewal sign-in of a signed-out user does not settle the next user's renewal", async () => {
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'ann-pass' });
     const session = makeRoot();
@@ -136,8 +136,8 @@ describe('review: a renewal belongs to its session', () => {
   });
 });
 
-describe('review: a send made while a sign-in returns to the chosen work session', () => {
-  it('still reaches an outcome, so the asking screen does not stay busy', async () => {
+describe('a send made while a sign-in returns to the chosen work session', () => {
+  it('ends its handling without a state of the earlier session, so the asking screen can tell', async () => {
     useMemoryStore();
     const session = makeRoot();
     acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
@@ -181,12 +181,13 @@ describe('review: a send made while a sign-in returns to the chosen work session
     await switchBack(0, text('switched-1'));
     await vi.waitFor(() => expect(session.token).toBe('switched-1'));
     await ask(0, text('', 500));
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(outcomes).toHaveLength(1);
+    // A reply of the session before the return reaches no state; the handling ends all the same.
+    await handlingOf(event);
+    expect(outcomes).toHaveLength(0);
   });
 });
 
-describe('review: a renewal overtaken while it returns to the chosen work session', () => {
+describe('a renewal overtaken while it returns to the chosen work session', () => {
   it('lets the refused request settle', async () => {
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
     const session = makeRoot();
@@ -220,7 +221,7 @@ describe('review: a renewal overtaken while it returns to the chosen work sessio
   });
 });
 
-describe('review: another window switching work session', () => {
+describe('another window switching work session', () => {
   it("does not end this window's session while it renews", async () => {
     const [here, there] = tabPair();
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
@@ -270,7 +271,7 @@ function tabPair(): [TabSignals, TabSignals] {
   return [end(0), end(1)];
 }
 
-describe('review: a sign-out whose store cannot be cleared', () => {
+describe('a sign-out whose store cannot be cleared', () => {
   it('still tells the other windows, since this window has signed out', async () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];

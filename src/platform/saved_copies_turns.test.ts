@@ -6,7 +6,7 @@ import { sessionOnlyProtectedBackend } from './storage_backends';
 const ANNA = { user: 'anna@example.test', session: 'TenantUser|t-1' };
 const thread = { threadId: 'th-1', threadName: 'Thread 1', assistantId: 'as-1' };
 
-describe('review: saved-copy changes made in one turn', () => {
+describe('saved-copy changes made in one turn', () => {
   it('all reach the record, one after another', async () => {
     const saved = new SavedCopies(sessionOnlyProtectedBackend());
     await saved.enter(ANNA, 'Harbour');
