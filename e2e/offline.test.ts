@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { storageSnapshot, storageText } from './support/evidence';
@@ -41,16 +41,23 @@ async function waitForAppShell(page: Page): Promise<void> {
 }
 
 /**
- * Has the page's own signal say what the network does. A page opened in an
- * offline context and served by the worker reads `navigator.onLine` as true in
- * Chromium, though its requests fail; the device of a phone in flight mode says
- * offline, with the browser's events.
+ * This Chromium tells an open page when the connection goes or comes back, but a
+ * page that starts while the context is offline reads `navigator.onLine` as true,
+ * though nothing it sends gets out; a phone without a connection says offline.
+ * Tells the page that has just opened, as the device would have: the connection
+ * comes back and goes again at once, and every request is refused meanwhile.
  */
-async function deviceSays(page: Page, online: boolean): Promise<void> {
-  await page.evaluate((online) => {
-    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
-    window.dispatchEvent(new Event(online ? 'online' : 'offline'));
-  }, online);
+async function sayOffline(page: Page): Promise<void> {
+  const context = page.context();
+  const refuse = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/*', refuse);
+  try {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  } finally {
+    await context.unroute('**/*', refuse);
+  }
+  await page.waitForFunction(() => navigator.onLine === false);
 }
 
 it('opens offline, reads the saved copy, signs in by itself on reconnect, and a sign-out leaves nothing', async () => {
@@ -80,7 +87,7 @@ it('opens offline, reads the saved copy, signs in by itself on reconnect, and a 
     // Offline, a new start: the app shell opens, and the saved copy is shown.
     await context.setOffline(true);
     page = await journey.newPage();
-    await deviceSays(page, false);
+    await sayOffline(page);
     await page.getByRole('heading', { name: 'Dodor Urov', exact: true }).waitFor({ timeout: 20_000 });
     await page.getByText('You are offline. Questions can be asked again once you are back online.').waitFor();
     expect(await questionField(page).isDisabled()).toBe(true);
@@ -109,7 +116,6 @@ it('opens offline, reads the saved copy, signs in by itself on reconnect, and a 
       if (/\/account\/login$/i.test(path) && request.method() === 'POST') signIns.push('form');
     });
     await context.setOffline(false);
-    await deviceSays(page, true);
     await waitForDodorUrov(page);
     expect(await questionField(page).isEnabled()).toBe(true);
     expect(signIns).toEqual(['start', 'form']);

@@ -14,7 +14,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-const LOGIN_SCRIPT = /\/assets\/login_screen-[\w-]+\.js$/;
+// The login screen's script, under whatever query a new try gives its address.
+const LOGIN_SCRIPT = /\/assets\/login_screen-[\w-]+\.js(\?[^#]*)?$/;
 
 it('shows "This page could not be opened." for a screen whose script is blocked, and opens it on Retry', async () => {
   const journey = await Journey.open(browser, 'screen-download');

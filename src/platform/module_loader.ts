@@ -8,17 +8,54 @@ export interface ModuleLoader<M> {
   readonly loaded: M | undefined;
 }
 
-export function rememberModule<M>(load: () => Promise<M>): ModuleLoader<M> {
+// A browser may keep a module that failed to arrive in its module map, and then
+// fail every import of that address at once, without asking the network again.
+// Its error names the address, so a later try imports the same file under an
+// address of its own (a marker in the query), which the browser fetches anew.
+const FAILED_MODULE = /imported module: (\S+)$/;
+
+/** The address of our own script that an import failed to fetch, when the error names one. */
+function failedModuleAddress(error: unknown): URL | undefined {
+  const named = error instanceof TypeError ? FAILED_MODULE.exec(error.message)?.[1] : undefined;
+  if (named === undefined) return undefined;
+  try {
+    const address = new URL(named);
+    return address.origin === globalThis.location?.origin ? address : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const importAddress = (address: string): Promise<unknown> => import(/* @vite-ignore */ address);
+
+/**
+ * `load` is the bundler's import of the module (with its style sheets). After a
+ * failure, the next try runs it again and, if the module still does not arrive,
+ * imports it under a fresh address through `importAgain`.
+ */
+export function rememberModule<M>(
+  load: () => Promise<M>,
+  importAgain: (address: string) => Promise<unknown> = importAddress,
+): ModuleLoader<M> {
   let loaded: M | undefined;
   let pending: Promise<M> | null = null;
+  let failures = 0;
+  const fetchModule = () =>
+    load().catch((error: unknown) => {
+      const address = failures > 0 ? failedModuleAddress(error) : undefined;
+      if (address === undefined) throw error;
+      address.searchParams.set('retry', String(failures));
+      return importAgain(address.href) as Promise<M>;
+    });
   const loader = () => {
-    pending ??= load().then(
+    pending ??= fetchModule().then(
       (module) => {
         loaded = module;
         return module;
       },
       (error: unknown) => {
         // A failed fetch is tried again next time.
+        failures++;
         pending = null;
         throw error;
       },
