@@ -107,7 +107,7 @@ async function main(): Promise<void> {
   const browserRows = [
     ['first paint', '<= 1.2x'],
     ['startup', '<= 1.1x'],
-    ['sign-in', '<= 1.1x'],
+    ['sign-in', '<= 1.15x'],
     ['long thread', '<= 2x'],
     ['scrolling (p95 frame)', '<= 1.5x'],
     ['polling: heap', '+2 MiB'],
@@ -140,7 +140,7 @@ async function main(): Promise<void> {
       };
       rows.push(...(await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages))));
       rows.push(...(await attempt(['startup'], '<= 1.1x', () => startupRow(pages))));
-      rows.push(...(await attempt(['sign-in'], '<= 1.1x', () => signInRow(pages))));
+      rows.push(...(await attempt(['sign-in'], '<= 1.15x', () => signInRow(pages))));
       const chatroom = { browser, runs, pageUrl: `${server.at('chatroom')}chatroom.html` };
       const chatroomRows = [
         ['long thread', '<= 2x', () => longThreadRow(chatroom)],

@@ -1,5 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { loadClientTokenHash } from '../../bloc/login/client_token';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../../bloc/login/login_event';
 import { LoginFailure, LoginLoading, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
@@ -86,6 +87,10 @@ function useLoginScreenState() {
 
   useEffect(() => {
     mounted.current = true;
+    // A sign-in needs the client token's hash code: it is fetched while the user types.
+    loadClientTokenHash().catch(() => {
+      // Fetched again by the sign-in, which reports a failure.
+    });
     _loadSavedCredentials().catch((error: unknown) => {
       console.error('The remembered credentials could not be read:', error);
     });
