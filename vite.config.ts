@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './config/boot_page.ts';
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
 import { parseEnvFile } from './src/platform/env_config.ts';
@@ -21,6 +22,23 @@ function contentPolicy(origins: readonly string[]): Plugin {
   };
 }
 
+/** Paints the boot splash before the app's style sheet has arrived (config/boot_page.ts). */
+function bootSplashFirst(): Plugin[] {
+  return [
+    {
+      name: 'quaymoor-boot-style-inline',
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) => inlineBootStyle(html, readFileSync('src/boot_splash.css', 'utf8')),
+      },
+    },
+    {
+      name: 'quaymoor-style-sheets-preloaded',
+      transformIndexHtml: { order: 'post', handler: (html) => allowInlineStyles(styleSheetsAsPreloads(html)) },
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env);
@@ -34,6 +52,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentPolicy(origins),
+      ...bootSplashFirst(),
       // The app shell for the web build. The native shell has its files on the
       // device and never registers the worker (src/offline/app_updates.tsx).
       VitePWA({
