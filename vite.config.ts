@@ -34,7 +34,10 @@ function bootSplashFirst(): Plugin[] {
     },
     {
       name: 'quaymoor-style-sheets-preloaded',
-      transformIndexHtml: { order: 'post', handler: (html) => allowInlineStyles(styleSheetsAsPreloads(html)) },
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => allowInlineStyles(styleSheetsAsPreloads(html)),
+      },
     },
   ];
 }

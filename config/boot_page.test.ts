@@ -30,7 +30,12 @@ describe('boot page', () => {
 
   it.each([
     ['a page without the link', '<head></head>', 'a{}', /does not link/],
-    ['a style sheet that would close its element', BOOT_STYLE_LINK, 'a{content:"</style>"}', /cannot be written/],
+    [
+      'a style sheet that would close its element',
+      BOOT_STYLE_LINK,
+      'a{content:"</style>"}',
+      /cannot be written/,
+    ],
   ])('refuses %s', (_case, html, css, error) => {
     expect(() => inlineBootStyle(html, css)).toThrow(error);
   });

@@ -25,7 +25,8 @@ export function hashSource(text: string): string {
 
 /** index.html with the boot style sheet written inline in place of its link. */
 export function inlineBootStyle(html: string, css: string): string {
-  if (!html.includes(BOOT_STYLE_LINK)) throw new Error('index.html does not link the boot splash style sheet');
+  if (!html.includes(BOOT_STYLE_LINK))
+    throw new Error('index.html does not link the boot splash style sheet');
   const text = compactCss(css);
   if (text.includes('</')) throw new Error('the boot splash style sheet cannot be written into the page');
   return html.replace(BOOT_STYLE_LINK, () => `<style>${text}</style>`);
