@@ -95,6 +95,13 @@ export default defineConfig(({ mode }) => {
       __CLIENT_TOKEN_WORD__: JSON.stringify(settings.clientTokenWord),
       __BENCH_SKIP_SPLASH_WAIT__: JSON.stringify(env.VITE_BENCH_SKIP_SPLASH_WAIT === '1'),
     },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      // Every WebView the app runs in loads module preloads itself; without them
+      // (older iOS) a chunk still loads, one step later.
+      modulePreload: { polyfill: false },
+    },
   };
 });
