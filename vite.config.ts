@@ -65,7 +65,7 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         filename: 'sw.js',
         workbox: {
-          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webmanifest}'],
+          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webp,webmanifest}'],
           // The environment file changes per deployment: network first, below.
           globIgnores: ['assets/env.txt'],
           navigateFallback: 'index.html',

@@ -16,9 +16,7 @@ import { Spinner } from '../../platform/ui/spinner';
 import { TextField } from '../../platform/ui/text_field';
 import { useSessionKeeper } from '../../session/session_scope';
 import './login_screen.css';
-
-// Page-relative, as the app is served from any folder.
-const PATTERN_BACKGROUND = 'url("assets/images/pattern-bg.png")';
+import { FullLogo, patternBackground } from '../../platform/ui/pictures';
 
 /**
  * The login screen's mutable data: the two field texts and the remember flag.
@@ -175,9 +173,9 @@ export function LoginScreen() {
   };
 
   return (
-    <main className="login-screen" style={{ backgroundImage: PATTERN_BACKGROUND }}>
+    <main className="login-screen" style={{ backgroundImage: patternBackground() }}>
       <div className="login-column">
-        <img className="login-logo" src="assets/images/logo-full.png" alt="Quaymoor" />
+        <FullLogo className="login-logo" />
         <form className="login-form" onSubmit={onSubmit} noValidate aria-label="Sign in">
           <TextField
             label="Email"
