@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './config/boot_page.ts';
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
 import { parseEnvFile } from './src/platform/env_config.ts';
@@ -21,6 +22,26 @@ function contentPolicy(origins: readonly string[]): Plugin {
   };
 }
 
+/** Paints the boot splash before the app's style sheet has arrived (config/boot_page.ts). */
+function bootSplashFirst(): Plugin[] {
+  return [
+    {
+      name: 'quaymoor-boot-style-inline',
+      transformIndexHtml: {
+        order: 'pre',
+        handler: (html) => inlineBootStyle(html, readFileSync('src/boot_splash.css', 'utf8')),
+      },
+    },
+    {
+      name: 'quaymoor-style-sheets-preloaded',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) => allowInlineStyles(styleSheetsAsPreloads(html)),
+      },
+    },
+  ];
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env);
@@ -34,6 +55,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       react(),
       contentPolicy(origins),
+      ...bootSplashFirst(),
       // The app shell for the web build. The native shell has its files on the
       // device and never registers the worker (src/offline/app_updates.tsx).
       VitePWA({
@@ -43,7 +65,7 @@ export default defineConfig(({ mode }) => {
         manifest: false,
         filename: 'sw.js',
         workbox: {
-          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webmanifest}'],
+          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webp,webmanifest}'],
           // The environment file changes per deployment: network first, below.
           globIgnores: ['assets/env.txt'],
           navigateFallback: 'index.html',
@@ -73,6 +95,13 @@ export default defineConfig(({ mode }) => {
       __CLIENT_TOKEN_WORD__: JSON.stringify(settings.clientTokenWord),
       __BENCH_SKIP_SPLASH_WAIT__: JSON.stringify(env.VITE_BENCH_SKIP_SPLASH_WAIT === '1'),
     },
-    build: { outDir: 'dist', target: 'es2022', sourcemap: false },
+    build: {
+      outDir: 'dist',
+      target: 'es2022',
+      sourcemap: false,
+      // Every WebView the app runs in loads module preloads itself; without them
+      // (older iOS) a chunk still loads, one step later.
+      modulePreload: { polyfill: false },
+    },
   };
 });

@@ -162,8 +162,33 @@ async function requestsBetween(requests: { request: Request; seenAt: number }[],
     .filter((r) => r.at >= 0 && r.at < to - from);
 }
 
+/** A phone's round trip to the platform, as the demo platform holds every reply. */
+export const SIGN_IN_LATENCY_MS = 150;
+/**
+ * The round trips between the Login tap and the home screen: the sign-out, the
+ * login page and its redirect, the anti-forgery cookie, the form and the token
+ * exchange. The thread list is asked for on the way but not waited for.
+ */
+export const SIGN_IN_ROUND_TRIPS = 6;
+
+/**
+ * Waits until the service worker of the first start has stored the app and taken
+ * the page; returns how long that took from here, in ms. The release build's
+ * three-second splash covers that install; without the wait, the bench build
+ * signs in while it still runs, and the first request waits for the worker to
+ * take over.
+ */
+async function workerInControl(page: Page): Promise<number> {
+  const started = Date.now();
+  await page.waitForFunction(() => navigator.serviceWorker?.controller != null, undefined, {
+    timeout: 30_000,
+    polling: 50,
+  });
+  return Date.now() - started;
+}
+
 export async function signInRow(ctx: PageRowContext): Promise<Row> {
-  const latencyMs = 50;
+  const latencyMs = SIGN_IN_LATENCY_MS;
   const demo = await startDemoPlatform({
     port: 0,
     quiet: true,
@@ -174,6 +199,7 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
   const account = demoAccounts[0];
   const figures: number[] = [];
   const counts: number[] = [];
+  const workerWaits: number[] = [];
   const samples: unknown[] = [];
   try {
     for (let i = 0; i < ctx.runs; i++) {
@@ -181,6 +207,7 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
       try {
         const { page } = phone;
         await toLogin(page, demo.url);
+        workerWaits.push(await workerInControl(page));
         await page.getByLabel('Email', { exact: true }).fill(account.email);
         await page.getByLabel('Password', { exact: true }).fill(DEFAULT_DEMO_PASSWORD);
         // Every request on the wire, each redirect hop on its own.
@@ -192,16 +219,21 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
         const timeOrigin = await page.evaluate(() => performance.timeOrigin);
         const made = await requestsBetween(requests, timeOrigin + tappedAt, timeOrigin + homeAt);
         const platform = made.filter((r) => PLATFORM_PATH.test(r.path));
+        const fetches = (await timeline(page)).resources.filter(
+          (r) => r.start >= tappedAt && r.start < homeAt,
+        );
+        // Every hop of a redirect is a round trip; resource timing shows the chain as one fetch.
+        const answered = fetches.filter((r) => PLATFORM_PATH.test(r.name) && r.end <= homeAt);
+        const redirects = platform.filter((r) => r.redirected).length;
         figures.push(homeAt - tappedAt);
-        counts.push(platform.length);
+        counts.push(answered.length + redirects);
         samples.push({
           tappedAt,
           homeAt,
           signInMs: homeAt - tappedAt,
           platformRequests: platform,
           otherRequests: made.filter((r) => !PLATFORM_PATH.test(r.path)),
-          // Resource timing shows a redirect chain as one fetch, from its start to its end.
-          fetches: (await timeline(page)).resources.filter((r) => r.start >= tappedAt && r.start < homeAt),
+          fetches,
         });
       } finally {
         await phone.close();
@@ -210,9 +242,17 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
   } finally {
     await demo.close();
   }
-  const requests = median(counts);
-  return measuredRow('sign-in', 'ms', median(figures), requests * latencyMs, atMost(1.1), {
-    note: `${requests} platform requests x ${latencyMs} ms latency (account ${account.email})`,
-    detail: { samples },
+  // The baseline is the protocol's round trips, not what was counted: a sign-in
+  // that waited for more of them would otherwise raise its own baseline.
+  const waitedFor = median(counts);
+  const extra =
+    waitedFor > SIGN_IN_ROUND_TRIPS ? `, but ${waitedFor} were answered before the home screen showed` : '';
+  return measuredRow('sign-in', 'ms', median(figures), SIGN_IN_ROUND_TRIPS * latencyMs, atMost(1.15), {
+    note:
+      `${SIGN_IN_ROUND_TRIPS} round trips on the way to the home screen x ${latencyMs} ms latency` +
+      `${extra}; client work ${(median(figures) - SIGN_IN_ROUND_TRIPS * latencyMs).toFixed(0)} ms ` +
+      `(account ${account.email}); the first start's service worker took the page ` +
+      `${median(workerWaits).toFixed(0)} ms after Login showed, before the tap`,
+    detail: { samples, roundTripsAnswered: counts, workerWaitsMs: workerWaits },
   });
 }

@@ -21,6 +21,13 @@ import { measuredRow, type Row } from './report';
 // timers) is compared with the moment before the first one.
 
 export const QUESTIONS = 100;
+/**
+ * The questions of the first conversation, before the heap is read: the first
+ * chatroom loads and compiles the code that every later one reuses (the
+ * chatroom's chunks, the Markdown rules, the code the engine optimises as it
+ * warms up), which is a one-off cost of the first use, not growth per question.
+ */
+export const WARM_UP_QUESTIONS = 10;
 const HEAP_ALLOWANCE = 2 * 1024 * 1024;
 // Long enough for the snack bars (4 s) and the home screen's 2 s wait to finish.
 const SETTLE_MS = 5000;
@@ -60,6 +67,7 @@ async function waitForIdle(page: Page): Promise<void> {
  */
 async function converse(
   page: Page,
+  questions: number,
   checkpoints: Record<number, () => Promise<void>>,
   log: (line: string) => void,
 ): Promise<void> {
@@ -70,14 +78,14 @@ async function converse(
   await first;
   const field = page.getByLabel('Type a message', { exact: true });
   await field.waitFor({ state: 'visible', timeout: 30_000 });
-  for (let i = 1; i < QUESTIONS; i++) {
+  for (let i = 1; i < questions; i++) {
     await field.fill(FOLLOW_UPS[i % FOLLOW_UPS.length]);
     const reply = page.waitForResponse(isReply(/chatexistingthreadimprovement$/i), { timeout: 30_000 });
     await page.getByRole('button', { name: 'Send message' }).tap();
     const response = await reply;
     if (!response.ok()) throw new Error(`question ${i + 1} was answered with status ${response.status()}`);
     await waitForIdle(page);
-    if ((i + 1) % 25 === 0) log(`  polling: ${i + 1} of ${QUESTIONS} questions answered`);
+    if ((i + 1) % 25 === 0) log(`  polling: ${i + 1} of ${questions} questions answered`);
     await checkpoints[i + 1]?.();
   }
   await page.getByRole('button', { name: 'Back' }).tap();
@@ -106,6 +114,9 @@ export async function pollingRows(ctx: PollingRowContext): Promise<Row[]> {
     await lastTapAt(page);
     await seenAt(page, 'home');
     await page.waitForTimeout(SETTLE_MS);
+    const heapSignedIn = await usedHeap(page, cdp);
+    await converse(page, WARM_UP_QUESTIONS, {}, ctx.log);
+    await page.waitForTimeout(SETTLE_MS);
     const heapBefore = await usedHeap(page, cdp);
     const timersBefore = await liveTimers(page);
     const groupsBefore = await heapGroups(cdp);
@@ -117,7 +128,7 @@ export async function pollingRows(ctx: PollingRowContext): Promise<Row[]> {
       heapInChatroom[n] = await usedHeap(page, cdp);
     };
     const started = performance.now();
-    await converse(page, { 10: reading(10), [QUESTIONS]: reading(QUESTIONS) }, ctx.log);
+    await converse(page, QUESTIONS, { 10: reading(10), [QUESTIONS]: reading(QUESTIONS) }, ctx.log);
     const conversationMs = performance.now() - started;
 
     await page.waitForTimeout(SETTLE_MS);
@@ -130,6 +141,7 @@ export async function pollingRows(ctx: PollingRowContext): Promise<Row[]> {
     const perQuestion = (heapInChatroom[QUESTIONS] - heapInChatroom[10]) / (QUESTIONS - 10);
     const detail = {
       conversationMs,
+      heapSignedIn,
       heapBefore,
       heapInChatroom,
       heapAfter,
@@ -150,6 +162,8 @@ export async function pollingRows(ctx: PollingRowContext): Promise<Row[]> {
         { text: '+2 MiB', check: ({ figure, baseline }) => figure - baseline <= HEAP_ALLOWANCE },
         {
           note:
+            `after a first conversation of ${WARM_UP_QUESTIONS} questions (the first use loads and compiles ` +
+            `the chatroom's code: ${kib(heapBefore - heapSignedIn)}, kept for every later one), ` +
             `${QUESTIONS} questions in one chatroom, then back: grew ${kib(heapAfter - heapBefore)}, ` +
             `${kib(heapInChatroom[10] - heapBefore)} of it by question 10, then ${kib(perQuestion)} per question ` +
             `while in the chatroom; in the snapshots ${kib(byType.code ?? 0)} of the growth is compiled code ` +

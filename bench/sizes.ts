@@ -26,7 +26,7 @@ export interface SizeReport {
   gzipBytes: number;
 }
 
-export type IndexAssetKind = 'script' | 'stylesheet' | 'modulepreload';
+export type IndexAssetKind = 'script' | 'stylesheet' | 'modulepreload' | 'preload';
 
 export interface IndexAsset {
   kind: IndexAssetKind;
@@ -47,8 +47,9 @@ function attributesOf(source: string): Map<string, string> {
 
 /**
  * The scripts and style sheets a built index.html loads up front: script tags
- * with a src (classic or module), style sheet links and module preload links.
- * HTML comments are skipped; inline scripts have no file of their own.
+ * with a src (classic or module), style sheet links, module preload links and
+ * preloads of a style sheet or a script. HTML comments are skipped; inline
+ * scripts have no file of their own.
  */
 export function parseIndexAssets(html: string): IndexAsset[] {
   const assets: IndexAsset[] = [];
@@ -64,6 +65,8 @@ export function parseIndexAssets(html: string): IndexAsset[] {
     if (!href) continue;
     if (rel.includes('stylesheet')) assets.push({ kind: 'stylesheet', url: href });
     else if (rel.includes('modulepreload')) assets.push({ kind: 'modulepreload', url: href });
+    else if (rel.includes('preload') && /^(style|script)$/i.test(attributes.get('as') ?? ''))
+      assets.push({ kind: 'preload', url: href });
   }
   return assets;
 }
@@ -123,12 +126,18 @@ export function wholeBuild(distDir: string): SizeReport {
   );
 }
 
-/** Builds the bare React page (an <h1> rendered with createRoot) into `outDir`. */
+/**
+ * Builds the bare React page (an <h1> rendered with createRoot) into `outDir`,
+ * always with React's production build: under a test runner NODE_ENV says
+ * "test", and the page would otherwise carry React's far larger development build.
+ */
 export async function buildHelloBaseline(outDir: string): Promise<void> {
   await build({
     root: HELLO_ROOT,
     configFile: false,
     logLevel: 'silent',
+    mode: 'production',
+    define: { 'process.env.NODE_ENV': JSON.stringify('production') },
     build: { outDir, emptyOutDir: true },
   });
 }

@@ -2,6 +2,10 @@
 // body reading, strict form and JSON decoding, and reply writing.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { chooseEncoding, compressBody, isCompressible } from './static_files';
+
+/** Replies smaller than this go as they are: compressing them saves next to nothing. */
+const COMPRESS_FROM_BYTES = 1024;
 
 export const MAX_BODY_BYTES = 1024 * 1024;
 
@@ -189,8 +193,18 @@ export function send(req: IncomingMessage, res: ServerResponse, reply: Reply, cl
     ...reply.headers,
   };
   if (closeConnection) headers.Connection = 'close';
+  let sent = body;
+  if (body.length >= COMPRESS_FROM_BYTES && isCompressible(reply.type) && !('Content-Encoding' in headers)) {
+    headers.Vary = 'Accept-Encoding';
+    const encoding = chooseEncoding(req.headers['accept-encoding']);
+    if (encoding !== null) {
+      sent = compressBody(body, encoding);
+      headers['Content-Encoding'] = encoding;
+      headers['Content-Length'] = sent.length;
+    }
+  }
   res.writeHead(reply.status, headers);
-  res.end(req.method === 'HEAD' ? undefined : body);
+  res.end(req.method === 'HEAD' ? undefined : sent);
   if (closeConnection) {
     // The body was not read to its end: drop the connection once the reply is out, and
     // do not wait long for a client that keeps sending.

@@ -496,7 +496,7 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
     const found = await findStaticFile(distDir, route);
     if (found) {
-      serveStaticFile(req, res, found);
+      await serveStaticFile(req, res, found);
       return true;
     }
     if (route === '') {

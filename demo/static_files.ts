@@ -4,6 +4,7 @@
 import { createReadStream, promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
+import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -74,18 +75,89 @@ export async function findStaticFile(distDir: string | null, route: string): Pro
   }
 }
 
-export function serveStaticFile(req: IncomingMessage, res: ServerResponse, found: StaticFile): void {
+export type ContentEncoding = 'br' | 'gzip';
+
+/** Text formats, which shrink a lot when compressed; pictures and fonts are compressed already. */
+export function isCompressible(contentType: string): boolean {
+  return /^(text\/|application\/(javascript|json|manifest\+json|xml)|image\/svg\+xml)/i.test(contentType);
+}
+
+/** The best encoding that an Accept-Encoding header allows (Brotli before gzip), or null for none. */
+export function chooseEncoding(acceptEncoding: string | string[] | undefined): ContentEncoding | null {
+  const text = Array.isArray(acceptEncoding) ? acceptEncoding.join(',') : (acceptEncoding ?? '');
+  const allowed = new Map<string, number>();
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q=(.*)$/.exec(p)?.[1]).find((v) => v !== undefined);
+    // A weight that is not a number allows nothing.
+    const weight = q === undefined ? 1 : q.trim() === '' ? 0 : Number(q);
+    allowed.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: ContentEncoding) => allowed.get(name) ?? allowed.get('*') ?? 0;
+  if (weightOf('br') > 0) return 'br';
+  if (weightOf('gzip') > 0) return 'gzip';
+  return null;
+}
+
+/** `body` compressed with `encoding`, at a level quick enough to do per request. */
+export function compressBody(body: Buffer, encoding: ContentEncoding): Buffer {
+  return encoding === 'br'
+    ? brotliCompressSync(body, {
+        params: { [zlib.BROTLI_PARAM_QUALITY]: 9, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length },
+      })
+    : gzipSync(body, { level: 9 });
+}
+
+// The app's files change only with a rebuild: each is compressed once per version and encoding.
+const compressedFiles = new Map<string, { version: string; body: Buffer }>();
+const COMPRESSED_FILES_KEPT = 500;
+
+async function compressedFile(found: StaticFile, encoding: ContentEncoding): Promise<Buffer> {
+  const key = `${found.file}\0${encoding}`;
+  const version = `${found.size}:${found.modified.getTime()}`;
+  const kept = compressedFiles.get(key);
+  if (kept?.version === version) return kept.body;
+  const body = compressBody(await fs.readFile(found.file), encoding);
+  if (compressedFiles.size >= COMPRESSED_FILES_KEPT) compressedFiles.clear();
+  compressedFiles.set(key, { version, body });
+  return body;
+}
+
+export async function serveStaticFile(
+  req: IncomingMessage,
+  res: ServerResponse,
+  found: StaticFile,
+): Promise<void> {
   const cacheControl =
     found.relative.endsWith('.html') || !HASHED_ASSET.test(found.relative)
       ? 'no-cache'
       : 'public, max-age=31536000, immutable';
-  res.writeHead(200, {
-    'Content-Type': contentTypeOf(found.file),
+  const contentType = contentTypeOf(found.file);
+  const headers: Record<string, string | number> = {
+    'Content-Type': contentType,
     'Content-Length': found.size,
     'Cache-Control': cacheControl,
     'Last-Modified': found.modified.toUTCString(),
     'X-Content-Type-Options': 'nosniff',
-  });
+  };
+  const compressible = isCompressible(contentType) && found.size > 0;
+  if (compressible) headers.Vary = 'Accept-Encoding';
+  const encoding = compressible ? chooseEncoding(req.headers['accept-encoding']) : null;
+  if (encoding !== null) {
+    let body: Buffer;
+    try {
+      body = await compressedFile(found, encoding);
+    } catch {
+      // The file went away under a rebuild: the client asks again.
+      res.destroy();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Encoding': encoding, 'Content-Length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+    return;
+  }
+  res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();
     return;

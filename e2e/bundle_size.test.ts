@@ -16,6 +16,7 @@ describe('initial download', () => {
       <link rel="modulepreload" crossorigin href="./assets/vendor-b2.js">
       <link crossorigin rel='stylesheet' href=./assets/index-c3.css>
       <link rel="preload" as="image" href="./assets/images/splash.jpg">
+      <link rel="preload" as="style" crossorigin href="./assets/late-d4.css">
       <link rel="icon" href="./favicon.svg">
       <!-- <script src="./assets/old.js"></script> -->
       <script>inline()</script>
@@ -24,6 +25,7 @@ describe('initial download', () => {
       { kind: 'script', url: './assets/index-a1.js' },
       { kind: 'modulepreload', url: './assets/vendor-b2.js' },
       { kind: 'stylesheet', url: './assets/index-c3.css' },
+      { kind: 'preload', url: './assets/late-d4.css' },
     ]);
   });
 

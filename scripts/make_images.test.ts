@@ -28,6 +28,21 @@ function jpegSize(bytes: Buffer): { width: number; height: number } {
   throw new Error('no JPEG frame header');
 }
 
+/** The canvas size of a WebP file, from its lossy, lossless or extended header. */
+function webpSize(bytes: Buffer): { width: number; height: number } {
+  expect(bytes.subarray(0, 4).toString('ascii')).toBe('RIFF');
+  expect(bytes.subarray(8, 12).toString('ascii')).toBe('WEBP');
+  const chunk = bytes.subarray(12, 16).toString('ascii');
+  if (chunk === 'VP8X') return { width: 1 + bytes.readUIntLE(24, 3), height: 1 + bytes.readUIntLE(27, 3) };
+  if (chunk === 'VP8L') {
+    const bits = bytes.readUInt32LE(21);
+    return { width: 1 + (bits & 0x3fff), height: 1 + ((bits >> 14) & 0x3fff) };
+  }
+  if (chunk === 'VP8 ')
+    return { width: bytes.readUInt16LE(26) & 0x3fff, height: bytes.readUInt16LE(28) & 0x3fff };
+  throw new Error(`unexpected WebP chunk ${chunk}`);
+}
+
 /** Walks the GIF block structure: size, frame count and the loop count of the application extension. */
 function gifInfo(bytes: Buffer): { width: number; height: number; frames: number; loops: number | null } {
   expect(bytes.subarray(0, 6).toString('ascii')).toBe('GIF89a');
@@ -74,6 +89,8 @@ describe('committed pictures', () => {
         expect([png.width, png.height]).toEqual([spec.width, spec.height]);
       } else if (spec.file.endsWith('.jpg')) {
         expect(jpegSize(bytes)).toEqual({ width: spec.width, height: spec.height });
+      } else if (spec.file.endsWith('.webp')) {
+        expect(webpSize(bytes)).toEqual({ width: spec.width, height: spec.height });
       } else if (spec.file.endsWith('.gif')) {
         const gif = gifInfo(bytes);
         expect([gif.width, gif.height]).toEqual([spec.width, spec.height]);

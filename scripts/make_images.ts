@@ -15,7 +15,7 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { CHROMIUM_ARGS, requireChromium } from './chromium';
 import { markSvg } from './images/brand';
-import { IMAGE_SPECS, type ImageKey, type ImageSpec, specFor } from './images/outputs';
+import { IMAGE_SPECS, type ImageKey, type ImageSpec, specFor, WEBP_COPIES } from './images/outputs';
 import { encodePng } from './images/png';
 import {
   logoFullHtml,
@@ -263,6 +263,43 @@ async function makeShip(renderer: Renderer, fontCss: string): Promise<void> {
   writeAtomically(spec, bytes);
 }
 
+/**
+ * The WebP copies, encoded by Chromium from the committed pictures they stand in
+ * for (made first when both are asked for), scaled to their own size.
+ */
+async function makeWebpCopies(renderer: Renderer, keys: ReadonlySet<ImageKey>): Promise<void> {
+  for (const copy of WEBP_COPIES) {
+    if (!keys.has(copy.key) && !keys.has(copy.from)) continue;
+    const spec = specFor(copy.key);
+    const source = specFor(copy.from);
+    const type = source.file.endsWith('.jpg') ? 'image/jpeg' : 'image/png';
+    const dataUrl = `data:${type};base64,${readFileSync(path.join(ROOT, source.file)).toString('base64')}`;
+    const page = await renderer.open(`<img id="source" src="${dataUrl}">`, spec.width, spec.height);
+    try {
+      const encoded = await page.evaluate(
+        ({ width, height, quality }) => {
+          const img = document.getElementById('source') as HTMLImageElement;
+          const canvas = document.createElement('canvas');
+          canvas.width = width;
+          canvas.height = height;
+          const context = canvas.getContext('2d');
+          if (!context) throw new Error('no 2D canvas');
+          context.imageSmoothingQuality = 'high';
+          context.drawImage(img, 0, 0, width, height);
+          return canvas.toDataURL('image/webp', quality);
+        },
+        { width: spec.width, height: spec.height, quality: copy.quality },
+      );
+      if (!encoded.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP');
+      const bytes = Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64');
+      checkBudget(spec, bytes);
+      writeAtomically(spec, bytes);
+    } finally {
+      await closePage(page);
+    }
+  }
+}
+
 function selectedKeys(args: readonly string[]): Set<ImageKey> {
   const known = IMAGE_SPECS.map((s) => s.key) as ImageKey[];
   if (args.length === 0) return new Set(known);
@@ -288,6 +325,7 @@ async function main(): Promise<void> {
     if (keys.has('logo-full')) await makeLogoFull(renderer, fontCss);
     await makeMarks(renderer, keys);
     if (keys.has('ship')) await makeShip(renderer, fontCss);
+    await makeWebpCopies(renderer, keys);
   } finally {
     await browser.close();
   }

@@ -5,15 +5,17 @@ import { MyApp } from './my_app';
 import { fetchEnvFile, loadEnvConfigFromText } from './platform/env_config';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
+import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
 import { prefetchScreens } from './screens/screen_loaders';
 
 async function main(): Promise<void> {
-  // The environment file and the next screens' code are fetched while the
-  // plugins register; the file is read only once they have.
+  // The environment file and the next screens' code are fetched, and the style
+  // sheets applied, while the plugins register; the file is read only once they have.
   const envFile = fetchEnvFile();
   envFile.catch(() => {
     // Reported below, once it is awaited.
   });
+  const styleSheets = applyPreloadedStyleSheets();
   prefetchScreens();
   await registerPlugins(platformPlugins());
   // The remembered values are loaded into memory now, for the splash to read.
@@ -21,6 +23,7 @@ async function main(): Promise<void> {
     // The splash reports it when it asks.
   });
   loadEnvConfigFromText(await envFile);
+  await styleSheets;
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp />);

@@ -26,6 +26,22 @@ export const IMAGE_SPECS = [
     maxBytes: 150_000,
   },
   { key: 'logo-full', file: 'public/assets/images/logo-full.png', width: 1000, height: 280 },
+  // WebP copies for the browsers that take them, at the size they are shown (the
+  // logo is 250 CSS pixels wide, three device pixels to the CSS pixel at most).
+  {
+    key: 'logo-full-webp',
+    file: 'public/assets/images/logo-full.webp',
+    width: 750,
+    height: 210,
+    maxBytes: 20_000,
+  },
+  {
+    key: 'pattern-webp',
+    file: 'public/assets/images/pattern-bg.webp',
+    width: 1080,
+    height: 1920,
+    maxBytes: 80_000,
+  },
   { key: 'logo', file: 'public/assets/images/quaymoor-logo.png', width: 512, height: 512 },
   { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },
   { key: 'icon-192', file: 'public/icons/icon-192.png', width: 192, height: 192 },
@@ -36,6 +52,12 @@ export const IMAGE_SPECS = [
 ] as const satisfies readonly ImageSpec[];
 
 export type ImageKey = (typeof IMAGE_SPECS)[number]['key'];
+
+/** The WebP copies, each made from the picture it stands in for, with its encoder quality. */
+export const WEBP_COPIES = [
+  { key: 'logo-full-webp', from: 'logo-full', quality: 0.9 },
+  { key: 'pattern-webp', from: 'pattern', quality: 0.8 },
+] as const satisfies readonly { key: ImageKey; from: ImageKey; quality: number }[];
 
 export function specFor(key: ImageKey): ImageSpec {
   const spec = IMAGE_SPECS.find((s) => s.key === key);

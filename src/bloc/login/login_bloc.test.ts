@@ -22,7 +22,7 @@ import {
   type PlainBackend,
   PrefKeys,
 } from '../../platform/preference_store';
-import { AuthBlazorReplyError } from './client_token';
+import { AuthBlazorReplyError, loadClientTokenHash } from './client_token';
 import { LoginBloc } from './login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from './login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from './login_state';
@@ -569,6 +569,8 @@ describe('UpdateLoginValues', () => {
 });
 
 describe('generateToken', () => {
+  beforeAll(() => loadClientTokenHash());
+
   it.each([
     [new Date(2025, 2, 5, 12, 0), '5/3/2025'],
     [new Date(2025, 11, 9, 0, 0, 0, 0), '9/12/2025'],

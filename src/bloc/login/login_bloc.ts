@@ -11,7 +11,7 @@ import {
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
-import { clientTokenFor, unwrapProfile } from './client_token';
+import { clientTokenFor, loadClientTokenHash, unwrapProfile } from './client_token';
 import { AuthCheck, type LoginEvent, SubmitLoginEvent, UpdateLoginValues } from './login_event';
 import { LoginFailure, LoginInitial, LoginLoading, type LoginState, LoginSuccess } from './login_state';
 
@@ -112,7 +112,11 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     this.on(AuthCheck, (event, emit) => this.#authCheck(event, emit));
   }
 
-  /** The client token for `now`: Base64 of SHA-256 of the agreed word and the local date. */
+  /**
+   * The client token for `now`: Base64 of SHA-256 of the agreed word and the local
+   * date. The hash code is loaded on demand: the holder waits for
+   * `loadClientTokenHash` before every use, and so does any other caller.
+   */
   generateToken(now: Date = new Date()): string {
     return clientTokenFor(__CLIENT_TOKEN_WORD__, now);
   }
@@ -124,6 +128,10 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
 
   async #signIn(event: SubmitLoginEvent, emit: Emitter<LoginState>): Promise<void> {
     const client = this.#client;
+    // The hash code of the client token arrives while the first requests travel.
+    loadClientTokenHash().catch(() => {
+      // Reported by the token exchange, which waits for it.
+    });
     // 1.
     emit(new LoginLoading());
     // 3. Everything from here on ends in LoginFailure on an error. Obtaining the
@@ -195,7 +203,8 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       if (!isBearerToken(bearerToken))
         throw new SignInReplyError('The sign-in reply\'s "token" is not a token');
 
-      // 11. and 12.
+      // 11. and 12. The headers are set and sent in one go, after the hash code is in.
+      await loadClientTokenHash();
       client.headers.set('Authorization', `Bearer ${bearerToken}`);
       client.headers.set('QuaymoorMobile', 'False');
       const exchange = await this.#postClientToken();
@@ -236,6 +245,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   async #authCheck(event: AuthCheck, emit: Emitter<LoginState>): Promise<void> {
     // 1.
     const store = await getPreferenceStore();
+    await loadClientTokenHash();
     // 2. and 3. The session id and "AuthorizationCookie" keep the last sign-in's values.
     this.#client.headers.set('Authorization', `Bearer ${event.token}`);
     this.#client.headers.set('QuaymoorMobile', 'False');
@@ -252,6 +262,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     emit(new LoginFailure());
   }
 
+  /** Sends the token exchange with the headers set now; the hash code must have been loaded. */
   #postClientToken() {
     return this.#client.post(`${this.baseUrl}Account/AuthBlazor`, [['token', this.generateToken()]], {
       contentType: FORM,

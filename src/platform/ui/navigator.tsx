@@ -296,6 +296,7 @@ function RouteView({
   const wasInteractive = useRef(false);
   // The control that had focus when a page or dialog covered this route.
   const coveredFocus = useRef<HTMLElement | null>(null);
+  const focusDue = useRef(false);
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
@@ -307,16 +308,27 @@ function RouteView({
       else coveredFocus.current = pressed && el.contains(pressed) ? pressed : null;
     }
     el.inert = !interactive;
-    if (interactive && !wasInteractive.current) {
-      // Back on top: focus returns to the control that opened what covered it,
-      // else it moves into the route.
-      const previous = coveredFocus.current;
-      coveredFocus.current = null;
-      if (previous?.isConnected && el.contains(previous)) previous.focus({ preventScroll: true });
-      else if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
-    }
+    if (!interactive) focusDue.current = false;
+    else if (!wasInteractive.current) focusDue.current = true;
     wasInteractive.current = interactive;
   }, [interactive, pressedControl]);
+  // Back on top: focus returns to the control that opened what covered it, else
+  // it moves into the route. It moves after the commit, not in it: focusing a
+  // route that was just built makes the browser lay it out on the spot, before
+  // the rest of the commit has changed it again.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs after each commit that changed whether the route is on top
+  useEffect(() => {
+    const el = ref.current;
+    if (!focusDue.current || !el || el.inert) return;
+    focusDue.current = false;
+    const previous = coveredFocus.current;
+    coveredFocus.current = null;
+    // A control of the route focused in the meantime keeps its focus.
+    const focused = document.activeElement;
+    if (focused !== null && focused !== el && el.contains(focused) && focused !== previous) return;
+    if (previous?.isConnected && el.contains(previous)) previous.focus({ preventScroll: true });
+    else if (!el.contains(document.activeElement)) el.focus({ preventScroll: true });
+  }, [interactive]);
   return (
     <div ref={ref} className="nav-route" hidden={!shown} data-route={name} tabIndex={-1}>
       {children}

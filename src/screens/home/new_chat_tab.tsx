@@ -149,11 +149,16 @@ function useNewChatTabState() {
 export function NewChatTab() {
   const { question, setQuestion, busy, progress, send, fieldRef } = useNewChatTabState();
 
-  // The field grows with its text, without a line limit.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: measured again whenever the text changes
+  // The field grows with its text, without a line limit. An empty field has its
+  // one-row height and is not measured: a measurement forces a layout of the
+  // whole screen while it mounts.
   useLayoutEffect(() => {
     const field = fieldRef.current;
     if (!field) return;
+    if (question === '') {
+      field.style.height = '';
+      return;
+    }
     field.style.height = 'auto';
     field.style.height = `${field.scrollHeight}px`;
   }, [question, fieldRef]);

@@ -1,5 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
+import { loadClientTokenHash } from '../../bloc/login/client_token';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../../bloc/login/login_event';
 import { LoginFailure, LoginLoading, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
@@ -16,11 +17,9 @@ import { Spinner } from '../../platform/ui/spinner';
 import { TextField } from '../../platform/ui/text_field';
 import { useSession } from '../../session/session_scope';
 import './login_screen.css';
+import { FullLogo, patternBackground } from '../../platform/ui/pictures';
 
 export const OFFLINE_SIGN_IN = 'You are offline. Signing in will work once you are back online.';
-
-// Page-relative, as the app is served from any folder.
-const PATTERN_BACKGROUND = 'url("assets/images/pattern-bg.png")';
 
 /**
  * The login screen's mutable data: the two field texts and the remember flag.
@@ -89,6 +88,10 @@ function useLoginScreenState() {
 
   useEffect(() => {
     mounted.current = true;
+    // A sign-in needs the client token's hash code: it is fetched while the user types.
+    loadClientTokenHash().catch(() => {
+      // Fetched again by the sign-in, which reports a failure.
+    });
     _loadSavedCredentials().catch((error: unknown) => {
       console.error('The remembered credentials could not be read:', error);
     });
@@ -172,9 +175,9 @@ export function LoginScreen() {
   };
 
   return (
-    <main className="login-screen" style={{ backgroundImage: PATTERN_BACKGROUND }}>
+    <main className="login-screen" style={{ backgroundImage: patternBackground() }}>
       <div className="login-column">
-        <img className="login-logo" src="assets/images/logo-full.png" alt="Quaymoor" />
+        <FullLogo className="login-logo" />
         <form className="login-form" onSubmit={onSubmit} noValidate aria-label="Sign in">
           <TextField
             label="Email"

@@ -1,9 +1,7 @@
 import { useNavigator } from '../../platform/ui/navigator';
 import { PageView } from '../../platform/ui/page_view';
 import './onboard_screen.css';
-
-// Page-relative, as the app is served from any folder.
-const PATTERN_BACKGROUND = 'url("assets/images/pattern-bg.png")';
+import { FullLogo, patternBackground } from '../../platform/ui/pictures';
 
 const PAGES = [
   {
@@ -27,8 +25,8 @@ export function OnboardScreen() {
     <main className="onboard-screen">
       <PageView label="Introduction" className="onboard-pages">
         {PAGES.map((page) => (
-          <div key={page.text} className="onboard-page" style={{ backgroundImage: PATTERN_BACKGROUND }}>
-            <img className="onboard-logo" src="assets/images/logo-full.png" alt="Quaymoor" />
+          <div key={page.text} className="onboard-page" style={{ backgroundImage: patternBackground() }}>
+            <FullLogo className="onboard-logo" />
             <p className={`onboard-text ${page.look}`}>{page.text}</p>
           </div>
         ))}

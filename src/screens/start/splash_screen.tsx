@@ -72,7 +72,13 @@ export function SplashScreen() {
 
   return (
     <div className="splash">
-      <img className="splash-picture" src="assets/images/splash-quaymoor.jpg" alt="" />
+      <img
+        className="splash-picture"
+        src="assets/images/splash-quaymoor.jpg"
+        width={1080}
+        height={1920}
+        alt=""
+      />
       <span className="splash-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
