@@ -1,23 +1,13 @@
 import { type ReactNode, useEffect, useRef, useState } from 'react';
-import { BlocRegistry, BlocScope, provide } from './bloc/bloc_react';
-import { ChnageSessionBloc } from './bloc/change_session/change_session_bloc';
-import { ChatBloc } from './bloc/chat/chat_bloc';
+import { BlocRegistry, BlocScope, provide, provideOnLookup } from './bloc/bloc_react';
 import { LoginBloc } from './bloc/login/login_bloc';
 import { ThreadsBloc } from './bloc/threads/threads_bloc';
 import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
-import { AppUpdates } from './offline/app_updates';
-import {
-  createOfflineServices,
-  loadSavedCopyScreen,
-  OfflineScope,
-  type OfflineServices,
-} from './offline/offline_services';
-import {
-  Connectivity,
-  ConnectivityScope,
-  connectPlatformSignals,
-  watchReplies,
-} from './platform/connectivity';
+import type { FieldLayer } from './field_layer';
+import { OfflineScope, type OfflineServices } from './offline/offline_scope';
+import type { Connectivity } from './platform/connectivity';
+import { ConnectivityScope } from './platform/connectivity_scope';
+import { rememberModule } from './platform/module_loader';
 import { Navigator, type NavigatorApi, type RouteTable } from './platform/ui/navigator';
 import { PageError, PageErrorBoundary } from './platform/ui/page_error';
 import { SnackBarHost } from './platform/ui/snack_bar';
@@ -32,9 +22,15 @@ import {
   loadWorkSessionScreen,
 } from './screens/screen_loaders';
 import { SplashScreen } from './screens/start/splash_screen';
-import { createFieldServices, FieldScope, type FieldServices } from './session/field_services';
-import { refreshThreadListOnReturn } from './session/thread_list_refresh';
+import type { FieldServices } from './session/field_services';
+import { SessionScope } from './session/session_scope';
 import { OfflineBanner } from './widgets/offline_banner';
+
+/** The layer beside the holders, loaded while the splash shows. */
+const loadFieldLayer = rememberModule(() => import('./field_layer'));
+
+/** The home screen of a start without a connection, loaded when it is needed. */
+const loadSavedCopyScreen = rememberModule(() => import('./offline/saved_copy_screen'));
 
 export const APP_TITLE =
   'Quaymoor Mobile - Streamline any Logistics Workflow for Maximum Efficiency and Reliability';
@@ -45,9 +41,10 @@ export function createAppRegistry(): BlocRegistry {
   return new BlocRegistry([
     provide(LoginBloc),
     provide(ThreadsBloc),
-    provide(ChatBloc),
+    // Only screens that load later use these two: their code comes with them.
+    provideOnLookup('ChatBloc'),
     provide(WorkSessionBloc),
-    provide(ChnageSessionBloc),
+    provideOnLookup('ChnageSessionBloc'),
   ]);
 }
 
@@ -175,60 +172,61 @@ export function MyApp({
   /** The saved copies and their recorder; by default made here. */
   offline?: OfflineServices;
 }) {
-  const [connectivity] = useState(() => givenConnectivity ?? new Connectivity());
-  const [{ registry, offline, field }] = useState(() => {
-    const offline = givenOffline ?? createOfflineServices(connectivity);
-    const registry = given ?? createAppRegistry();
-    const field =
-      givenField ??
-      createFieldServices(registry, {
-        device: connectivity,
-        forgetSavedCopies: async () => {
-          offline.recorder.signedOut();
-          await offline.savedCopies.clear();
-        },
-      });
-    offline.recorder.follow(field.session);
-    return { registry, offline, field };
-  });
+  const [registry] = useState(() => given ?? createAppRegistry());
   const navigator = useRef<NavigatorApi>(null);
+  const [layer, setLayer] = useState<FieldLayer | null>(null);
+  // Settles when the layer is there (or could not be had): the first sign-in waits for it.
+  const [layerReady] = useState(() => {
+    let settle = () => {};
+    const promise = new Promise<void>((resolve) => {
+      settle = resolve;
+    });
+    return { promise, settle, whenReady: () => promise };
+  });
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
+  }, []);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the services handed in are the root's for its whole life
+  useEffect(() => {
+    let made: FieldLayer | null = null;
+    let alive = true;
+    loadFieldLayer().then(
+      ({ createFieldLayer }) => {
+        if (!alive) return;
+        made = createFieldLayer(registry, {
+          connectivity: givenConnectivity,
+          field: givenField,
+          offline: givenOffline,
+          currentRoute: () => navigator.current?.currentRouteName(),
+        });
+        setLayer(made);
+        layerReady.settle();
+      },
+      (error: unknown) => {
+        // The app goes on without what the layer adds; a sign-in need not wait for it.
+        console.error('The session could not be loaded:', error);
+        layerReady.settle();
+      },
+    );
     // The holders and the services beside them live as long as the root.
     return () => {
-      field.close();
+      alive = false;
+      made?.close();
       registry.closeAll();
-      offline.recorder.close();
     };
-  }, [registry, field, offline]);
-  useEffect(() => {
-    const stops = [
-      watchReplies(connectivity),
-      refreshThreadListOnReturn({
-        connectivity,
-        registry,
-        currentRoute: () => navigator.current?.currentRouteName(),
-        signingOut: () => field.session.signingOut,
-      }),
-    ];
-    // A signal handed in is fed by whoever made it.
-    if (!givenConnectivity) stops.push(connectPlatformSignals(connectivity));
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, [connectivity, givenConnectivity, registry, field]);
+  }, [registry]);
   return (
     <BlocScope registry={registry}>
-      <ConnectivityScope connectivity={connectivity}>
-        <FieldScope services={field}>
-          <OfflineScope services={offline}>
+      <ConnectivityScope connectivity={layer?.connectivity ?? null}>
+        <SessionScope session={layer?.field.session ?? null} whenReady={layerReady.whenReady}>
+          <OfflineScope services={layer?.offline ?? null}>
             <SnackBarHost>
-              <AppUpdates />
+              {layer && <layer.AppUpdates />}
               <Navigator ref={navigator} routes={routes} initialRoute="/" />
             </SnackBarHost>
           </OfflineScope>
-        </FieldScope>
+        </SessionScope>
       </ConnectivityScope>
     </BlocScope>
   );

@@ -1,7 +1,7 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { Bloc } from './bloc';
-import { useBlocState } from './bloc_react';
+import { BlocRegistry, provide, provideOnLookup, useBlocState } from './bloc_react';
 
 class Count {
   constructor(readonly value: number) {}
@@ -52,5 +52,29 @@ describe('useBlocState', () => {
     rerender(<Shown bloc={other} label="d" />);
     expect(screen.getByText('d 0')).toBeTruthy();
     expect([bloc.subscribed, bloc.unsubscribed, other.subscribed]).toEqual([1, 1, 1]);
+  });
+});
+
+describe('a registry', () => {
+  class Keyed extends Bloc<object, object> {
+    static readonly registryKey = 'Keyed';
+    constructor() {
+      super({});
+    }
+  }
+  class Unkeyed extends Bloc<object, object> {
+    constructor() {
+      super({});
+    }
+  }
+
+  it('makes a holder provided by its key from the class of the first lookup, once', () => {
+    const registry = new BlocRegistry([provideOnLookup('Keyed'), provide(Unkeyed)]);
+    expect(registry.has(Keyed)).toBe(false);
+    const made = registry.lookup(Keyed);
+    expect(made).toBeInstanceOf(Keyed);
+    expect(registry.lookup(Keyed)).toBe(made);
+    expect(registry.lookup(Unkeyed)).toBeInstanceOf(Unkeyed);
+    expect(() => new BlocRegistry([provideOnLookup('Other')]).lookup(Keyed)).toThrow(/No Keyed is provided/);
   });
 });

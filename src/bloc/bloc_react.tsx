@@ -15,14 +15,30 @@ type AnyBloc = Bloc<any, any>;
 export type BlocClass<B extends AnyBloc> = abstract new (...args: any[]) => B;
 
 export interface BlocProvision<B extends AnyBloc = AnyBloc> {
-  type: BlocClass<B>;
-  create: () => B;
+  /** The class provided; or, for a class whose code loads later, the `registryKey` it carries. */
+  type: BlocClass<B> | string;
+  create: (type: BlocClass<AnyBloc>) => B;
 }
 
 /** Provides a holder made by its construction without arguments. */
 export function provide<B extends AnyBloc>(type: BlocClass<B> & (new () => B)): BlocProvision<B> {
   return { type, create: () => new type() };
 }
+
+/**
+ * Provides the holder class whose static `registryKey` is `key`, made from the
+ * class the first lookup hands in: the scope need not load the holder's code
+ * before a screen that uses it does.
+ */
+export function provideOnLookup(key: string): BlocProvision {
+  return {
+    type: key,
+    create: (type) => new (type as new () => AnyBloc)(),
+  };
+}
+
+const keyOf = (type: BlocClass<AnyBloc>): string | undefined =>
+  (type as unknown as { registryKey?: unknown }).registryKey as string | undefined;
 
 /**
  * The holders of one scope, made on first lookup and the same instance after.
@@ -42,12 +58,13 @@ export class BlocRegistry {
   lookup<B extends AnyBloc>(type: BlocClass<B>): B {
     const made = this.#instances.get(type);
     if (made) return made as B;
-    const provision = this.#provisions.find((p) => p.type === type);
+    const key = keyOf(type);
+    const provision = this.#provisions.find((p) => p.type === type || (key !== undefined && p.type === key));
     if (!provision) {
       if (this.#parent) return this.#parent.lookup(type);
       throw new Error(`No ${type.name} is provided above this screen`);
     }
-    const bloc = provision.create() as B;
+    const bloc = provision.create(type) as B;
     this.#instances.set(type, bloc);
     return bloc;
   }

@@ -32,7 +32,13 @@ export interface OfflineServices {
 
 const OfflineContext = createContext<OfflineServices | null>(null);
 
-export function OfflineScope({ services, children }: { services: OfflineServices; children: ReactNode }) {
+export function OfflineScope({
+  services,
+  children,
+}: {
+  services: OfflineServices | null;
+  children: ReactNode;
+}) {
   return <OfflineContext.Provider value={services}>{children}</OfflineContext.Provider>;
 }
 

@@ -14,7 +14,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
-import { signInAutomatically } from '../session/session';
+import { signInAutomatically } from '../session/session_start';
 import { WorkSessionChip } from '../widgets/work_session_chip';
 import { useDeviceOffline, useOfflineServices, useSavedSession } from './offline_scope';
 import { SavedThreadList } from './saved_threads';

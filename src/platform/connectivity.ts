@@ -1,11 +1,3 @@
-import {
-  createContext,
-  createElement,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useSyncExternalStore,
-} from 'react';
 import { addReplyObserver } from './http_client';
 import { isNativePlatform } from './native';
 import type { NativeSignals } from './native_signals';
@@ -237,44 +229,9 @@ export function watchReplies(connectivity: Connectivity): () => void {
   });
 }
 
-const ConnectivityContext = createContext<Connectivity | null>(null);
-
-export function ConnectivityScope({
-  connectivity,
-  children,
-}: {
-  connectivity: Connectivity;
-  children: ReactNode;
-}) {
-  return createElement(ConnectivityContext.Provider, { value: connectivity }, children);
-}
-
-/** A reading of the scope's signal, redrawn on every change; `fallback` where no scope is set. */
-function useConnectivityReading(read: (connectivity: Connectivity) => boolean, fallback: boolean): boolean {
-  const connectivity = useContext(ConnectivityContext);
-  const subscribe = useCallback(
-    (onChange: () => void) => (connectivity ? connectivity.subscribe(onChange) : () => {}),
-    [connectivity],
-  );
-  const value = () => (connectivity ? read(connectivity) : fallback);
-  return useSyncExternalStore(subscribe, value, value);
-}
-
-/** Whether the device itself says there is no connection (see `deviceOnline`). */
-export function useDeviceOffline(): boolean {
-  return useConnectivityReading((connectivity) => !connectivity.deviceOnline, false);
-}
-
-/**
- * Whether the app is offline, for what says so to the user: the device's own
- * word, as `useDeviceOffline`. False where no ConnectivityScope is set (a screen
- * drawn on its own).
- */
-export function useOffline(): boolean {
-  return useDeviceOffline();
-}
-
-/** Whether the device says online while the back end does not answer (see `unreachable`). */
-export function useBackEndUnreachable(): boolean {
-  return useConnectivityReading((connectivity) => connectivity.unreachable, false);
-}
+export {
+  ConnectivityScope,
+  useBackEndUnreachable,
+  useDeviceOffline,
+  useOffline,
+} from './connectivity_scope';

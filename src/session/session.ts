@@ -30,8 +30,7 @@ import { Drafts, digestOf, ownerOf } from './drafts';
 // joins the one renewal in flight), runs the sign-out's steps, and tells the
 // other windows of the same origin what happened.
 
-export const SESSION_EXPIRED = 'Your session has expired. Please sign in again.';
-export const RECONNECTING = 'Reconnecting…';
+export { RECONNECTING, SESSION_EXPIRED, signInAutomatically } from './session_start';
 
 export type SessionStatus = 'signed-out' | 'signed-in' | 'renewing' | 'expired';
 
@@ -70,27 +69,6 @@ export interface SessionOptions {
   reloadStore?: () => void;
   /** Makes the transport of the renewal's own holders (watched for a dropped connection). */
   transport?: () => Transport;
-}
-
-/**
- * The automatic sign-in (at start, and from the saved copy): adds the
- * remembered sign-in to `login`, the app's holder, whose success then takes
- * the one after-sign-in path. False when nothing complete is remembered (the
- * user signs in by hand); `stillWanted` is asked once the store has answered.
- */
-export async function signInAutomatically(
-  login: LoginBloc,
-  stillWanted: () => boolean = () => true,
-  store: () => Promise<PreferenceStore> = getPreferenceStore,
-): Promise<'started' | 'none' | 'abandoned'> {
-  const values = await store();
-  const email = values.getString(PrefKeys.email);
-  const password = values.getString(PrefKeys.password);
-  if (!stillWanted()) return 'abandoned';
-  if (values.getBool(PrefKeys.rememberMe) !== true || email === undefined || password === undefined)
-    return 'none';
-  login.add(new SubmitLoginEvent({ email, password }));
-  return 'started';
 }
 
 /**

@@ -8,7 +8,7 @@ import {
   SendMessageFailure,
   SendMessageSuccess,
 } from '../bloc/chat/chat_state';
-import { useDeviceOffline } from '../platform/connectivity';
+import { useDeviceOffline } from '../platform/connectivity_scope';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import type { Draft } from './drafts';
 import { useSession } from './session_scope';

@@ -1,5 +1,5 @@
 import './offline_banner.css';
-import { useOffline } from '../platform/connectivity';
+import { useOffline } from '../platform/connectivity_scope';
 
 export const OFFLINE_TEXT = 'You are offline';
 

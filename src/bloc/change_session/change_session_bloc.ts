@@ -55,6 +55,8 @@ export function getChangeSessionUrl(
 
 /** Moves the signed-in user into another work session and yields the new bearer token. */
 export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionState> {
+  /** How the app root provides it before its code has loaded (see `provideOnLookup`). */
+  static readonly registryKey = 'ChnageSessionBloc';
   readonly baseUrl: string;
   readonly #client: HttpClient;
 

@@ -50,6 +50,8 @@ function replyMessages(reply: JsonObject): Message[] {
  * states hand each reply's messages to whoever listens.
  */
 export class ChatBloc extends Bloc<ChatEvent, ChatState> {
+  /** How the app root provides it before its code has loaded (see `provideOnLookup`). */
+  static readonly registryKey = 'ChatBloc';
   readonly #baseUrl: string;
   readonly #client: HttpClient;
 

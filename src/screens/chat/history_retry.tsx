@@ -7,7 +7,7 @@ import { FetchChatEvent } from '../../bloc/chat/chat_event';
 import { FetchChatFailure, FetchChatLoading } from '../../bloc/chat/chat_state';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { LoginSuccess } from '../../bloc/login/login_state';
-import { RECONNECTING } from '../../session/session';
+import { RECONNECTING } from '../../session/session_start';
 
 export const HISTORY_FAILED = 'This conversation could not be loaded.';
 export const RETRY = 'Retry';

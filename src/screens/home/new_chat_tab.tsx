@@ -16,8 +16,8 @@ import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { NEW_CHAT_DRAFT } from '../../session/drafts';
-import { RECONNECTING } from '../../session/session';
 import { useRenewing } from '../../session/session_scope';
+import { RECONNECTING } from '../../session/session_start';
 import { useKeptQuestion } from '../../session/use_kept_question';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 

@@ -11,7 +11,7 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state';
 import type { Thread } from '../../model/thread';
 import { useOffline, useSavedCopyViews, useSavedSession } from '../../offline/offline_scope';
-import { useBackEndUnreachable } from '../../platform/connectivity';
+import { useBackEndUnreachable } from '../../platform/connectivity_scope';
 import { Icon } from '../../platform/ui/icons';
 import { measureLaidOutRow } from '../../platform/ui/list_rows';
 import { useNavigator } from '../../platform/ui/navigator';

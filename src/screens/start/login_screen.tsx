@@ -8,7 +8,7 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
-import { useDeviceOffline } from '../../platform/connectivity';
+import { useDeviceOffline } from '../../platform/connectivity_scope';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { Checkbox } from '../../platform/ui/checkbox';
 import { useNavigator } from '../../platform/ui/navigator';

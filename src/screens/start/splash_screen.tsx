@@ -11,7 +11,8 @@ import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useOfflineStartRoute } from '../../offline/offline_scope';
 import { useNavigator } from '../../platform/ui/navigator';
-import { signInAutomatically } from '../../session/session';
+import { useSessionReady } from '../../session/session_scope';
+import { signInAutomatically } from '../../session/session_start';
 import { bootSplashPaintedAt } from './boot_splash';
 
 // The same markup and classes as the boot splash in index.html (styled there), so
@@ -21,12 +22,15 @@ export function SplashScreen() {
   const threadsBloc = useBloc(ThreadsBloc);
   const workSessionBloc = useBloc(WorkSessionBloc);
   const navigator = useNavigator();
+  const sessionReady = useSessionReady();
   // Offline, remembered credentials lead to the saved copy instead of the onboarding pages.
   const afterFailedSignIn = useOfflineStartRoute();
   const mounted = useRef(false);
 
   /** Signs in with remembered credentials, or leads to the onboarding pages. */
   const _autoLogin = async () => {
+    // The session sees the sign-in through, so it must be there before the sign-in starts.
+    await sessionReady();
     const started = await signInAutomatically(loginBloc, () => mounted.current);
     if (started === 'none') navigator.replace('/onboard');
   };
