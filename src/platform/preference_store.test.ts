@@ -96,6 +96,21 @@ describe('the preference store', () => {
     expect(backends.plainValues.has('email')).toBe(false);
   });
 
+  it('opens empty when the plain store cannot be read, and still asks it to remove what memory lacks', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backends = memoryBackends({ email: 'a@x.example' }, { password: 'sealed' });
+    backends.plain.load = () =>
+      Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    expect([store.getString(PrefKeys.email), store.getString(PrefKeys.password)]).toEqual([
+      undefined,
+      'sealed',
+    ]);
+    await store.remove(PrefKeys.email);
+    expect(backends.plainValues.has('email')).toBe(false);
+  });
+
   it('refuses a profile write from a store obtained before the last clear, and only that write', async () => {
     const backends = memoryBackends({ email: 'a@x.example', rememberMe: 'true' });
     configurePreferenceStore(backends.plain, backends.protected);

@@ -15,6 +15,8 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([PrefKeys.password]);
 
 /** The plain key/value store of the platform (texts only). */
 export interface PlainBackend {
+  /** Set where the values last only as long as this run (the platform has no such store). */
+  readonly forThisRunOnly?: true;
   load(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -23,6 +25,8 @@ export interface PlainBackend {
 
 /** Protected (encrypted at rest) credential storage. */
 export interface ProtectedBackend {
+  /** Set where the values last only as long as this run (the platform has no such store). */
+  readonly forThisRunOnly?: true;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -197,13 +201,21 @@ export function configurePreferenceStore(plain: PlainBackend, secrets: Protected
 async function open(): Promise<StoreCore> {
   if (!backends) throw new Error('The preference store has not been configured');
   const { plain, protected: secrets } = backends;
-  const memory = await plain.load();
+  // A store that cannot be read starts the run empty, as on a first start.
+  let readable = true;
+  const memory = await plain.load().catch((error: unknown) => {
+    console.log(`The stored preferences could not be read: ${String(error)}`);
+    readable = false;
+    return new Map<string, string>();
+  });
   const legacy = memory.get(PrefKeys.password);
   memory.delete(PrefKeys.password);
   const password = await secrets.get(PrefKeys.password).catch(() => undefined);
   if (password !== undefined) memory.set(PrefKeys.password, password);
   else if (legacy !== undefined) memory.set(PrefKeys.password, legacy);
-  return new StoreCore(memory, plain, secrets);
+  const core = new StoreCore(memory, plain, secrets);
+  core.plainMirrored = readable;
+  return core;
 }
 
 /**

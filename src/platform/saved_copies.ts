@@ -1,5 +1,10 @@
 import type { ProtectedBackend } from './preference_store';
-import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
+import {
+  pageCanSeal,
+  pageIndexedDb,
+  sessionOnlyProtectedBackend,
+  webProtectedBackend,
+} from './storage_backends';
 
 // Saved copies: the last thread list and the last conversations opened or made,
 // per user and work session, for reading while the device has no connection.
@@ -331,8 +336,10 @@ export class SavedCopies {
  * run only.
  */
 export function createSavedCopies(): SavedCopies {
-  const sealed = typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle !== undefined;
+  const factory = pageIndexedDb();
   return new SavedCopies(
-    sealed ? webProtectedBackend(indexedDB, crypto.subtle, DB_NAME) : sessionOnlyProtectedBackend(),
+    factory && pageCanSeal()
+      ? webProtectedBackend(factory, crypto.subtle, DB_NAME)
+      : sessionOnlyProtectedBackend(),
   );
 }
