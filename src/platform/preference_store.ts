@@ -138,6 +138,29 @@ export class PreferenceStore {
     }
   }
 
+  /**
+   * Writes a protected value (the password) and resolves whether the next start
+   * will find it: false when protected storage refused it (full, failing) or the
+   * values of this platform last only for this run. A value that was not kept is
+   * gone from memory too, and a copy kept before goes as far as storage allows.
+   */
+  async setProtected(key: typeof PrefKeys.password, value: string): Promise<boolean> {
+    const core = this.#core;
+    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly) {
+      try {
+        await this.setString(key, value);
+        return true;
+      } catch (error) {
+        console.log(`A protected value could not be stored: ${String(error)}`);
+      }
+    }
+    core.memory.delete(key);
+    await settleAll([core.secrets.remove(key), this.#plainChange(() => core.plain.remove(key))]).catch(
+      () => {},
+    );
+    return false;
+  }
+
   setBool(key: PrefKey, value: boolean): Promise<void> {
     return this.setString(key, value ? 'true' : 'false');
   }

@@ -8,6 +8,7 @@ import { MyApp } from '../../src/my_app';
 import { resetEnvConfig } from '../../src/platform/env_config';
 import { platformPlugins, registerPlugins } from '../../src/platform/plugins';
 import { getPreferenceStore, PrefKeys } from '../../src/platform/preference_store';
+import { REMEMBER_ME_UNAVAILABLE } from '../../src/screens/start/login_screen';
 import { useBaseUrl } from '../support/env';
 import { FakePlatform, json } from '../support/fake_platform';
 import { shownRoute } from '../support/render_app';
@@ -61,7 +62,7 @@ describe('a store that throws when the page reaches it', () => {
     ['IndexedDB', ['indexedDB']],
     ['IndexedDB and localStorage', ['indexedDB', 'localStorage']],
   ])(
-    'blocked %s: the app starts and signs in',
+    'blocked %s: the app starts and signs in, and says Remember Me is not available',
     async (_case, blocked) => {
       const console = captureConsole();
       try {
@@ -77,8 +78,11 @@ describe('a store that throws when the page reaches it', () => {
         await user.click(await screen.findByRole('button', { name: 'Get Started!' }, { timeout: 6000 }));
         await user.type(await screen.findByLabelText('Email'), 'ann@example.com');
         await user.type(screen.getByLabelText('Password'), 's3cret');
+        await user.click(screen.getByRole('checkbox', { name: 'Remember Me' }));
         await user.click(screen.getByRole('button', { name: 'Login' }));
         await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+        // Without sealed storage the password cannot outlive the run, and the user hears so.
+        expect(await screen.findByText(REMEMBER_ME_UNAVAILABLE)).toBeTruthy();
 
         const store = await getPreferenceStore();
         expect(store.getString(PrefKeys.workSession)).toContain('TenantAdmin');
