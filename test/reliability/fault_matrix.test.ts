@@ -134,8 +134,8 @@ const EXPECTED: Record<string, string> = {
   // A 20 MB token could not carry any later request, so the switch fails and the session stays.
   ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F',
   FetchThreadEvent:         'F        F           F           F         F           S     S     F         F    L',
-  NewThreadEvent:           'F        F           F           F         F           S     S     F         F    L',
-  SendMessageEvent:         'F        F           F           F         F           S     S     F         F    L',
+  NewThreadEvent:           'F        F           F           F         F           S     S     F         F    F',
+  SendMessageEvent:         'F        F           F           F         F           S     S     F         F    F',
   FetchChatEvent:           'F        F           F           F         F           S     S     F         F    L',
   updateProgress:           'T        T           T           T         T           S     S     T         T    T',
   _logout:                  'M        M           M           M         M           S     S     M         M    M',
