@@ -40,21 +40,37 @@ it('opens a reply with a table of a million cells within 2 s at 4x CPU, saying w
     platform.state!.answer = hugeAnswer;
     await signInFromStart(journey, TENANT_USER);
 
+    // Timed in the page: from the reply's last byte to the first frame drawn after the note came.
+    await page.evaluate(() => {
+      const timing = window as { __noteDrawnAt?: number };
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('.chat-md-table-note')) return;
+        observer.disconnect();
+        requestAnimationFrame(() => setTimeout(() => (timing.__noteDrawnAt = performance.now())));
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     const cpu = await context.newCDPSession(page);
     await cpu.send('Emulation.setCPUThrottlingRate', { rate: 4 });
     await questionField(page).fill('The whole manifest, please');
-    const answered = page.waitForResponse((r) => r.url().endsWith('/api/AIAssistant/ChatNewImprovement'));
     await button(page, 'Send question').tap();
-    await (await answered).finished();
-    const arrived = Date.now();
     const reply = page.getByRole('article', { name: 'Message from Dodor Urov', exact: true });
     const note = reply.getByText('The table is too large to show whole', { exact: false });
-    await note.waitFor({ timeout: 20_000 });
-    const opened = Date.now() - arrived;
+    await note.waitFor({ timeout: 30_000 });
+    const opened = await page.waitForFunction(() => {
+      const drawnAt = (window as { __noteDrawnAt?: number }).__noteDrawnAt;
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((entry) => entry.name.endsWith('/api/AIAssistant/ChatNewImprovement')) as
+        | PerformanceResourceTiming
+        | undefined;
+      return drawnAt !== undefined && reply ? drawnAt - reply.responseEnd : false;
+    });
+    const openedMs = Number(await opened.jsonValue());
     await cpu.send('Emulation.setCPUThrottlingRate', { rate: 1 });
     await journey.shot('chatroom');
 
-    expect(opened).toBeLessThan(2000);
+    expect(openedMs).toBeGreaterThan(0);
+    expect(openedMs).toBeLessThan(2000);
     expect(await note.innerText()).toBe(
       'The table is too large to show whole: 4,950 columns and 181 rows are left out. Copy the message to get all of it.',
     );
