@@ -7,15 +7,20 @@ import {
 import { MAX_REPLY_BYTES } from './request_limits';
 import { announcesTooMuch, ReplyTooLargeError, RequestCutOffError } from './transport_limits';
 
-/** The body, read piece by piece and given up on as soon as it passes the size limit. */
+/**
+ * The body, held to the size limit: a reply whose length is announced is read
+ * whole when that length is within it (the browser reads no more than it), one
+ * without a length piece by piece, given up on as soon as it passes the limit.
+ */
 async function readBody(reply: Response, method: string): Promise<Uint8Array> {
-  if (announcesTooMuch(reply.headers.get('content-length'))) {
+  const announced = reply.headers.get('content-length');
+  if (announcesTooMuch(announced)) {
     reply.body?.cancel().catch(() => {});
     throw new ReplyTooLargeError(method);
   }
   const stream = reply.body;
-  if (!stream) {
-    // An engine without streamed bodies: read whole, then held to the same limit.
+  // Read whole, a body also stays readable to the browser's own developer tools.
+  if (!stream || /^\s*\d+\s*$/.test(announced ?? '')) {
     const whole = new Uint8Array(await reply.arrayBuffer());
     if (whole.length > MAX_REPLY_BYTES) throw new ReplyTooLargeError(method);
     return whole;
