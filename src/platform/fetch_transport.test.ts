@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFetchTransport } from './fetch_transport';
 import { HttpClient, HttpStatusError, HttpTransportError, type ReplyData } from './http_client';
+import { MAX_REPLY_BYTES } from './request_limits';
 
 // The browser transport against a stubbed fetch: the reply's bytes go to the
 // client unchanged, and redirects are the browser's for a GET and refused for a POST.
@@ -95,5 +96,86 @@ describe('the fetch transport', () => {
     const rejected = await client.get(URL).catch((e) => e);
     expect(rejected).toBeInstanceOf(HttpStatusError);
     expect((rejected as HttpStatusError).reply.data).toEqual({ error: 'no' });
+  });
+});
+
+describe('the fetch transport at its limits', () => {
+  const MIB = 1024 * 1024;
+  const send = (signal?: AbortSignal) =>
+    createFetchTransport().send({ method: 'GET', url: URL, headers: [], withCredentials: false, signal });
+  /** Rejects as a browser's fetch does when the signal aborts. */
+  const onAbort = (signal: AbortSignal | null | undefined, fail: (error: unknown) => void) =>
+    signal?.addEventListener('abort', () =>
+      fail(new DOMException('The operation was aborted.', 'AbortError')),
+    );
+
+  it.each([
+    [
+      'before the reply',
+      (init: RequestInit) => new Promise<Response>((_, reject) => onAbort(init.signal, reject)),
+    ],
+    [
+      'while the body comes',
+      (init: RequestInit) =>
+        new Response(
+          new ReadableStream({
+            start(body) {
+              body.enqueue(new Uint8Array(10));
+              onAbort(init.signal, (error) => body.error(error));
+            },
+          }),
+        ),
+    ],
+  ])('fails at once when its signal aborts %s, saying why', async (_case, answer) => {
+    stubFetch((_input, init) => answer(init));
+    for (const [reason, said] of [
+      [new DOMException('The limit was reached.', 'TimeoutError'), 'the request timed out'],
+      [undefined, 'the request was cancelled'],
+    ] as const) {
+      const controller = new AbortController();
+      const sending = send(controller.signal);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      controller.abort(reason);
+      const error = await sending.catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect(String(error)).toBe(`HttpTransportError: GET request failed: ${said}`);
+    }
+  });
+
+  it.each([
+    ['announced by its length', { 'content-length': String(50 * MIB) }, 2],
+    ['streamed without a length', {}, 14],
+  ])(
+    'fails a reply beyond the size limit %s, without reading it whole',
+    async (_case, headers, mostPieces) => {
+      let pieces = 0;
+      let cancelled = false;
+      stubFetch(
+        () =>
+          new Response(
+            new ReadableStream({
+              pull(body) {
+                pieces++;
+                body.enqueue(new Uint8Array(MIB));
+                if (pieces === 50) body.close();
+              },
+              cancel() {
+                cancelled = true;
+              },
+            }),
+            { headers },
+          ),
+      );
+      const error = await send().catch((e: unknown) => e);
+      expect(String(error)).toBe('HttpTransportError: GET request failed: the reply is larger than 10 MB');
+      expect(error).toBeInstanceOf(HttpTransportError);
+      expect(cancelled).toBe(true);
+      expect(pieces).toBeLessThanOrEqual(mostPieces);
+    },
+  );
+
+  it('reads a reply right at the limit', async () => {
+    stubFetch(() => reply(new Uint8Array(MAX_REPLY_BYTES), 'application/octet-stream'));
+    expect((await send()).body.length).toBe(MAX_REPLY_BYTES);
   });
 });

@@ -59,6 +59,8 @@ export interface TransportRequest {
   headers: [string, string][];
   body?: Uint8Array;
   withCredentials: boolean;
+  /** Cuts the request off when it aborts: the transport stops and fails at once. */
+  signal?: AbortSignal;
 }
 
 export interface TransportReply {

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { encodeBase64 } from './base64';
 import { HttpClient, HttpStatusError, HttpTransportError, type ReplyData } from './http_client';
 import { createNativeTransport, type NativeHttp } from './native_transport';
+import { MAX_REPLY_BYTES } from './request_limits';
 
 // A stand-in for the native HTTP plugin that answers as the plugin's Android and
 // iOS code do: a JSON content type is parsed whatever was asked for, anything else
@@ -186,5 +187,49 @@ describe('the native transport', () => {
     const error = await client.get(URL).catch((e) => e);
     expect(error).toBeInstanceOf(HttpTransportError);
     expect(String(error)).not.toContain('secret');
+  });
+});
+
+describe('the native transport at its limits', () => {
+  const MIB = 1024 * 1024;
+  const send = (http: NativeHttp, platform: string, signal?: AbortSignal) =>
+    createNativeTransport(http, platform).send({
+      method: 'GET',
+      url: URL,
+      headers: [],
+      withCredentials: false,
+      signal,
+    });
+
+  it('fails at once when its signal aborts, and drops what the plugin answers later', async () => {
+    let answer!: (reply: HttpResponse) => void;
+    const http: NativeHttp = { request: () => new Promise((resolve) => (answer = resolve)) };
+    const controller = new AbortController();
+    const sending = send(http, 'android', controller.signal);
+    controller.abort(new DOMException('The limit was reached.', 'TimeoutError'));
+    const error = await sending.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(String(error)).toBe('HttpTransportError: GET request failed: the request timed out');
+    answer({ status: 200, headers: {}, url: URL, data: base64('late') });
+  });
+
+  it.each<[string, string, Partial<HttpResponse>]>([
+    [
+      'announced by its length',
+      'ios',
+      { headers: { 'Content-Length': String(50 * MIB) }, data: base64('x') },
+    ],
+    ['handed over as Base64', 'android', { data: base64(new Uint8Array(MAX_REPLY_BYTES + 1)) }],
+    ['far beyond it, as Base64', 'ios', { data: 'A'.repeat(3 * MAX_REPLY_BYTES) }],
+    ['parsed by the plugin', 'ios', { headers: JSON_TYPE, data: { padding: 'x'.repeat(MAX_REPLY_BYTES) } }],
+  ])('fails a reply beyond the size limit %s', async (_case, platform, reply) => {
+    const error = await send(stubPlugin(reply).http, platform).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(HttpTransportError);
+    expect(String(error)).toBe('HttpTransportError: GET request failed: the reply is larger than 10 MB');
+  });
+
+  it('hands over a reply of the limit', async () => {
+    const { http } = stubPlugin({ data: base64(new Uint8Array(MAX_REPLY_BYTES)) });
+    expect((await send(http, 'android')).body.length).toBe(MAX_REPLY_BYTES);
   });
 });

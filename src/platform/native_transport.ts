@@ -6,6 +6,8 @@ import {
   type TransportReply,
   type TransportRequest,
 } from './http_client';
+import { MAX_REPLY_BYTES } from './request_limits';
+import { announcesTooMuch, ReplyTooLargeError, RequestCutOffError, untilCutOff } from './transport_limits';
 
 // The device's native HTTP: redirects are handed back to the client, which follows
 // them by its own rules. The plugin's native code keeps and sends cookies of its
@@ -96,6 +98,16 @@ function replyBody(reply: HttpResponse, headers: Record<string, string>, platfor
   return rawBytes(reply.data, platform, reply.status);
 }
 
+/**
+ * Whether a body the plugin handed over as text is beyond the limit, told before
+ * decoding it: Base64 carries three bytes in four characters (line breaks
+ * aside), and UTF-8 text at least one byte a character, so a text of more than
+ * twice the limit holds more than the limit either way.
+ */
+function tooLongToDecode(data: unknown): boolean {
+  return typeof data === 'string' && data.length > 2 * MAX_REPLY_BYTES;
+}
+
 export function createNativeTransport(
   http: NativeHttp = CapacitorHttp,
   platform: string = Capacitor.getPlatform(),
@@ -106,27 +118,34 @@ export function createNativeTransport(
       let reply: HttpResponse;
       try {
         const headers = Object.fromEntries(request.headers.filter(([name]) => name !== 'content-length'));
-        reply = await http.request({
-          url: request.url,
-          method: request.method,
-          headers,
-          data: request.body ? new TextDecoder().decode(request.body) : undefined,
-          disableRedirects: true,
-          responseType: 'arraybuffer',
-          shouldEncodeUrlParams: false,
-        });
-      } catch {
+        // The plugin's call cannot be stopped: a cut-off request fails at once, and
+        // whatever the plugin answers later is dropped.
+        reply = await untilCutOff(
+          http.request({
+            url: request.url,
+            method: request.method,
+            headers,
+            data: request.body ? new TextDecoder().decode(request.body) : undefined,
+            disableRedirects: true,
+            responseType: 'arraybuffer',
+            shouldEncodeUrlParams: false,
+          }),
+          request.method,
+          request.signal,
+        );
+      } catch (error) {
+        if (error instanceof RequestCutOffError) throw error;
         throw new HttpTransportError(`${request.method} request failed: the connection failed`);
       }
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(reply.headers ?? {}))
         headers[name.toLowerCase()] = String(value);
-      return {
-        status: reply.status,
-        headers,
-        body: replyBody(reply, headers, platform),
-        url: reply.url || request.url,
-      };
+      // The plugin hands over the whole body at once; a large one goes undecoded.
+      if (announcesTooMuch(headers['content-length']) || tooLongToDecode(reply.data))
+        throw new ReplyTooLargeError(request.method);
+      const body = replyBody(reply, headers, platform);
+      if (body.length > MAX_REPLY_BYTES) throw new ReplyTooLargeError(request.method);
+      return { status: reply.status, headers, body, url: reply.url || request.url };
     },
   };
 }

@@ -6,6 +6,8 @@ import {
   type TransportReply,
   type TransportRequest,
 } from './http_client';
+import { MAX_REPLY_BYTES } from './request_limits';
+import { announcesTooMuch, ReplyTooLargeError, RequestCutOffError } from './transport_limits';
 
 // Node's own HTTP, used by the tests and tools: redirects are shown to the client,
 // the target goes out exactly as given (a doubled "/" included), and each client
@@ -32,8 +34,29 @@ export function createNodeTransport(): Transport {
           return;
         }
         const module = secure ? https : http;
+        const { signal } = request;
+        let settled = false;
+        const failWith = (error: HttpTransportError) => {
+          if (settled) return;
+          settled = true;
+          signal?.removeEventListener('abort', onAbort);
+          reject(error);
+        };
         const fail = (what: string) =>
-          reject(new HttpTransportError(`${request.method} request failed: ${what}`));
+          failWith(new HttpTransportError(`${request.method} request failed: ${what}`));
+        // Both end the exchange there: the connection goes, and nothing more is read.
+        const onAbort = () => {
+          if (signal) failWith(new RequestCutOffError(request.method, signal));
+          req.destroy();
+        };
+        const tooLarge = () => {
+          failWith(new ReplyTooLargeError(request.method));
+          req.destroy();
+        };
+        if (signal?.aborted) {
+          failWith(new RequestCutOffError(request.method, signal));
+          return;
+        }
         let req: http.ClientRequest;
         try {
           req = module.request({
@@ -52,12 +75,23 @@ export function createNodeTransport(): Transport {
         req.on('error', (error: NodeJS.ErrnoException) =>
           fail(`the connection failed (${error.code ?? 'error'})`),
         );
+        signal?.addEventListener('abort', onAbort, { once: true });
         req.on('response', (res) => {
+          if (announcesTooMuch(res.headers['content-length'])) {
+            tooLarge();
+            return;
+          }
           const chunks: Buffer[] = [];
-          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          let length = 0;
+          res.on('data', (chunk: Buffer) => {
+            length += chunk.length;
+            if (length > MAX_REPLY_BYTES) tooLarge();
+            else chunks.push(chunk);
+          });
           res.on('aborted', () => fail('the reply broke off'));
           res.on('error', () => fail('the reply broke off'));
           res.on('end', () => {
+            if (settled) return;
             if (!res.complete) {
               fail('the reply broke off');
               return;
@@ -66,6 +100,8 @@ export function createNodeTransport(): Transport {
             for (const [name, value] of Object.entries(res.headers)) {
               if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : value;
             }
+            settled = true;
+            signal?.removeEventListener('abort', onAbort);
             resolve({
               status: res.statusCode ?? 0,
               headers,

@@ -41,19 +41,8 @@ export function platformPlugins(): PluginRegistration[] {
     {
       name: 'preference store',
       register: async () => {
-        if (native) {
-          configurePreferenceStore(
-            await backends.nativePlainBackend(),
-            await backends.nativeProtectedBackend(),
-          );
-        } else if (globalThis.crypto?.subtle && globalThis.indexedDB) {
-          configurePreferenceStore(backends.webPlainBackend(), backends.webProtectedBackend());
-        } else {
-          console.log(
-            'Protected storage is not available here: a remembered password is kept for this run only.',
-          );
-          configurePreferenceStore(backends.webPlainBackend(), backends.sessionOnlyProtectedBackend());
-        }
+        const stores = await backends.platformBackends(native);
+        configurePreferenceStore(stores.plain, stores.protected);
       },
     },
     {

@@ -7,7 +7,9 @@ import {
   StaleProfileWriteError,
   startProfileGeneration,
 } from './preference_store';
-import { webProtectedBackend } from './storage_backends';
+import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
+
+type Backends = ReturnType<typeof memoryBackends>;
 
 describe('the preference store', () => {
   it('is one shared object, reads from memory, and persists each change', async () => {
@@ -95,6 +97,56 @@ describe('the preference store', () => {
     expect(remove).toHaveBeenCalledTimes(2);
     expect(backends.plainValues.has('email')).toBe(false);
   });
+
+  it('opens empty when the plain store cannot be read, and still asks it to remove what memory lacks', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backends = memoryBackends({ email: 'a@x.example' }, { password: 'sealed' });
+    backends.plain.load = () =>
+      Promise.reject(new DOMException('The operation is insecure.', 'SecurityError'));
+    configurePreferenceStore(backends.plain, backends.protected);
+    const store = await getPreferenceStore();
+    expect([store.getString(PrefKeys.email), store.getString(PrefKeys.password)]).toEqual([
+      undefined,
+      'sealed',
+    ]);
+    await store.remove(PrefKeys.email);
+    expect(backends.plainValues.has('email')).toBe(false);
+  });
+
+  it.each([
+    ['kept', (b: Backends) => b, true, 'sealed-2'],
+    [
+      'refused by a full protected store',
+      (b: Backends) => ({
+        ...b,
+        protected: {
+          ...b.protected,
+          set: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+        },
+      }),
+      false,
+      undefined,
+    ],
+    [
+      'kept for this run only',
+      (b: Backends) => ({ ...b, protected: sessionOnlyProtectedBackend() }),
+      false,
+      undefined,
+    ],
+  ])(
+    'tells whether a protected value is %s; one that is not leaves memory and storage',
+    async (_case, adjust, kept, stored) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const backends = memoryBackends({ password: 'legacy' }, { password: 'sealed-1' });
+      const used = adjust(backends);
+      configurePreferenceStore(used.plain, used.protected);
+      const store = await getPreferenceStore();
+      expect(await store.setProtected(PrefKeys.password, 'sealed-2')).toBe(kept);
+      expect(store.getString(PrefKeys.password)).toBe(stored);
+      expect(backends.plainValues.has('password')).toBe(false);
+      expect(await used.protected.get('password')).toBe(stored);
+    },
+  );
 
   it('refuses a profile write from a store obtained before the last clear, and only that write', async () => {
     const backends = memoryBackends({ email: 'a@x.example', rememberMe: 'true' });

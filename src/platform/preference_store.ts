@@ -17,6 +17,8 @@ const PROTECTED_KEYS: ReadonlySet<string> = new Set([PrefKeys.password]);
 
 /** The plain key/value store of the platform (texts only). */
 export interface PlainBackend {
+  /** Set where the values last only as long as this run (the platform has no such store). */
+  readonly forThisRunOnly?: true;
   load(): Promise<Map<string, string>>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -25,6 +27,8 @@ export interface PlainBackend {
 
 /** Protected (encrypted at rest) credential storage. */
 export interface ProtectedBackend {
+  /** Set where the values last only as long as this run (the platform has no such store). */
+  readonly forThisRunOnly?: true;
   get(key: string): Promise<string | undefined>;
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
@@ -136,6 +140,29 @@ export class PreferenceStore {
     }
   }
 
+  /**
+   * Writes a protected value (the password) and resolves whether the next start
+   * will find it: false when protected storage refused it (full, failing) or the
+   * values of this platform last only for this run. A value that was not kept is
+   * gone from memory too, and a copy kept before goes as far as storage allows.
+   */
+  async setProtected(key: typeof PrefKeys.password, value: string): Promise<boolean> {
+    const core = this.#core;
+    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly) {
+      try {
+        await this.setString(key, value);
+        return true;
+      } catch (error) {
+        console.log(`A protected value could not be stored: ${String(error)}`);
+      }
+    }
+    core.memory.delete(key);
+    await settleAll([core.secrets.remove(key), this.#plainChange(() => core.plain.remove(key))]).catch(
+      () => {},
+    );
+    return false;
+  }
+
   setBool(key: PrefKey, value: boolean): Promise<void> {
     return this.setString(key, value ? 'true' : 'false');
   }
@@ -199,13 +226,21 @@ export function configurePreferenceStore(plain: PlainBackend, secrets: Protected
 async function open(): Promise<StoreCore> {
   if (!backends) throw new Error('The preference store has not been configured');
   const { plain, protected: secrets } = backends;
-  const memory = await plain.load();
+  // A store that cannot be read starts the run empty, as on a first start.
+  let readable = true;
+  const memory = await plain.load().catch((error: unknown) => {
+    console.log(`The stored preferences could not be read: ${String(error)}`);
+    readable = false;
+    return new Map<string, string>();
+  });
   const legacy = memory.get(PrefKeys.password);
   memory.delete(PrefKeys.password);
   const password = await secrets.get(PrefKeys.password).catch(() => undefined);
   if (password !== undefined) memory.set(PrefKeys.password, password);
   else if (legacy !== undefined) memory.set(PrefKeys.password, legacy);
-  return new StoreCore(memory, plain, secrets);
+  const core = new StoreCore(memory, plain, secrets);
+  core.plainMirrored = readable;
+  return core;
 }
 
 /**

@@ -5,6 +5,7 @@ import { recordTransportRequests } from '../../test/support/recording_transport'
 import { resetEnvConfig } from './env_config';
 import { setTransportFactory, type TransportRequest } from './http_client';
 import { createNodeTransport } from './node_transport';
+import { QUESTION_MS } from './request_limits';
 import { startPollTimer, updateProgress } from './run_status';
 
 const PATH = '/api/AIAssistant/RunStatusTracking';
@@ -204,6 +205,22 @@ describe('startPollTimer', () => {
     );
     vi.useRealTimers();
     await vi.waitFor(() => expect(applied).toEqual(['working', 'working', 'working']));
+  });
+
+  it("stops polling at the question's own time limit, whatever the polls answer", () => {
+    // Every poll answers as if the question still ran.
+    const poll = vi.fn(async () => {});
+    cancel = startPollTimer(
+      GUID,
+      'tok',
+      () => {},
+      () => true,
+      poll,
+    );
+    vi.advanceTimersByTime(QUESTION_MS);
+    expect(poll).toHaveBeenCalledTimes(QUESTION_MS / 2000);
+    vi.advanceTimersByTime(10 * 60_000);
+    expect(poll).toHaveBeenCalledTimes(QUESTION_MS / 2000);
   });
 
   it('sends no poll when the outcome comes within 2 seconds', () => {

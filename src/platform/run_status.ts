@@ -2,6 +2,7 @@ import { describeError } from '../model/error_text';
 import { FormatError } from '../model/message';
 import { baseUrlOrPlaceholder } from './env_config';
 import { HttpClient } from './http_client';
+import { QUESTION_MS } from './request_limits';
 
 // The progress text of a running answer, polled under the question's run id by
 // the screen that asked it (the New Chat tab and the chatroom).
@@ -43,8 +44,10 @@ export async function updateProgress(
 
 /**
  * Starts polling every 2 seconds, the first tick 2 seconds from now; ticks do not
- * wait for earlier polls. Returns the cancel function, which stops further ticks
- * only: a poll already sent still applies its result (while `isAlive()`).
+ * wait for earlier polls. The ticks end at the latest when the question's own time
+ * limit has passed, whatever the polls have answered. Returns the cancel function,
+ * which stops further ticks only: a poll already sent still applies its result
+ * (while `isAlive()`).
  */
 export function startPollTimer(
   guid: string,
@@ -56,5 +59,10 @@ export function startPollTimer(
   const timer = setInterval(() => {
     void poll(guid, token, apply, isAlive);
   }, POLL_PERIOD_MS);
-  return () => clearInterval(timer);
+  // By then the question itself has ended in its failure, if nothing else ended it.
+  const limit = setTimeout(() => clearInterval(timer), QUESTION_MS);
+  return () => {
+    clearInterval(timer);
+    clearTimeout(limit);
+  };
 }

@@ -27,6 +27,24 @@ describe('saved copies', () => {
     expect(await saved.lastSession(ANNA.user)).toBeUndefined();
   });
 
+  it('applies changes made in one turn one after another, each on the record the one before left', async () => {
+    const saved = new SavedCopies(sessionOnlyProtectedBackend());
+    await saved.enter(ANNA, 'Harbour');
+    await Promise.all([
+      saved.setLabel(ANNA, 'Quay'),
+      saved.saveThreads(ANNA, [thread(1)]),
+      saved.saveConversation(ANNA, thread(1), [said('a1')]),
+      saved.appendMessages(ANNA, thread(1), [said('a2')]),
+      saved.saveConversation(ANNA, thread(2), [said('b1')]),
+    ]);
+    const session = await saved.threads();
+    expect([session?.label, session?.threads]).toEqual(['Quay', [thread(1)]]);
+    expect((await saved.read())?.conversations.map((c) => [c.threadId, c.messages.length])).toEqual([
+      ['th-1', 2],
+      ['th-2', 1],
+    ]);
+  });
+
   it('drops the oldest conversations, then other sessions, to stay within the cap', () => {
     const big = 'x'.repeat(400);
     const record: SavedCopyRecord = {

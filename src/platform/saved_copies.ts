@@ -1,5 +1,10 @@
 import type { ProtectedBackend } from './preference_store';
-import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
+import {
+  pageCanSeal,
+  pageIndexedDb,
+  sessionOnlyProtectedBackend,
+  webProtectedBackend,
+} from './storage_backends';
 
 // Saved copies: the last thread list and the last conversations opened or made,
 // per user and work session, for reading while the device has no connection.
@@ -110,6 +115,8 @@ export class SavedCopies {
   #record: Promise<SavedCopyRecord | undefined> | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #writing: Promise<void> = Promise.resolve();
+  /** The changes of the record, one after another. */
+  #changes: Promise<void> = Promise.resolve();
   /** Moves on at every clear(), so a change computed from the record before it is dropped. */
   #generation = 0;
   readonly #listeners = new Set<() => void>();
@@ -287,13 +294,23 @@ export class SavedCopies {
     now = false,
   ): Promise<void> {
     const generation = this.#generation;
-    const before = await this.read();
-    // Cleared while the record was read: the change belongs to what was removed.
-    if (generation !== this.#generation) return;
-    const after = change(before);
-    if (after === before) return;
-    this.#record = Promise.resolve(after === undefined ? undefined : capRecord(after));
-    this.#notify();
+    // Each change is made on the record the one before it left, so two changes
+    // begun in the same turn both stand.
+    const applied = this.#changes.then(async () => {
+      const before = await this.read();
+      // Cleared meanwhile: the change belongs to what was removed.
+      if (generation !== this.#generation) return false;
+      const after = change(before);
+      if (after === before) return false;
+      this.#record = Promise.resolve(after === undefined ? undefined : capRecord(after));
+      this.#notify();
+      return true;
+    });
+    this.#changes = applied.then(
+      () => {},
+      () => {},
+    );
+    if (!(await applied)) return;
     if (now) {
       if (this.#timer !== null) clearTimeout(this.#timer);
       this.#timer = null;
@@ -331,8 +348,10 @@ export class SavedCopies {
  * run only.
  */
 export function createSavedCopies(): SavedCopies {
-  const sealed = typeof indexedDB !== 'undefined' && globalThis.crypto?.subtle !== undefined;
+  const factory = pageIndexedDb();
   return new SavedCopies(
-    sealed ? webProtectedBackend(indexedDB, crypto.subtle, DB_NAME) : sessionOnlyProtectedBackend(),
+    factory && pageCanSeal()
+      ? webProtectedBackend(factory, crypto.subtle, DB_NAME)
+      : sessionOnlyProtectedBackend(),
   );
 }

@@ -6,8 +6,38 @@ import type { PlainBackend, ProtectedBackend } from './preference_store';
 // plugin keeps them in a browser, so both read the same entries.
 const WEB_PREFIX = 'CapacitorStorage.';
 
-/** A browser's plain preference store: localStorage, under the shell's prefix. */
-export function webPlainBackend(storage: Storage = localStorage): PlainBackend {
+// Some private modes, sandboxed frames and embedded views throw on the mere
+// reading of `localStorage` or `indexedDB`; the app then runs without them.
+
+/** The page's localStorage, or nothing where it cannot be reached. */
+export function pageLocalStorage(): Storage | undefined {
+  try {
+    return globalThis.localStorage ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The page's IndexedDB, or nothing where it cannot be reached. */
+export function pageIndexedDb(): IDBFactory | undefined {
+  try {
+    return globalThis.indexedDB ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether the page can seal values: Web Crypto and IndexedDB are both there. */
+export function pageCanSeal(): boolean {
+  return globalThis.crypto?.subtle !== undefined && pageIndexedDb() !== undefined;
+}
+
+/**
+ * A browser's plain preference store: localStorage, under the shell's prefix;
+ * for this run only where the page has no localStorage.
+ */
+export function webPlainBackend(storage: Storage | undefined = pageLocalStorage()): PlainBackend {
+  if (!storage) return sessionOnlyPlainBackend();
   return {
     async load() {
       const values = new Map<string, string>();
@@ -102,7 +132,7 @@ interface Sealed {
  * the clear value is ever readable from page storage.
  */
 export function webProtectedBackend(
-  factory: IDBFactory = indexedDB,
+  factory: IDBFactory,
   subtle: SubtleCrypto = crypto.subtle,
   dbName: string = DB_NAME,
 ): ProtectedBackend {
@@ -163,6 +193,7 @@ export function webProtectedBackend(
 export function sessionOnlyProtectedBackend(): ProtectedBackend {
   const values = new Map<string, string>();
   return {
+    forThisRunOnly: true,
     get: async (k) => values.get(k),
     set: async (k, v) => {
       values.set(k, v);
@@ -172,4 +203,52 @@ export function sessionOnlyProtectedBackend(): ProtectedBackend {
     },
     clear: async () => values.clear(),
   };
+}
+
+/** Where the page has no plain storage: values are kept for this run only. */
+export function sessionOnlyPlainBackend(): PlainBackend {
+  const values = new Map<string, string>();
+  return {
+    forThisRunOnly: true,
+    load: async () => new Map(values),
+    set: async (k, v) => {
+      values.set(k, v);
+    },
+    remove: async (k) => {
+      values.delete(k);
+    },
+    clear: async () => values.clear(),
+  };
+}
+
+/**
+ * The stores of this platform: the device's own in the native shell, the page's
+ * in a browser. A store that cannot be reached is replaced by one for this run,
+ * so the app starts with what it has.
+ */
+export async function platformBackends(
+  native: boolean,
+): Promise<{ plain: PlainBackend; protected: ProtectedBackend }> {
+  let plain: PlainBackend;
+  try {
+    plain = native ? await nativePlainBackend() : webPlainBackend();
+  } catch (error) {
+    console.log(`The preference store could not be opened: ${String(error)}`);
+    plain = sessionOnlyPlainBackend();
+  }
+  if (plain.forThisRunOnly)
+    console.log('The preferences cannot be stored here: they are kept for this run only.');
+  let secrets: ProtectedBackend | undefined;
+  try {
+    const factory = pageIndexedDb();
+    if (native) secrets = await nativeProtectedBackend();
+    else if (factory && pageCanSeal()) secrets = webProtectedBackend(factory);
+  } catch (error) {
+    console.log(`Protected storage could not be opened: ${String(error)}`);
+  }
+  if (!secrets) {
+    console.log('Protected storage is not available here: a remembered password is kept for this run only.');
+    secrets = sessionOnlyProtectedBackend();
+  }
+  return { plain, protected: secrets };
 }

@@ -167,6 +167,70 @@ describe('renderChatMarkdown', () => {
   });
 });
 
+describe('a table too large to draw whole', () => {
+  /** A table of `columns` x `rows` body rows, cell "r.c", between two paragraphs. */
+  function table(columns: number, rows: number, header = (c: number) => `h${c}`): string {
+    const line = (cell: (c: number) => string) =>
+      `|${Array.from({ length: columns }, (_, c) => cell(c)).join('|')}|`;
+    return [
+      'Before.',
+      '',
+      line(header),
+      line(() => '---'),
+      ...Array.from({ length: rows }, (_, r) => line((c) => `${r}.${c}`)),
+      '',
+      'After.',
+    ].join('\n');
+  }
+  const shape = (bubble: HTMLElement) => ({
+    header: bubble.querySelectorAll('th').length,
+    rows: bubble.querySelectorAll('tbody tr').length,
+    note: bubble.querySelector('.chat-md-table-note')?.textContent ?? null,
+  });
+  const note = (left: string) =>
+    `The table is too large to show whole: ${left} left out. Copy the message to get all of it.`;
+
+  it.each([
+    ['5,000 columns by 200 rows', table(5000, 200), 50, 19, note('4,950 columns and 181 rows are')],
+    ['51 columns', table(51, 2), 50, 2, note('1 column is')],
+    ['10 columns by 100 rows', table(10, 100), 10, 99, note('1 row is')],
+    ['50 columns by 19 rows, just within', table(50, 19), 50, 19, null],
+    [
+      'escaped pipes in its header',
+      table(51, 1, (c) => (c === 0 ? 'a\\|b' : `h${c}`)),
+      50,
+      1,
+      note('1 column is'),
+    ],
+  ])('%s: draws its first columns and rows and says what was left out', (_case, text, header, rows, said) => {
+    const { bubble } = renderBubble(text);
+    expect(shape(bubble)).toEqual({ header, rows, note: said });
+    // The text around it stays as it was.
+    expect(
+      [...bubble.querySelectorAll('p')].map((p) => p.textContent).filter((t) => !t?.startsWith('The table')),
+    ).toEqual(['Before.', 'After.']);
+  });
+
+  it('leaves text that is no table, with more cells than its delimiter row, as text', () => {
+    const header = `|${Array.from({ length: 60 }, (_, c) => `h${c}`).join('|')}|`;
+    const delimiter = `|${Array(55).fill('---').join('|')}|`;
+    const { bubble } = renderBubble([header, delimiter, '|a|b|'].join('\n'));
+    expect(bubble.querySelector('table')).toBeNull();
+  });
+
+  it('opens a reply of a million cells at once, and copies all of it', async () => {
+    const text = table(5000, 200, () => 'h');
+    const started = performance.now();
+    const { bubble } = renderBubble(text);
+    // Drawn whole, the table took some 8 s here before a single node was made.
+    expect(performance.now() - started).toBeLessThan(1500);
+    expect(bubble.querySelectorAll('td, th')).toHaveLength(1000);
+
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Copy message as plain text' }));
+    expect(copied.mock.calls[0][0]).toContain('199.4999');
+  });
+});
+
 describe('ChatBubble copying', () => {
   const reply = '**Total**【4:0†source】 *due* at [berth 7](https://quay.example/b/7) & gate';
 

@@ -1,4 +1,8 @@
-import MarkdownIt, { type MarkdownIt as MarkdownParser, type RendererRule } from 'markdown-it';
+import MarkdownIt, {
+  type MarkdownIt as MarkdownParser,
+  type RendererRule,
+  type StateBlock,
+} from 'markdown-it';
 import footnote from 'markdown-it-footnote';
 import taskLists from 'markdown-it-task-lists';
 
@@ -89,6 +93,104 @@ const alignedCell: RendererRule = (tokens, idx, options, _env, self) => {
   return self.renderToken(tokens, idx, options);
 };
 
+// A table drawn whole could take the page down: a reply of a few megabytes can
+// hold a million cells. Beyond these, a table shows its first columns and rows,
+// and a line says what was left out; the plain-text copy still has all of it.
+export const TABLE_MAX_COLUMNS = 50;
+export const TABLE_MAX_CELLS = 1000;
+
+type BlockRule = (state: StateBlock, startLine: number, endLine: number, silent: boolean) => boolean;
+
+/**
+ * Where a table row's text ends after its first `cells` cells, or null when it
+ * has no more than that. Cells are split as the table rule splits them: at a
+ * "|" not right after a backslash (`escapes`), a leading "|" opening the row.
+ */
+function endOfCells(state: StateBlock, line: number, cells: number, escapes: boolean): number | null {
+  const src = state.src;
+  let pos = state.bMarks[line] + state.tShift[line];
+  const max = state.eMarks[line];
+  let pipes = src.charCodeAt(pos) === 0x7c ? -1 : 0;
+  for (; pos < max; pos++) {
+    if (src.charCodeAt(pos) !== 0x7c || (escapes && src.charCodeAt(pos - 1) === 0x5c)) continue;
+    if (++pipes === cells) {
+      // Only blanks and a closing "|" after it: nothing is cut.
+      return /^\s*$/.test(src.slice(pos + 1, max)) ? null : pos + 1;
+    }
+  }
+  return null;
+}
+
+/** Whether `line` would go on the table the table rule is reading (its own tests, in its order). */
+function continuesTable(state: StateBlock, line: number, endLine: number, terminators: BlockRule[]): boolean {
+  if (state.sCount[line] < state.blkIndent) return false;
+  if (terminators.some((rule) => rule(state, line, endLine, true))) return false;
+  if (state.isEmpty(line)) return false;
+  return state.sCount[line] - state.blkIndent < 4;
+}
+
+/** The table rule, held to the limits above before it makes a token of any cell. */
+function cappedTable(table: BlockRule): BlockRule {
+  return (state, startLine, endLine, silent) => {
+    if (!table(state, startLine, endLine, true)) return false;
+    if (silent) return true;
+    const delimiterLine = startLine + 1;
+    const headerCut = endOfCells(state, startLine, TABLE_MAX_COLUMNS, true);
+    const delimiterCut = endOfCells(state, delimiterLine, TABLE_MAX_COLUMNS, false);
+    let columns = 0;
+    for (const cell of state.src.slice(state.bMarks[delimiterLine], state.eMarks[delimiterLine]).split('|'))
+      if (cell.trim()) columns++;
+    const keptColumns = Math.min(columns, TABLE_MAX_COLUMNS);
+    const keptRows = Math.max(1, Math.floor(TABLE_MAX_CELLS / keptColumns) - 1);
+    const rowsEnd = Math.min(endLine, delimiterLine + 1 + keptRows);
+
+    const ends = [state.eMarks[startLine], state.eMarks[delimiterLine]];
+    if (headerCut !== null && delimiterCut !== null) {
+      state.eMarks[startLine] = headerCut;
+      state.eMarks[delimiterLine] = delimiterCut;
+    }
+    const first = state.tokens.length;
+    let made: boolean;
+    try {
+      made = table(state, startLine, rowsEnd, false);
+    } finally {
+      [state.eMarks[startLine], state.eMarks[delimiterLine]] = ends;
+    }
+    if (!made) return false;
+
+    // The rows beyond the limit are passed over.
+    let leftRows = 0;
+    if (state.line === rowsEnd && rowsEnd < endLine) {
+      const terminators = state.md.block.ruler.getRules('blockquote');
+      while (state.line < endLine && continuesTable(state, state.line, endLine, terminators)) {
+        state.line++;
+        leftRows++;
+      }
+      const open = state.tokens[first];
+      if (open?.map) open.map[1] = state.line;
+    }
+    const leftColumns = columns - keptColumns;
+    if (leftColumns > 0 || leftRows > 0) {
+      const note = state.push('table_cut_note', '', 0);
+      note.meta = { leftColumns, leftRows };
+      note.map = [startLine, state.line];
+    }
+    return true;
+  };
+}
+
+const count = (n: number, what: string) => `${n.toLocaleString('en-US')} ${what}${n === 1 ? '' : 's'}`;
+
+const tableCutNote: RendererRule = (tokens, idx) => {
+  const { leftColumns, leftRows } = tokens[idx].meta as { leftColumns: number; leftRows: number };
+  const left = [
+    ...(leftColumns > 0 ? [count(leftColumns, 'column')] : []),
+    ...(leftRows > 0 ? [count(leftRows, 'row')] : []),
+  ].join(' and ');
+  const verb = leftColumns + leftRows === 1 ? 'is' : 'are';
+  return `<p class="chat-md-table-note">The table is too large to show whole: ${left} ${verb} left out. Copy the message to get all of it.</p>\n`;
+};
+
 function markdown(): MarkdownParser {
   if (renderer) return renderer;
   const md = new MarkdownIt({ html: false, linkify: true, breaks: false });
@@ -105,6 +207,9 @@ function markdown(): MarkdownParser {
   md.renderer.rules.footnote_ref = footnoteRef;
   md.renderer.rules.footnote_open = footnoteOpen;
   md.renderer.rules.footnote_anchor = footnoteAnchor;
+  const table = md.block.ruler.__rules__.find((rule) => rule.name === 'table');
+  if (table) md.block.ruler.at('table', cappedTable(table.fn), { alt: table.alt });
+  md.renderer.rules.table_cut_note = tableCutNote;
   renderer = md;
   return md;
 }

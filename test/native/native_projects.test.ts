@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import config from '../../capacitor.config';
@@ -124,6 +124,49 @@ describe('Android network security', () => {
   });
 });
 
+describe('Android release build', () => {
+  it('shares files with other apps only from a dedicated cache folder', () => {
+    const paths = [...xml(`${MAIN}/res/xml/file_paths.xml`).querySelector('paths')!.children];
+    expect(paths.map((p) => [p.tagName, p.getAttribute('path')])).toEqual([['cache-path', 'shared/']]);
+    const provider = xml(`${MAIN}/AndroidManifest.xml`).querySelector('provider')!;
+    expect(attr(provider, 'exported')).toBe('false');
+  });
+
+  it('is shrunk by R8, with rules that keep every plugin', () => {
+    const gradle = read('android/app/build.gradle');
+    const release = /release \{([^}]*)\}/.exec(gradle)![1];
+    expect(release).toMatch(/minifyEnabled true/);
+    expect(release).toContain(
+      "getDefaultProguardFile('proguard-android-optimize.txt'), 'proguard-rules.pro'",
+    );
+    expect(read('android/app/proguard-rules.pro')).toMatch(
+      /-keepclassmembers class \* \{\s*@android\.webkit\.JavascriptInterface <methods>;/,
+    );
+
+    // The shell's core library carries the rules for plugins, for every module that links it.
+    const core = 'node_modules/@capacitor/android/capacitor';
+    expect(read(`${core}/build.gradle`)).toMatch(/consumerProguardFiles 'proguard-rules\.pro'/);
+    expect(read(`${core}/proguard-rules.pro`)).toContain(
+      '-keep public class * extends com.getcapacitor.Plugin { *; }',
+    );
+    // ...which cover a plugin only when it is a class of that kind, as each of ours is.
+    const settings = read('android/capacitor.settings.gradle');
+    const pluginDirs = [...settings.matchAll(/new File\('\.\.\/(.+)'\)/g)]
+      .map((m) => m[1])
+      .filter((dir) => dir !== core);
+    expect(pluginDirs.length).toBeGreaterThan(5);
+    const notPlugins = pluginDirs.filter((dir) => {
+      const sources = readdirSync(path.join(ROOT, dir, 'src/main'), { recursive: true, encoding: 'utf8' })
+        .filter((f) => /\.(java|kt)$/.test(f))
+        .map((f) => read(`${dir}/src/main/${f}`));
+      return !sources.some((text) =>
+        /@CapacitorPlugin\([\s\S]*?\)\s*(public )?class \w+\s*(extends|:)\s*Plugin\b/.test(text),
+      );
+    });
+    expect(notPlugins).toEqual([]);
+  });
+});
+
 describe('iOS Info.plist', () => {
   const plist = plistValue(xml('ios/App/App/Info.plist').querySelector('plist > dict')!) as Record<
     string,
@@ -141,6 +184,25 @@ describe('iOS Info.plist', () => {
       expect(text).not.toContain(loosening);
     }
     expect(plist.NSAppTransportSecurity).toBeUndefined();
+  });
+
+  it('refers only to build settings that every configuration of the app defines', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const appConfigs = [
+      ...project.matchAll(/buildSettings = \{([^}]*INFOPLIST_FILE = App\/Info\.plist;[^}]*)\}/g),
+    ].map((m) => m[1]);
+    expect(appConfigs).toHaveLength(2);
+    const fromXcode = new Set(['EXECUTABLE_NAME', 'PRODUCT_MODULE_NAME']);
+    const used = [...read('ios/App/App/Info.plist').matchAll(/\$\((\w+)\)/g)].map((m) => m[1]);
+    const undefinedSettings = used.filter(
+      (name) => !fromXcode.has(name) && !appConfigs.every((c) => new RegExp(`\\b${name} = `).test(c)),
+    );
+    expect(undefinedSettings).toEqual([]);
+    expect(plist.CAPACITOR_DEBUG).toBeUndefined();
+  });
+
+  it('requires a 64-bit device, the only kind its iOS version runs on', () => {
+    expect(plist.UIRequiredDeviceCapabilities).toEqual(['arm64']);
   });
 
   it('takes its version from the build settings the version script writes', () => {

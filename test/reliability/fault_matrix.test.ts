@@ -120,25 +120,25 @@ const FAULTS = [
 ] as const;
 type Fault = (typeof FAULTS)[number];
 
+// A 20 MB reply passes the reply size limit, so every request fails there.
 // biome-ignore format: a table, aligned by column
 const EXPECTED: Record<string, string> = {
   //                        refused  reset-head  reset-body  bad-json  wrong-type  20MB  drip  301-loop  5xx  204
-  'LogOut (sign-in)':       'F        F           F           F         F           S     S     F         F    F',
-  'login page':             'F        F           F           F         F           S     S     F         F    F',
+  'LogOut (sign-in)':       'F        F           F           F         F           F     S     F         F    F',
+  'login page':             'F        F           F           F         F           F     S     F         F    F',
   // The cookie reply becomes a request header; a 204 (no body) leaves it empty, which is sent.
   'anti-forgery cookie':    'F        F           F           F         F           F     S     F         F    S',
-  'form post':              'F        F           F           F         F           S     S     F         F    F',
-  'token exchange':         'F        F           F           F         F           S     S     F         F    F',
-  AuthCheck:                'E        E           E           E         E           S     S     E         E    F',
-  FetchWorkSessions:        'F        F           F           F         F           S     S     F         F    F',
-  // A 20 MB token could not carry any later request, so the switch fails and the session stays.
+  'form post':              'F        F           F           F         F           F     S     F         F    F',
+  'token exchange':         'F        F           F           F         F           F     S     F         F    F',
+  AuthCheck:                'E        E           E           E         E           E     S     E         E    F',
+  FetchWorkSessions:        'F        F           F           F         F           F     S     F         F    F',
   ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F',
-  FetchThreadEvent:         'F        F           F           F         F           S     S     F         F    L',
-  NewThreadEvent:           'F        F           F           F         F           S     S     F         F    L',
-  SendMessageEvent:         'F        F           F           F         F           S     S     F         F    L',
-  FetchChatEvent:           'F        F           F           F         F           S     S     F         F    L',
-  updateProgress:           'T        T           T           T         T           S     S     T         T    T',
-  _logout:                  'M        M           M           M         M           S     S     M         M    M',
+  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    L',
+  NewThreadEvent:           'F        F           F           F         F           F     S     F         F    F',
+  SendMessageEvent:         'F        F           F           F         F           F     S     F         F    F',
+  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    L',
+  updateProgress:           'T        T           T           T         T           T     S     T         T    T',
+  _logout:                  'M        M           M           M         M           M     S     M         M    M',
 };
 
 /** Outcome codes, as printed in the matrix. */

@@ -43,6 +43,7 @@ const NEW_THREAD = {
   success: NewThreadSuccess,
   failure: NewThreadFailure,
   logs: false,
+  question: true,
 };
 const SEND_MESSAGE = {
   name: 'SendMessageEvent',
@@ -55,6 +56,7 @@ const SEND_MESSAGE = {
   success: SendMessageSuccess,
   failure: SendMessageFailure,
   logs: true,
+  question: true,
 };
 const FETCH_CHAT = {
   name: 'FetchChatEvent',
@@ -66,6 +68,7 @@ const FETCH_CHAT = {
   success: FetchChatSuccess,
   failure: FetchChatFailure,
   logs: false,
+  question: false,
 };
 const EVENTS = [NEW_THREAD, SEND_MESSAGE, FETCH_CHAT];
 
@@ -135,15 +138,20 @@ describe('ChatBloc', () => {
       expect(String(states[1])).toBe(`${event.success.name}(messages: 0)`);
     });
 
-    it('stays in the loading state on status 201', async () => {
-      fake.on('POST', event.path, json(event.okReply, 201));
+    // A question must end, or its screen stays busy for good; a history fetch keeps its loading state.
+    it.each<[number, Reply]>([
+      [201, json(event.okReply, 201)],
+      [204, { status: 204 }],
+    ])(`on status %i ${event.question ? 'fails' : 'stays in the loading state'}`, async (_status, reply) => {
+      fake.on('POST', event.path, reply);
       const bloc = new ChatBloc();
       const states = record(bloc);
       bloc.add(event.make('tok'));
       await fake.waitFor(event.path);
       await settle();
-      expect(states).toHaveLength(1);
-      expect(bloc.state).toBeInstanceOf(event.loading);
+      expect(states.map((state) => state.constructor)).toEqual(
+        event.question ? [event.loading, event.failure] : [event.loading],
+      );
     });
 
     it.each<[string, Reply]>([

@@ -39,6 +39,15 @@ function replyObject(data: ReplyData): JsonObject {
   return data;
 }
 
+/**
+ * The data of a question's reply. Only 200 answers a question: another 2xx would
+ * leave the asking screen busy for good, with no outcome to end it.
+ */
+function questionAnswered(reply: HttpReply): ReplyData {
+  if (reply.status !== 200) throw new FormatError(`The chat reply has status ${reply.status}, not 200`);
+  return reply.data;
+}
+
 /** The reply's messages in array order; one unreadable element fails them all. */
 function replyMessages(reply: JsonObject): Message[] {
   return readObjectList(valueAt(reply, 'chatListResponses'), '"chatListResponses"', Message.fromJson);
@@ -86,17 +95,14 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         JSON.stringify({ text: event.text, guid: event.guid }),
         event.token,
       );
-      // Another 2xx leaves the loading state current.
-      if (reply.status === 200) {
-        const data = replyObject(reply.data);
-        const messages = replyMessages(data);
-        outcome = new NewThreadSuccess(
-          messages,
-          requireText(data, 'threadId'),
-          requireText(data, 'assistantId'),
-          requireText(data, 'threadName'),
-        );
-      }
+      const data = replyObject(questionAnswered(reply));
+      const messages = replyMessages(data);
+      outcome = new NewThreadSuccess(
+        messages,
+        requireText(data, 'threadId'),
+        requireText(data, 'assistantId'),
+        requireText(data, 'threadName'),
+      );
     } catch {
       outcome = new NewThreadFailure();
     }
@@ -118,7 +124,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         }),
         event.token,
       );
-      if (reply.status === 200) outcome = new SendMessageSuccess(replyMessages(replyObject(reply.data)));
+      outcome = new SendMessageSuccess(replyMessages(replyObject(questionAnswered(reply))));
     } catch (error) {
       console.log(`Send Message Error occurred: ${describeError(error)}`);
       outcome = new SendMessageFailure();

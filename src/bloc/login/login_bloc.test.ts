@@ -424,22 +424,25 @@ describe('sign-in', () => {
     ]);
   });
 
-  it.each<[string, (plain: PlainBackend) => PlainBackend, string]>([
+  it.each<[string, (plain: PlainBackend) => PlainBackend, string[], string[]]>([
     [
       'cannot write',
       (plain) => ({ ...plain, set: () => Promise.reject(new Error('the disk is full')) }),
-      'Error occurred: Error: the disk is full',
+      ['LoginLoading', 'LoginFailure'],
+      ['Error occurred: Error: the disk is full'],
     ],
+    // The store then opens empty, as on a first start, and the sign-in goes on.
     [
-      'cannot be opened',
+      'cannot be read',
       (plain) => ({ ...plain, load: () => Promise.reject(new Error('storage unavailable')) }),
-      'Error occurred: Error: storage unavailable',
+      ['LoginLoading', 'LoginSuccess'],
+      ['The stored preferences could not be read: Error: storage unavailable'],
     ],
-  ])('fails when the preference store %s', async (_, breakStore, line) => {
+  ])('with a preference store that %s', async (_, breakStore, states, lines) => {
     configurePreferenceStore(breakStore(prefs.plain), prefs.protected);
     platformSignIn();
-    expect(names(await signIn(new LoginBloc()))).toEqual(['LoginLoading', 'LoginFailure']);
-    expect(logLines()).toEqual([line]);
+    expect(names(await signIn(new LoginBloc()))).toEqual(states);
+    expect(logLines()).toEqual(lines);
   });
 });
 

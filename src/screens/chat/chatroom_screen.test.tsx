@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
-import { FakePlatform, json, text } from '../../../test/support/fake_platform';
+import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
 import { renderApp } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -175,12 +175,17 @@ describe('ChatroomScreen', () => {
     expect(polls()).toHaveLength(seen);
   });
 
-  it('reports a failed send, keeps the list and stops polling', async () => {
+  // Any reply but a 200 ends the question: another 2xx would leave the chatroom busy for good.
+  it.each<[string, Reply]>([
+    ['status 500', json({}, 500)],
+    ['status 201', json({}, 201)],
+    ['status 204', { status: 204 }],
+  ])('reports a send answered with %s, keeps the list and stops polling', async (_case, failed) => {
     const answer = holdReplies(SEND_PATH);
     const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
     await user.type(field(), 'Where is S1?');
     await user.click(sendButton());
-    await answer(0, json({}, 500));
+    await answer(0, failed);
 
     await screen.findByText('Failed to send message');
     expect(pendingBubble()).toBeFalsy();
@@ -256,37 +261,24 @@ describe('ChatroomScreen', () => {
     },
   );
 
-  // Another 2xx than 200 leaves the question without an outcome for good.
   it.each([
     ['before', [0, 1]],
     ['after', [1, 0]],
-  ])('lets the answer to a later question clear one that got no outcome %s it', async (_case, order) => {
-    const answer = await askTwice();
-    const replies = [json({}, 201), reply(message(2, 'Answer to second'))];
-    for (const index of order) await answer(index, replies[index]);
-    await screen.findByText('Answer to second');
+  ])(
+    'ends the pending reply once one question has failed %s the other was answered',
+    async (_case, order) => {
+      const answer = await askTwice();
+      const replies = [json({}, 201), reply(message(2, 'Answer to second'))];
+      for (const index of order) await answer(index, replies[index]);
+      await screen.findByText('Answer to second');
 
-    await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
-    const seen = polls().length;
-    await act(() => vi.advanceTimersByTimeAsync(4000));
-    expect(polls()).toHaveLength(seen);
-    expect(bubbles()).toEqual(['assistant: Answer to second']);
-  });
-
-  it('keeps the pending reply of a question answered without an outcome until a later answer', async () => {
-    const answer = holdReplies(SEND_PATH);
-    const user = await openChatroom();
-    await user.type(field(), 'First');
-    await user.click(sendButton());
-    await answer(0, json({}, 201));
-    await act(() => vi.advanceTimersByTimeAsync(2000));
-    await vi.waitFor(() => expect(pendingBubble()?.textContent).toBe('Searching shipments'));
-
-    await user.type(field(), 'Second');
-    await user.click(sendButton());
-    await answer(1, reply(message(2, 'Answer to second')));
-    await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
-  });
+      await vi.waitFor(() => expect(pendingBubble()).toBeFalsy());
+      const seen = polls().length;
+      await act(() => vi.advanceTimersByTimeAsync(4000));
+      expect(polls()).toHaveLength(seen);
+      expect(bubbles()).toEqual(['assistant: Answer to second']);
+    },
+  );
 
   it('shows a spinner until the fetch made for it delivers, then the messages', async () => {
     const answer = holdReplies(FETCH_PATH);

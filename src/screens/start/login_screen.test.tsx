@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
 import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
@@ -10,7 +10,14 @@ import { AuthCheck, UpdateLoginValues } from '../../bloc/login/login_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { WorkSessionInitial } from '../../bloc/work_session/work_session_state';
 import { createAppRegistry } from '../../my_app';
-import { LoginScreen } from './login_screen';
+import {
+  configurePreferenceStore,
+  getPreferenceStore,
+  PrefKeys,
+  type ProtectedBackend,
+} from '../../platform/preference_store';
+import { sessionOnlyProtectedBackend } from '../../platform/storage_backends';
+import { LoginScreen, REMEMBER_ME_UNAVAILABLE } from './login_screen';
 
 let fake: FakePlatform;
 beforeAll(async () => {
@@ -101,6 +108,7 @@ describe('LoginScreen', () => {
     expect(formPost().get('PasswordUser')).toBe('s3cret');
     expect(atDeparture.plain).toMatchObject({ email: 'ann@example.com ', rememberMe: 'true' });
     expect(atDeparture.secrets).toEqual({ password: 's3cret' });
+    expect(screen.queryByText(REMEMBER_ME_UNAVAILABLE)).toBeNull();
   });
 
   it('signs in with the box unticked: remembered credentials are forgotten before the route changes', async () => {
@@ -121,6 +129,38 @@ describe('LoginScreen', () => {
     expect(atDeparture.plain).not.toHaveProperty('rememberMe');
     expect(atDeparture.secrets).toEqual({});
   });
+
+  it.each([
+    [
+      'refuses the sealed password (full, failing)',
+      (store: Store): ProtectedBackend => ({
+        ...store.protected,
+        set: () => Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError')),
+      }),
+    ],
+    ['keeps values for this run only', () => sessionOnlyProtectedBackend()],
+  ])(
+    'when the password store %s: signs in, says Remember Me is not available, remembers nothing',
+    async (_case, protectedStore) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      vi.spyOn(console, 'error').mockImplementation(() => {});
+      const store = useMemoryStore({ email: 'old@example.com', rememberMe: 'true' }, { password: 'old' });
+      configurePreferenceStore(store.plain, protectedStore(store));
+      renderLogin(store);
+      acceptSignIn(fake);
+      const user = userEvent.setup();
+      await waitFor(() => expect(rememberBox().checked).toBe(true));
+      await user.clear(field('Email'));
+      await user.type(field('Email'), 'ann@example.com');
+      await user.type(field('Password'), 's3cret');
+      await user.click(screen.getByRole('button', { name: 'Login' }));
+
+      await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+      expect(await screen.findByText(REMEMBER_ME_UNAVAILABLE)).toBeTruthy();
+      expect(Object.keys(Object.fromEntries(store.plainValues))).toEqual(['WorkSession']);
+      expect((await getPreferenceStore()).getString(PrefKeys.password)).toBeUndefined();
+    },
+  );
 
   it('remembers the account that signed in, not what was typed into the fields while it ran', async () => {
     const store = useMemoryStore();

@@ -21,6 +21,9 @@ import { FullLogo, patternBackground } from '../../platform/ui/pictures';
 
 export const OFFLINE_SIGN_IN = 'You are offline. Signing in will work once you are back online.';
 
+/** Told after a sign-in whose ticked "Remember Me" this device could not keep. */
+export const REMEMBER_ME_UNAVAILABLE = 'Remember Me is not available on this device.';
+
 /**
  * The login screen's mutable data: the two field texts and the remember flag.
  * Refs mirror the values, so a reaction reads what the fields hold at that moment.
@@ -72,18 +75,33 @@ function useLoginScreenState() {
     }
   }, [session]);
 
-  /** Remembers the credentials when the flag is set, else forgets any remembered before. */
+  /**
+   * Remembers the credentials when the flag is set, else forgets any remembered before.
+   * Resolves false when the flag is set and this device cannot keep them.
+   */
   const _saveCredentials = useCallback(async (emailText: string, passwordText: string) => {
     const store = await getPreferenceStore();
-    if (current.current.rememberMe) {
-      await store.setString(PrefKeys.email, emailText);
-      await store.setString(PrefKeys.password, passwordText);
-      await store.setBool(PrefKeys.rememberMe, true);
-    } else {
+    const forget = async () => {
       await store.remove(PrefKeys.email);
       await store.remove(PrefKeys.password);
       await store.remove(PrefKeys.rememberMe);
+    };
+    if (!current.current.rememberMe) {
+      await forget();
+      return true;
     }
+    try {
+      await store.setString(PrefKeys.email, emailText);
+      if (await store.setProtected(PrefKeys.password, passwordText)) {
+        await store.setBool(PrefKeys.rememberMe, true);
+        return true;
+      }
+    } catch (error) {
+      console.error('The credentials could not be saved:', error);
+    }
+    // Half of them would sign in with an older password, or not at all.
+    await forget().catch(() => {});
+    return false;
   }, []);
 
   useEffect(() => {
@@ -129,19 +147,23 @@ export function LoginScreen() {
   const onSignedIn = async (state: LoginSuccess) => {
     const { email, password } = submitted.current ?? screen.fieldTexts();
     submitted.current = null;
-    await screen._saveCredentials(email, password);
+    // The sign-in stands whatever the store does.
+    const remembered = await screen._saveCredentials(email, password).catch((error: unknown) => {
+      console.error('The credentials could not be saved:', error);
+      return !screen.rememberMe;
+    });
     threadsBloc.add(new FetchThreadEvent(state.cookie));
     if (state.multipleWorkSessions) {
       workSessionBloc.add(new FetchWorkSessions({ token: state.cookie, userType: state.userType }));
     }
     navigator.replace('/dodor_urov');
+    if (!remembered) snackBar.show(REMEMBER_ME_UNAVAILABLE);
   };
 
   useBlocListener(loginBloc, (state: LoginState) => {
     if (state instanceof LoginSuccess) {
       onSignedIn(state).catch((error: unknown) => {
-        // The sign-in stands; only remembering failed, and the screen stays for another try.
-        console.error('The credentials could not be saved:', error);
+        console.error('The sign-in could not be completed:', error);
       });
     } else if (state instanceof LoginFailure) {
       // Not forgotten here: a failure may come from an exchange this screen did not
