@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import {
+  addReplyObserver,
   checkHeaderValue,
   encodeForm,
   HttpClient,
@@ -341,5 +342,23 @@ describe('the authorised path', () => {
     ['a=b', false],
   ])('reads %j as a bearer token: %s', (token, valid) => {
     expect(isBearerToken(token)).toBe(valid);
+  });
+});
+
+describe('time limits', () => {
+  it('fails a request that gets no reply within its limit as a transport failure, redirects included', async () => {
+    fake.hold('GET', '/slow');
+    fake.on('GET', '/hop', { status: 302, headers: { location: '/slow' } });
+    const client = new HttpClient();
+    client.timeoutMs = 60;
+    const seen: string[] = [];
+    const stop = addReplyObserver((o) => seen.push(`${o.kind} ${new URL(o.url).pathname}`));
+    try {
+      await expect(client.get(url('hop'))).rejects.toThrow(/GET request failed: the request timed out/);
+      await expect(client.get(url('slow'), { timeoutMs: 30 })).rejects.toBeInstanceOf(HttpTransportError);
+    } finally {
+      stop();
+    }
+    expect(seen).toEqual(['reply /hop', 'transport-failure /slow', 'transport-failure /slow']);
   });
 });

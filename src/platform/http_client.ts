@@ -6,6 +6,7 @@
 // contain a header value or a body.
 
 import type { JsonValue } from '../model/json';
+import { SIGN_IN_STEP_MS } from './request_limits';
 
 export type { JsonValue } from '../model/json';
 
@@ -316,6 +317,21 @@ export interface RequestOptions {
   /** Headers of this request only; they win over the persistent ones. */
   headers?: Record<string, string>;
   contentType?: string;
+  /** How long the request may take, redirects included; the client's `timeoutMs` otherwise. */
+  timeoutMs?: number;
+}
+
+/**
+ * `sending`, or a transport failure once `signal` has cut the request off:
+ * also where a transport cannot stop its work, whose late outcome is dropped.
+ */
+function untilTimedOut<T>(sending: Promise<T>, method: string, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new HttpTransportError(`${method} request failed: the request timed out`));
+    if (signal.aborted) onAbort();
+    else signal.addEventListener('abort', onAbort, { once: true });
+    sending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -329,6 +345,8 @@ export class HttpClient {
   readonly headers = new HeaderMap();
   /** Only a browser transport acts on it (it then sends the browser's cookies). */
   withCredentials = false;
+  /** How long a request may take unless it says otherwise (see `request_limits.ts`). */
+  timeoutMs = SIGN_IN_STEP_MS;
   readonly #transport: Transport;
 
   constructor(transport?: Transport) {
@@ -362,7 +380,8 @@ export class HttpClient {
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name.toLowerCase(), value);
     if (options.contentType !== undefined) headers.set('content-type', options.contentType);
     const withCredentials = this.withCredentials;
-    return this.#send(method, url, body, headers, withCredentials);
+    const limit = options.timeoutMs ?? this.timeoutMs;
+    return this.#send(method, url, body, headers, withCredentials, limit);
   }
 
   async #send(
@@ -371,23 +390,24 @@ export class HttpClient {
     body: string | Map<string, string> | [string, string][] | undefined,
     headers: Map<string, string>,
     withCredentials: boolean,
+    limit: number,
   ): Promise<HttpReply> {
     const asked = bearerIn(headers);
     const vouching = asked === undefined ? null : authority;
     if (asked === undefined || vouching === null)
-      return this.#exchange(method, url, body, headers, withCredentials);
+      return this.#exchange(method, url, body, headers, withCredentials, limit);
     // A token that a renewal has replaced goes out as its replacement.
     const token = vouching.current(asked);
     if (token !== asked) headers.set('authorization', `Bearer ${token}`);
     try {
-      return await this.#exchange(method, url, body, new Map(headers), withCredentials);
+      return await this.#exchange(method, url, body, new Map(headers), withCredentials, limit);
     } catch (error) {
       if (!(error instanceof HttpStatusError) || error.status !== 401) throw error;
       const renewed = await vouching.renew(token);
       if (renewed === null) throw error;
       headers.set('authorization', `Bearer ${renewed}`);
       try {
-        return await this.#exchange(method, url, body, headers, withCredentials);
+        return await this.#exchange(method, url, body, headers, withCredentials, limit);
       } catch (again) {
         if (again instanceof HttpStatusError && again.status === 401) vouching.refusedAgain(renewed);
         throw again;
@@ -401,6 +421,27 @@ export class HttpClient {
     body: string | Map<string, string> | [string, string][] | undefined,
     headers: Map<string, string>,
     withCredentials: boolean,
+    limit: number,
+  ): Promise<HttpReply> {
+    const timer = new AbortController();
+    const stop = setTimeout(
+      () => timer.abort(new DOMException('The request took longer than its limit', 'TimeoutError')),
+      limit,
+    );
+    try {
+      return await this.#exchangeWithin(method, url, body, headers, withCredentials, timer.signal);
+    } finally {
+      clearTimeout(stop);
+    }
+  }
+
+  async #exchangeWithin(
+    method: 'GET' | 'POST',
+    url: string,
+    body: string | Map<string, string> | [string, string][] | undefined,
+    headers: Map<string, string>,
+    withCredentials: boolean,
+    signal: AbortSignal,
   ): Promise<HttpReply> {
     for (const [name, value] of headers) checkHeader(name, value);
     let bytes: Uint8Array | undefined;
@@ -415,13 +456,18 @@ export class HttpClient {
       let raw: TransportReply;
       const sent = { method: currentMethod, url: current, requestHeaders: new Map(headers) };
       try {
-        raw = await this.#transport.send({
-          method: currentMethod,
-          url: current,
-          headers: [...headers],
-          body: bytes,
-          withCredentials,
-        });
+        raw = await untilTimedOut(
+          this.#transport.send({
+            method: currentMethod,
+            url: current,
+            headers: [...headers],
+            body: bytes,
+            withCredentials,
+            signal,
+          }),
+          currentMethod,
+          signal,
+        );
       } catch (error) {
         // A request refused before it left is no news about the connection.
         if (error instanceof HttpRequestError) throw error;

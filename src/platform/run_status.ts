@@ -2,7 +2,7 @@ import { describeError } from '../model/error_text';
 import { FormatError } from '../model/message';
 import { baseUrlOrPlaceholder } from './env_config';
 import { HttpClient } from './http_client';
-import { QUESTION_MS } from './request_limits';
+import { POLL_MS, QUESTION_MS } from './request_limits';
 
 // The progress text of a running answer, polled under the question's run id by
 // the screen that asked it (the New Chat tab and the chatroom).
@@ -29,7 +29,10 @@ export async function updateProgress(
     const url = baseUrlOrPlaceholder() + RUN_STATUS_PATH + guid;
     const client = new HttpClient();
     client.withCredentials = true;
-    const reply = await client.get(url, { headers: { Authorization: `Bearer ${token}` } });
+    const reply = await client.get(url, {
+      headers: { Authorization: `Bearer ${token}` },
+      timeoutMs: POLL_MS,
+    });
     if (reply.status === 200) {
       if (typeof reply.data !== 'string') throw new FormatError('The run status reply is not a text');
       progress = reply.data;

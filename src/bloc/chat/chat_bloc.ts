@@ -10,6 +10,7 @@ import {
 import { Message } from '../../model/message';
 import { baseUrlOrPlaceholder } from '../../platform/env_config';
 import { HttpClient, type HttpReply, type ReplyData } from '../../platform/http_client';
+import { HISTORY_MS, QUESTION_MS } from '../../platform/request_limits';
 import { Bloc, describeError } from '../bloc';
 import { type ChatEvent, FetchChatEvent, NewThreadEvent, SendMessageEvent } from './chat_event';
 import {
@@ -77,9 +78,9 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
   }
 
   /** Sets the event's token and starts the POST in one step, so the request keeps that token. */
-  #post(path: string, body: string, token: string): Promise<HttpReply> {
+  #post(path: string, body: string, token: string, timeoutMs: number): Promise<HttpReply> {
     this.#client.headers.set('Authorization', `Bearer ${token}`);
-    return this.#client.post(this.#baseUrl + path, body, { contentType: 'application/json' });
+    return this.#client.post(this.#baseUrl + path, body, { contentType: 'application/json', timeoutMs });
   }
 
   // Each handler guards only its request and the reading of the reply, then
@@ -94,6 +95,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         NEW_THREAD_PATH,
         JSON.stringify({ text: event.text, guid: event.guid }),
         event.token,
+        QUESTION_MS,
       );
       const data = replyObject(questionAnswered(reply));
       const messages = replyMessages(data);
@@ -123,6 +125,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
           guid: event.guid,
         }),
         event.token,
+        QUESTION_MS,
       );
       outcome = new SendMessageSuccess(replyMessages(replyObject(questionAnswered(reply))));
     } catch (error) {
@@ -141,6 +144,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         FETCH_CHAT_PATH,
         JSON.stringify({ threadId: event.threadId, pageNumber: 1, pageSize: 10 }),
         event.token,
+        HISTORY_MS,
       );
       if (reply.status === 200) outcome = new FetchChatSuccess(replyMessages(replyObject(reply.data)));
     } catch {
