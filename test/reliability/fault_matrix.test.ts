@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { createElement } from 'react';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type Bloc,
   describeError,
@@ -43,11 +43,12 @@ import {
 } from '../../src/bloc/work_session/work_session_state';
 import { createAppRegistry } from '../../src/my_app';
 import { resetEnvConfig } from '../../src/platform/env_config';
+import { HISTORY_MS, POLL_MS, QUESTION_MS, SIGN_IN_STEP_MS } from '../../src/platform/request_limits';
 import { updateProgress } from '../../src/platform/run_status';
 import { SESSION_EXPIRED } from '../../src/session/session';
 import { NavMenu } from '../../src/widgets/nav_menu';
 import { useBaseUrl } from '../support/env';
-import { FakePlatform, json, type Reply, text } from '../support/fake_platform';
+import { FakePlatform, type Handler, json, type Reply, text } from '../support/fake_platform';
 import { acceptRenewals, renderFieldApp, signInAs } from '../support/field_app';
 import { renderApp, shownRoute } from '../support/render_app';
 import { acceptSignIn, SIGN_IN_ROUTES, type SignInStep, wrapProfile } from '../support/sign_in';
@@ -117,28 +118,29 @@ const FAULTS = [
   '301-loop',
   '5xx',
   '204',
+  'never',
 ] as const;
 type Fault = (typeof FAULTS)[number];
 
 // A 20 MB reply passes the reply size limit, so every request fails there.
 // biome-ignore format: a table, aligned by column
 const EXPECTED: Record<string, string> = {
-  //                        refused  reset-head  reset-body  bad-json  wrong-type  20MB  drip  301-loop  5xx  204
-  'LogOut (sign-in)':       'F        F           F           F         F           F     S     F         F    F',
-  'login page':             'F        F           F           F         F           F     S     F         F    F',
+  //                        refused  reset-head  reset-body  bad-json  wrong-type  20MB  drip  301-loop  5xx  204  never
+  'LogOut (sign-in)':       'F        F           F           F         F           F     S     F         F    F    F',
+  'login page':             'F        F           F           F         F           F     S     F         F    F    F',
   // The cookie reply becomes a request header; a 204 (no body) leaves it empty, which is sent.
-  'anti-forgery cookie':    'F        F           F           F         F           F     S     F         F    S',
-  'form post':              'F        F           F           F         F           F     S     F         F    F',
-  'token exchange':         'F        F           F           F         F           F     S     F         F    F',
-  AuthCheck:                'E        E           E           E         E           E     S     E         E    F',
-  FetchWorkSessions:        'F        F           F           F         F           F     S     F         F    F',
-  ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F',
-  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    L',
-  NewThreadEvent:           'F        F           F           F         F           F     S     F         F    F',
-  SendMessageEvent:         'F        F           F           F         F           F     S     F         F    F',
-  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    L',
-  updateProgress:           'T        T           T           T         T           T     S     T         T    T',
-  _logout:                  'M        M           M           M         M           M     S     M         M    M',
+  'anti-forgery cookie':    'F        F           F           F         F           F     S     F         F    S    F',
+  'form post':              'F        F           F           F         F           F     S     F         F    F    F',
+  'token exchange':         'F        F           F           F         F           F     S     F         F    F    F',
+  AuthCheck:                'E        E           E           E         E           E     S     E         E    F    E',
+  FetchWorkSessions:        'F        F           F           F         F           F     S     F         F    F    F',
+  ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F    F',
+  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    L    F',
+  NewThreadEvent:           'F        F           F           F         F           F     S     F         F    F    F',
+  SendMessageEvent:         'F        F           F           F         F           F     S     F         F    F    F',
+  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    L    F',
+  updateProgress:           'T        T           T           T         T           T     S     T         T    T    T',
+  _logout:                  'M        M           M           M         M           M     S     M         M    M    M',
 };
 
 /** Outcome codes, as printed in the matrix. */
@@ -171,7 +173,7 @@ interface Row {
   start(store: TrackedStore): Promise<Flow>;
 }
 
-function faultyReply(row: Row, fault: Exclude<Fault, 'refused'>): Reply | ((r: { target: string }) => Reply) {
+function faultyReply(row: Row, fault: Exclude<Fault, 'refused'>): Handler {
   const isJson = (row.healthy.headers?.['content-type'] ?? '').includes('json');
   const body = String(row.healthy.body ?? '');
   switch (fault) {
@@ -201,6 +203,8 @@ function faultyReply(row: Row, fault: Exclude<Fault, 'refused'>): Reply | ((r: {
       return text('<html>Internal Server Error</html>', 500, 'text/html');
     case '204':
       return { status: 204 };
+    case 'never':
+      return () => new Promise<Reply>(() => {});
   }
 }
 
@@ -553,6 +557,31 @@ beforeEach(() => {
   reports.length = 0;
 });
 
+/** Each row's request limit; the others are sign-in steps and the like. */
+const LIMITS: Record<string, number> = {
+  NewThreadEvent: QUESTION_MS,
+  SendMessageEvent: QUESTION_MS,
+  FetchChatEvent: HISTORY_MS,
+  updateProgress: POLL_MS,
+};
+
+/**
+ * The attempt of a flow whose request is never answered, with the clock moved
+ * just past the request's own limit once the request is on its way.
+ */
+async function pastEveryLimit(row: Row, flow: Flow): Promise<Outcome> {
+  const before = fake.requestsTo(row.path).length;
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+  try {
+    const attempt = flow.attempt();
+    await fake.waitFor(row.path, before + 1);
+    await vi.advanceTimersByTimeAsync((LIMITS[row.label] ?? SIGN_IN_STEP_MS) + 1);
+    return await attempt;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 async function runCell(row: Row, fault: Fault): Promise<void> {
   const expected = EXPECTED[row.label].split(/\s+/)[FAULTS.indexOf(fault)];
   const consoleLines = captureConsole();
@@ -569,7 +598,7 @@ async function runCell(row: Row, fault: Fault): Promise<void> {
 
     if (fault === 'refused') network.refuse = { method: row.method, path: row.path };
     else fake.on(row.method, row.path, faultyReply(row, fault));
-    const outcome = await flow.attempt();
+    const outcome = fault === 'never' ? await pastEveryLimit(row, flow) : await flow.attempt();
     seen.set(`${row.label}|${fault}`, outcome.code);
     if (outcome.shown !== undefined) {
       const texts = shownTexts.get(row.label) ?? new Set<string>();
