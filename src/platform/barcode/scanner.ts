@@ -1,0 +1,26 @@
+import { isNativePlatform } from '../native';
+import type { Scanner } from './scan_types';
+
+// Reading a barcode or QR code with the camera. The code that drives the camera
+// (the browser's or the shell's) is loaded only when a scan opens.
+
+export { ScanFailure, type ScanFault, type Scanner, type ScanSession } from './scan_types';
+
+/** The scanner of this device: the shell's where the app runs in it, else the browser's. */
+export async function loadScanner(): Promise<Scanner> {
+  if (isNativePlatform()) {
+    const { nativeScanner } = await import('./native_scanner');
+    return nativeScanner();
+  }
+  const { webScanner } = await import('./web_scanner');
+  return webScanner();
+}
+
+/**
+ * A decoded text as it goes into a field: control characters (a scanner's group
+ * separators, say) become blanks, and blanks at the ends go.
+ */
+export function scannedText(raw: string): string {
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: they are what is taken out
+  return raw.replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, ' ').trim();
+}
