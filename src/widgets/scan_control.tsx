@@ -1,7 +1,9 @@
+import './scan_control.css';
 import {
   type Dispatch,
   type RefObject,
   type SetStateAction,
+  useEffect,
   useId,
   useLayoutEffect,
   useRef,
@@ -9,9 +11,10 @@ import {
 } from 'react';
 import { hasWrongCheckDigit } from '../model/container_number';
 import { loadScanner } from '../platform/barcode/scanner';
+import { rememberModule, withModules } from '../platform/module_loader';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
-import { ScanView } from './scan_view';
+import { useSnackBar } from '../platform/ui/snack_bar';
 
 // "Scan a code" beside a question field: the camera view reads one code and its
 // text goes into the field at the cursor. Nothing is sent: the user reads the
@@ -20,6 +23,11 @@ import { ScanView } from './scan_view';
 
 export const SCAN_CONTROL_LABEL = 'Scan a code';
 export const CHECK_DIGIT_MISMATCH = 'The check digit of this container number does not match.';
+/** Shown when the camera view's code cannot be fetched (offline before the first scan, say). */
+export const SCANNER_NOT_OPENED = 'Could not open the scanner. Please try again.';
+
+// The camera view is fetched at the first tap, not with the screens.
+const loadScanView = rememberModule(() => import('./scan_view'));
 
 type TextField = HTMLInputElement | HTMLTextAreaElement;
 
@@ -54,28 +62,51 @@ export function useScanToField({
   load?: typeof loadScanner;
 }) {
   const navigator = useNavigator();
+  const snackBar = useSnackBar();
   const [flagged, setFlagged] = useState<string | null>(null);
   const caret = useRef<number | null>(null);
   const helperId = useId();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  // A second tap while the view's code is on its way opens nothing more.
+  const opening = useRef(false);
 
   const open = () => {
+    if (opening.current) return;
     const element = field.current;
     const start = element?.selectionStart ?? value.length;
     const end = element?.selectionEnd ?? start;
-    navigator.push(
-      <ScanView
-        loadScanner={load}
-        onClose={() => navigator.pop()}
-        onRead={(text) => {
-          navigator.pop();
-          setValue((now) => {
-            const next = insertAt(now, start, end, text);
-            caret.current = next.caret;
-            return next.value;
-          });
-          setFlagged(hasWrongCheckDigit(text) ? text : null);
-        }}
-      />,
+    opening.current = true;
+    withModules(
+      [loadScanView],
+      ([{ ScanView }]) => {
+        opening.current = false;
+        if (!alive.current) return;
+        navigator.push(
+          <ScanView
+            loadScanner={load}
+            onClose={() => navigator.pop()}
+            onRead={(text) => {
+              navigator.pop();
+              setValue((now) => {
+                const next = insertAt(now, start, end, text);
+                caret.current = next.caret;
+                return next.value;
+              });
+              setFlagged(hasWrongCheckDigit(text) ? text : null);
+            }}
+          />,
+        );
+      },
+      () => {
+        opening.current = false;
+        if (alive.current) snackBar.show(SCANNER_NOT_OPENED);
+      },
     );
   };
 
