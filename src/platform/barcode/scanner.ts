@@ -4,7 +4,7 @@ import type { Scanner } from './scan_types';
 // Reading a barcode or QR code with the camera. The code that drives the camera
 // (the browser's or the shell's) is loaded only when a scan opens.
 
-export { ScanFailure, type ScanFault, type Scanner, type ScanSession } from './scan_types';
+export { ScanFailure, type ScanFault, type Scanner, type ScanSession, type ScanStart } from './scan_types';
 
 /** The scanner of this device: the shell's where the app runs in it, else the browser's. */
 export async function loadScanner(): Promise<Scanner> {
