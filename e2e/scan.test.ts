@@ -83,13 +83,30 @@ it('reads a label into the question at the cursor, sends nothing, and lets the c
     // Nothing was sent, everything came from the app's own origin, and the camera is off.
     expect(requests.filter((r) => r.method !== 'GET')).toEqual([]);
     expect(requests.filter((r) => r.url.origin !== new URL(platform.url).origin)).toEqual([]);
+    if (!(await page.evaluate(() => 'BarcodeDetector' in window)))
+      expect(requests.some((r) => r.url.pathname.endsWith('.wasm'))).toBe(true);
     const states = await trackStates(page);
     expect(states.length).toBeGreaterThan(0);
     expect(states.every((state) => state === 'ended')).toBe(true);
 
     // The mark does not stop the question from going.
     await button(page, 'Send question').tap();
-    await page.getByRole('textbox', { name: 'Type a message', exact: true }).waitFor({ timeout: 20_000 });
+    const chatroomInput = page.getByRole('textbox', { name: 'Type a message', exact: true });
+    await chatroomInput.waitFor({ timeout: 20_000 });
+
+    // Offline, the chatroom's scan still reads; only sending waits.
+    await page
+      .getByRole('article', { name: 'Message from Dodor Urov', exact: true })
+      .waitFor({ timeout: 20_000 });
+    await context.setOffline(true);
+    await button(page, 'Scan a code').tap();
+    await expect.poll(() => chatroomInput.inputValue(), { timeout: 20_000 }).toBe(LABEL);
+    await page.getByText(MISMATCH, { exact: true }).waitFor();
+    await journey.shot('scanned-offline');
+    const after = await trackStates(page);
+    expect(after.length).toBeGreaterThan(states.length);
+    expect(after.every((state) => state === 'ended')).toBe(true);
+    await context.setOffline(false);
     journey.expectAccessible();
   } finally {
     await journey.close();

@@ -6,9 +6,21 @@ import type { Scanner } from './scan_types';
 
 export { ScanFailure, type ScanFault, type Scanner, type ScanSession, type ScanStart } from './scan_types';
 
-/** The scanner of this device: the shell's where the app runs in it, else the browser's. */
+interface PluginBridge {
+  isPluginAvailable?: (name: string) => boolean;
+}
+
+/** Whether the shell was built with the barcode plugin (the iOS project's package list cannot take it yet). */
+function shellHasScanner(): boolean {
+  return (globalThis as { Capacitor?: PluginBridge }).Capacitor?.isPluginAvailable?.('BarcodeScanner') === true;
+}
+
+/**
+ * The scanner of this device: the shell's where the app runs in a shell that has
+ * one, else the web view's or the browser's own camera.
+ */
 export async function loadScanner(): Promise<Scanner> {
-  if (isNativePlatform()) {
+  if (isNativePlatform() && shellHasScanner()) {
     const { nativeScanner } = await import('./native_scanner');
     return nativeScanner();
   }
