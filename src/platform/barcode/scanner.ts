@@ -12,7 +12,9 @@ interface PluginBridge {
 
 /** Whether the shell was built with the barcode plugin (the iOS project's package list cannot take it yet). */
 function shellHasScanner(): boolean {
-  return (globalThis as { Capacitor?: PluginBridge }).Capacitor?.isPluginAvailable?.('BarcodeScanner') === true;
+  return (
+    (globalThis as { Capacitor?: PluginBridge }).Capacitor?.isPluginAvailable?.('BarcodeScanner') === true
+  );
 }
 
 /**
