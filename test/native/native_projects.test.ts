@@ -99,7 +99,11 @@ describe('Android manifest', () => {
 
   it('asks for the camera, for scanning, without requiring one to install', () => {
     const permissions = [...doc.querySelectorAll('manifest > uses-permission')].map((el) => attr(el, 'name'));
-    expect(permissions).toEqual(['android.permission.INTERNET', 'android.permission.CAMERA']);
+    expect(permissions).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.CAMERA',
+      'android.permission.VIBRATE',
+    ]);
     const camera = [...doc.querySelectorAll('manifest > uses-feature')].find(
       (el) => attr(el, 'name') === 'android.hardware.camera',
     );
