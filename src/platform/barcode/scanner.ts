@@ -22,12 +22,15 @@ function shellHasScanner(): boolean {
  * one, else the web view's or the browser's own camera.
  */
 export async function loadScanner(): Promise<Scanner> {
-  if (isNativePlatform() && shellHasScanner()) {
+  const native = isNativePlatform();
+  if (native && shellHasScanner()) {
     const { nativeScanner } = await import('./native_scanner');
     return nativeScanner();
   }
   const { webScanner } = await import('./web_scanner');
-  return webScanner();
+  const scanner = webScanner();
+  // Inside the shell, the web view's camera permission is the app's, set in the phone's settings.
+  return native ? { ...scanner, settingsPlace: 'phone' } : scanner;
 }
 
 /**
