@@ -48,8 +48,9 @@ module.exports = {
       comment: 'an import that resolves to nothing would hide an edge from the rules above',
       severity: 'error',
       from: { path: '^src/' },
-      // Modules made by the build's plugins exist only inside the build.
-      to: { couldNotResolve: true, pathNot: '^virtual:' },
+      // Modules made by the build's plugins exist only inside the build, and so do
+      // the addresses of files it copies out (`?url`).
+      to: { couldNotResolve: true, pathNot: ['^virtual:', '\\?url$'] },
     },
   ],
   options: {
@@ -58,6 +59,9 @@ module.exports = {
     tsPreCompilationDeps: true,
     enhancedResolveOptions: {
       extensions: ['.ts', '.tsx', '.d.ts', '.js', '.mjs', '.json'],
+      // Packages that name their entry points in "exports" (the barcode reader) resolve as the build does.
+      exportsFields: ['exports'],
+      conditionNames: ['import', 'types', 'default'],
     },
   },
 };

@@ -76,6 +76,17 @@ export default defineConfig(({ mode }) => {
           // The splash picture and the fonts are the largest files; all of them belong to the shell.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
           runtimeCaching: [
+            // The barcode reader's WebAssembly is fetched at the first scan, not with
+            // the shell, and kept, so that scanning goes on working offline.
+            {
+              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
+              handler: 'CacheFirst',
+              options: {
+                cacheName: 'quaymoor-scanner',
+                expiration: { maxEntries: 2 },
+                cacheableResponse: { statuses: [200] },
+              },
+            },
             {
               urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/assets/env.txt'),
               handler: 'NetworkFirst',

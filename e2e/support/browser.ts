@@ -13,12 +13,13 @@ export const SCREENSHOT_DIR = path.join(ROOT, 'test-results', 'screens');
 
 export const PHONE = { width: 390, height: 844 } as const;
 
-export async function launchChromium(): Promise<Browser> {
+/** `extraArgs`: further flags for this browser, such as a fake camera's. */
+export async function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = process.env.CHROME_PATH;
   if (!executablePath) throw new Error('CHROME_PATH is not set: run the journeys through `npm run test:e2e`');
   return chromium.launch({
     executablePath,
-    args: CHROMIUM_ARGS,
+    args: [...CHROMIUM_ARGS, ...extraArgs],
   });
 }
 

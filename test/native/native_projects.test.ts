@@ -97,6 +97,19 @@ describe('Android manifest', () => {
     );
   });
 
+  it('asks for the camera, for scanning, without requiring one to install', () => {
+    const permissions = [...doc.querySelectorAll('manifest > uses-permission')].map((el) => attr(el, 'name'));
+    expect(permissions).toEqual([
+      'android.permission.INTERNET',
+      'android.permission.CAMERA',
+      'android.permission.VIBRATE',
+    ]);
+    const camera = [...doc.querySelectorAll('manifest > uses-feature')].find(
+      (el) => attr(el, 'name') === 'android.hardware.camera',
+    );
+    expect(camera && attr(camera, 'required')).toBe('false');
+  });
+
   it('resizes the activity above the keyboard', () => {
     expect(attr(doc.querySelector('activity')!, 'windowSoftInputMode')).toBe('adjustResize');
   });
@@ -203,6 +216,12 @@ describe('iOS Info.plist', () => {
 
   it('requires a 64-bit device, the only kind its iOS version runs on', () => {
     expect(plist.UIRequiredDeviceCapabilities).toEqual(['arm64']);
+  });
+
+  it('says what the camera is for, and asks for nothing else', () => {
+    expect(plist.NSCameraUsageDescription).toMatch(/camera .*Scan a code.*barcode or QR code/);
+    const usages = Object.keys(plist).filter((key) => key.endsWith('UsageDescription'));
+    expect(usages).toEqual(['NSCameraUsageDescription']);
   });
 
   it('takes its version from the build settings the version script writes', () => {

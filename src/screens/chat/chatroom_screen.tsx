@@ -30,6 +30,7 @@ import { RECONNECTING } from '../../session/session_start';
 import { useKeptQuestion } from '../../session/use_kept_question';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
+import { useScanToField } from '../../widgets/scan_control';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 import { _convertMarkdownToPlainText } from './markdown_plain_text';
@@ -448,6 +449,13 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     historyReconnecting,
     failureBesideSaved,
   } = useChatroomScreenState(props);
+  const scanField = useRef<HTMLInputElement>(null);
+  const scan = useScanToField({
+    field: scanField,
+    value: field,
+    setValue: setField,
+    className: 'chatroom-scan',
+  });
 
   return (
     <div className="chatroom-screen">
@@ -475,8 +483,10 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           <MessageList messages={messages} busy={busy} progress={progress} listRef={listRef} />
         )}
       </div>
+      {scan.scanHelper}
       <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
         <input
+          ref={scanField}
           type="text"
           className="chatroom-input"
           placeholder="Type a message"
@@ -486,6 +496,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           autoComplete="off"
           dir="auto"
         />
+        {scan.scanButton}
         <button type="button" className="icon-btn chatroom-send" aria-label="Send message" onClick={send}>
           <Icon name="send" />
         </button>

@@ -198,7 +198,7 @@ describe('DodorUrovScreen', () => {
     renderHome();
     await advance(2500);
     const buttons = screen.getAllByRole('button').map((b) => b.textContent || b.getAttribute('aria-label'));
-    expect(buttons).toEqual(['Send question', 'New Chat', 'Threads']);
+    expect(buttons).toEqual(['Scan a code', 'Send question', 'New Chat', 'Threads']);
     // Its place stays held, so the question card does not move when a label comes later.
     expect(document.querySelector('.dodor-urov-session-placeholder')).not.toBeNull();
   });

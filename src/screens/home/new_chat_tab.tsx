@@ -19,6 +19,7 @@ import { NEW_CHAT_DRAFT } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import { useKeptQuestion } from '../../session/use_kept_question';
+import { useScanToField } from '../../widgets/scan_control';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 
 /** Taps on send closer together than this are one double tap. */
@@ -148,6 +149,12 @@ function useNewChatTabState() {
 /** Asks Dodor Urov a question that opens a new thread. */
 export function NewChatTab() {
   const { question, setQuestion, busy, progress, send, fieldRef } = useNewChatTabState();
+  const scan = useScanToField({
+    field: fieldRef,
+    value: question,
+    setValue: setQuestion,
+    className: 'new-chat-scan',
+  });
 
   // The field grows with its text, without a line limit. An empty field has its
   // one-row height and is not measured: a measurement forces a layout of the
@@ -178,10 +185,12 @@ export function NewChatTab() {
             enterKeyHint="enter"
             dir="auto"
           />
+          {scan.scanButton}
           <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
             <Icon name="send" size={22} />
           </button>
         </div>
+        {scan.scanHelper}
         <div className="new-chat-status" aria-live="polite">
           {busy && (
             <>
