@@ -4,8 +4,8 @@ import { FakePlatform, json, type Reply, text } from '../../../test/support/fake
 import { recordTransportRequests } from '../../../test/support/recording_transport';
 import { resetEnvConfig } from '../../platform/env_config';
 import { setTransportFactory } from '../../platform/http_client';
-import { HISTORY_MS, QUESTION_MS } from '../../platform/request_limits';
 import { createNodeTransport } from '../../platform/node_transport';
+import { HISTORY_MS, QUESTION_MS } from '../../platform/request_limits';
 import { setUnhandledErrorReport } from '../bloc';
 import { ChatBloc } from './chat_bloc';
 import { type ChatEvent, FetchChatEvent, NewThreadEvent, SendMessageEvent } from './chat_event';
@@ -296,22 +296,25 @@ describe('ChatBloc', () => {
     ['a question', 0, QUESTION_MS],
     ['a follow-up', 1, QUESTION_MS],
     ['a history', 2, HISTORY_MS],
-  ])('ends %s that is never answered in its failure state once its limit has passed', async (_case, at, limit) => {
-    const event = EVENTS[at];
-    fake.hold('POST', event.path);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const bloc = new ChatBloc();
-      const states = record(bloc);
-      bloc.add(event.make('tok-1'));
-      await fake.waitFor(event.path);
-      await vi.advanceTimersByTimeAsync(limit - 1);
-      expect(states).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
-      await vi.waitFor(() => expect(states).toHaveLength(2));
-      expect(states[1].constructor.name).toMatch(/Failure$/);
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+  ])(
+    'ends %s that is never answered in its failure state once its limit has passed',
+    async (_case, at, limit) => {
+      const event = EVENTS[at];
+      fake.hold('POST', event.path);
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const bloc = new ChatBloc();
+        const states = record(bloc);
+        bloc.add(event.make('tok-1'));
+        await fake.waitFor(event.path);
+        await vi.advanceTimersByTimeAsync(limit - 1);
+        expect(states).toHaveLength(1);
+        await vi.advanceTimersByTimeAsync(1);
+        await vi.waitFor(() => expect(states).toHaveLength(2));
+        expect(states[1].constructor.name).toMatch(/Failure$/);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });
