@@ -38,10 +38,11 @@ module.exports = {
     ...upwardRules,
     {
       name: 'screens-reach-offline-through-its-seam',
-      comment: 'screens reach the saved copies through offline_scope only, never through an offline screen',
+      comment:
+        'screens reach the saved copies through offline_scope (and its context) only, never through an offline screen',
       severity: 'error',
       from: { path: '^src/screens/' },
-      to: { path: '^src/offline/', pathNot: '^src/offline/offline_scope\\.tsx$' },
+      to: { path: '^src/offline/', pathNot: '^src/offline/offline_(scope\\.tsx|context\\.ts)$' },
     },
     {
       name: 'not-to-unresolvable',

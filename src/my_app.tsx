@@ -4,7 +4,7 @@ import { LoginBloc } from './bloc/login/login_bloc';
 import { ThreadsBloc } from './bloc/threads/threads_bloc';
 import { WorkSessionBloc } from './bloc/work_session/work_session_bloc';
 import type { FieldLayer } from './field_layer';
-import { OfflineScope, type OfflineServices } from './offline/offline_scope';
+import { OfflineScope, type OfflineServices } from './offline/offline_context';
 import type { Connectivity } from './platform/connectivity';
 import { ConnectivityScope } from './platform/connectivity_scope';
 import { rememberModule } from './platform/module_loader';
@@ -23,7 +23,7 @@ import {
 } from './screens/screen_loaders';
 import { SplashScreen } from './screens/start/splash_screen';
 import type { FieldServices } from './session/field_services';
-import { SessionScope } from './session/session_scope';
+import { SessionScope } from './session/session_context';
 import { OfflineBanner } from './widgets/offline_banner';
 
 /** The layer beside the holders, loaded while the splash shows. */

@@ -1,16 +1,15 @@
-import {
-  type ComponentType,
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import type { Connectivity } from '../platform/connectivity';
-import type { SavedConversation, SavedCopies, SavedSession, SavedThread } from '../platform/saved_copies';
-import type { SavedCopyRecorder } from './saved_copy_recorder';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { SavedConversation, SavedCopies, SavedSession } from '../platform/saved_copies';
+
+export {
+  OfflineScope,
+  type OfflineServices,
+  type SavedCopyViews,
+  useOfflineServices,
+  useOfflineStartRoute,
+} from './offline_context';
+
+import { type SavedCopyViews, useOfflineServices } from './offline_context';
 
 // The saved copies and the connection signal, made by the app root, for the
 // screens that fall back on a saved copy while the device is offline. Outside
@@ -18,35 +17,6 @@ import type { SavedCopyRecorder } from './saved_copy_recorder';
 // is the screens' one way to the saved copies: the saved views they show come
 // through it too, so no screen imports an offline screen.
 
-/** The saved-copy views a live screen may show in place of what it could not fetch. */
-export interface SavedCopyViews {
-  SavedThreadList: ComponentType<{ threads: readonly SavedThread[] }>;
-}
-
-export interface OfflineServices {
-  savedCopies: SavedCopies;
-  recorder: SavedCopyRecorder;
-  connectivity: Connectivity;
-  views: SavedCopyViews;
-}
-
-const OfflineContext = createContext<OfflineServices | null>(null);
-
-export function OfflineScope({
-  services,
-  children,
-}: {
-  services: OfflineServices | null;
-  children: ReactNode;
-}) {
-  return <OfflineContext.Provider value={services}>{children}</OfflineContext.Provider>;
-}
-
-export function useOfflineServices(): OfflineServices | null {
-  return useContext(OfflineContext);
-}
-
-/** The saved-copy views, or null outside an offline scope. */
 export function useSavedCopyViews(): SavedCopyViews | null {
   return useOfflineServices()?.views ?? null;
 }
@@ -165,10 +135,4 @@ export function useForgetSavedCopies(): () => Promise<void> {
     services.recorder.signedOut();
     await services.savedCopies.clear();
   };
-}
-
-/** Where a start whose sign-in failed should go: the saved copy while the device says offline, else the onboarding pages. */
-export function useOfflineStartRoute(): () => string {
-  const services = useOfflineServices();
-  return () => (services && !services.connectivity.deviceOnline ? '/saved_copy' : '/onboard');
 }

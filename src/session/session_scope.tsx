@@ -1,43 +1,11 @@
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import type { Session } from './session';
+import { useSession } from './session_context';
 import { SESSION_EXPIRED } from './session_start';
 
-const SessionContext = createContext<Session | null>(null);
-const ready = () => Promise.resolve();
-const SessionReadyContext = createContext<() => Promise<void>>(ready);
-
-/**
- * Hands down the session; `whenReady` settles once the session is there (the
- * root loads its code beside the first screen), for a sign-in that must be seen
- * by it.
- */
-export function SessionScope({
-  session,
-  whenReady = ready,
-  children,
-}: {
-  session: Session | null;
-  whenReady?: () => Promise<void>;
-  children: ReactNode;
-}) {
-  return (
-    <SessionReadyContext.Provider value={whenReady}>
-      <SessionContext.Provider value={session}>{children}</SessionContext.Provider>
-    </SessionReadyContext.Provider>
-  );
-}
-
-/** Settles once the root's session is there; at once outside a root that loads it. */
-export function useSessionReady(): () => Promise<void> {
-  return useContext(SessionReadyContext);
-}
-
-/** The app's session; null where no root provides one (a screen tested alone). */
-export function useSession(): Session | null {
-  return useContext(SessionContext);
-}
+export { SessionScope, useSession, useSessionReady } from './session_context';
 
 const noChange = () => () => {};
 

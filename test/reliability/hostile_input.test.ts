@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getChangeSessionUrl } from '../../src/bloc/change_session/change_session_bloc';
 import { AuthBlazorReplyError } from '../../src/bloc/login/client_token';
+import { loadClientTokenHash } from '../../src/bloc/login/client_token_code';
 import { LoginBloc } from '../../src/bloc/login/login_bloc';
 import { WorkSessionBloc, WorkSessionReplyError } from '../../src/bloc/work_session/work_session_bloc';
 import type { WorkSessionEntry } from '../../src/bloc/work_session/work_session_state';
@@ -128,6 +129,8 @@ describe('the environment-file parser', () => {
 });
 
 describe('decryptAuthBlazer', () => {
+  // A sign-in loads the exchange's code first; so does this.
+  beforeAll(() => loadClientTokenHash());
   /** Five UTF-16 code units of any value: the envelope carries nothing the client uses. */
   const wrapper = fc
     .array(fc.integer({ min: 0, max: 0xffff }), { minLength: 5, maxLength: 5 })

@@ -22,7 +22,8 @@ import {
   type PlainBackend,
   PrefKeys,
 } from '../../platform/preference_store';
-import { AuthBlazorReplyError, loadClientTokenHash } from './client_token';
+import { AuthBlazorReplyError } from './client_token';
+import { loadClientTokenHash } from './client_token_code';
 import { LoginBloc } from './login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from './login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from './login_state';

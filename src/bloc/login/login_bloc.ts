@@ -11,7 +11,7 @@ import {
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
-import { clientTokenFor, loadClientTokenHash, unwrapProfile } from './client_token';
+import { clientTokenFor, loadClientTokenHash, unwrapProfile } from './client_token_code';
 import { AuthCheck, type LoginEvent, SubmitLoginEvent, UpdateLoginValues } from './login_event';
 import { LoginFailure, LoginInitial, LoginLoading, type LoginState, LoginSuccess } from './login_state';
 

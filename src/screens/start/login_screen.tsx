@@ -1,6 +1,6 @@
 import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
-import { loadClientTokenHash } from '../../bloc/login/client_token';
+import { loadClientTokenHash } from '../../bloc/login/client_token_code';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { SubmitLoginEvent } from '../../bloc/login/login_event';
 import { LoginFailure, LoginLoading, type LoginState, LoginSuccess } from '../../bloc/login/login_state';

@@ -9,9 +9,9 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
-import { useOfflineStartRoute } from '../../offline/offline_scope';
+import { useOfflineStartRoute } from '../../offline/offline_context';
 import { useNavigator } from '../../platform/ui/navigator';
-import { useSessionReady } from '../../session/session_scope';
+import { useSessionReady } from '../../session/session_context';
 import { signInAutomatically } from '../../session/session_start';
 import { bootSplashPaintedAt } from './boot_splash';
 
