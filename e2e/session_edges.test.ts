@@ -1,0 +1,98 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import { launchChromium } from './support/browser';
+import {
+  button,
+  fillLogin,
+  Journey,
+  openMenu,
+  PASSWORD,
+  signInFromStart,
+  TENANT_ADMIN,
+  waitForDodorUrov,
+  waitForLogin,
+} from './support/journey';
+
+// The session at its edges: an expiry in a work session other than the
+// account's first, a renewal whose sign-in never answers.
+
+const EXPIRED = 'Your session has expired. Please sign in again.';
+const CHOSEN = 'Harbour Line Logistics';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+/** Answers the next thread-list request with 401, as the platform does for an expired token. */
+async function expireNextList(context: BrowserContext): Promise<void> {
+  let left = 1;
+  await context.route(/\/api\/AIAssistant\/GetListThread$/i, async (route) => {
+    if (left === 0) return route.fallback();
+    left--;
+    return route.fulfill({ status: 401, headers: { 'WWW-Authenticate': 'Bearer' }, body: '' });
+  });
+}
+
+/** Refuses every sign-in form post while `on` is set, or holds it unanswered when `hold` is set. */
+async function signInPosts(context: BrowserContext): Promise<{ on: boolean; hold: boolean }> {
+  const rule = { on: false, hold: false };
+  await context.route(/\/account\/login$/i, async (route) => {
+    if (route.request().method() !== 'POST') return route.fallback();
+    if (rule.hold) return; // never answered
+    if (!rule.on) return route.fallback();
+    return route.fulfill({
+      status: 401,
+      contentType: 'application/json',
+      body: '{"error":"invalid_credentials"}',
+    });
+  });
+  return rule;
+}
+
+async function switchTo(page: Page, name: string): Promise<void> {
+  await (await openMenu(page)).getByRole('button', { name: 'Work Sessions', exact: true }).tap();
+  await button(page, name).tap();
+  await page
+    .getByRole('dialog', { name: 'Switch Session', exact: true })
+    .getByRole('button', { name: 'Yes', exact: true })
+    .tap();
+  await page.getByText('Session changed successfully', { exact: true }).waitFor();
+  await button(page, name).waitFor({ timeout: 10_000 });
+}
+
+it('names the chosen work session again after an expiry and a new sign-in', async () => {
+  const journey = await Journey.open(browser, 'expiry-in-a-chosen-session');
+  try {
+    const { page, context } = journey;
+    await signInFromStart(journey, TENANT_ADMIN, { remember: true });
+    await switchTo(page, CHOSEN);
+
+    // The token runs out and the remembered password no longer signs in.
+    const refused = await signInPosts(context);
+    refused.on = true;
+    await expireNextList(context);
+    await button(page, 'Threads').tap();
+    await button(page, 'Refresh threads').dispatchEvent('click');
+    await page.getByText(EXPIRED, { exact: true }).waitFor({ timeout: 15_000 });
+
+    refused.on = false;
+    await fillLogin(page, TENANT_ADMIN, PASSWORD, { remember: true });
+    await button(page, 'Login').tap();
+    await waitForDodorUrov(page);
+    // Back in the chosen session: its own threads, and its own name on the chip.
+    await button(page, 'Threads').tap();
+    await button(page, 'When will S000123459 arrive?').waitFor({ timeout: 10_000 });
+    await page.waitForTimeout(3_000);
+    await journey.shot('back-in-chosen-session');
+    expect(await button(page, CHOSEN).isVisible(), 'the chip names the chosen session').toBe(true);
+    expect(await button(page, 'Northwind Freight').isVisible(), 'the chip names the first session').toBe(
+      false,
+    );
+  } finally {
+    await journey.close();
+  }
+});
