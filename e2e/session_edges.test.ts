@@ -10,11 +10,10 @@ import {
   signInFromStart,
   TENANT_ADMIN,
   waitForDodorUrov,
-  waitForLogin,
 } from './support/journey';
 
 // The session at its edges: an expiry in a work session other than the
-// account's first, a renewal whose sign-in never answers.
+// account's first, and a switch made in another tab.
 
 const EXPIRED = 'Your session has expired. Please sign in again.';
 const CHOSEN = 'Harbour Line Logistics';
@@ -92,6 +91,27 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
     expect(await button(page, 'Northwind Freight').isVisible(), 'the chip names the first session').toBe(
       false,
     );
+  } finally {
+    await journey.close();
+  }
+});
+
+it('takes a work-session switch made in one tab into the other tab', async () => {
+  const journey = await Journey.open(browser, 'switch-in-another-tab');
+  try {
+    const { page } = journey;
+    await signInFromStart(journey, TENANT_ADMIN, { remember: true });
+    const second = await journey.openTab();
+    await waitForDodorUrov(second);
+    await button(second, 'Northwind Freight').waitFor({ timeout: 10_000 });
+
+    await switchTo(page, CHOSEN);
+
+    // The other tab follows within a few seconds: the chosen session's name and threads.
+    await button(second, CHOSEN).waitFor({ timeout: 5_000 });
+    await button(second, 'Threads').tap();
+    await button(second, 'When will S000123459 arrive?').waitFor({ timeout: 10_000 });
+    await journey.shot('second-tab-after-switch', { page: second });
   } finally {
     await journey.close();
   }
