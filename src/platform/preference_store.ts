@@ -55,6 +55,9 @@ export class StaleProfileWriteError extends Error {
  */
 let currentGeneration = 0;
 
+/** Told the key of every value set; shared by every memory copy, so a reload keeps its listeners. */
+const setListeners = new Set<(key: PrefKey) => void>();
+
 /** What every handle of the one store shares: the memory copy, the platform stores. */
 class StoreCore {
   readonly memory: Map<string, string>;
@@ -64,8 +67,8 @@ class StoreCore {
   plainMirrored = true;
   /** Changes of the plain store under way. */
   plainPending = 0;
-  /** Told the key of every value set, across all handles. */
-  readonly setListeners = new Set<(key: PrefKey) => void>();
+  /** Told the key of every value set, across all handles (and memory copies read afresh). */
+  readonly setListeners = setListeners;
   #handle: PreferenceStore | null = null;
 
   constructor(memory: Map<string, string>, plain: PlainBackend, secrets: ProtectedBackend) {

@@ -7,7 +7,13 @@
 export type TabSignal =
   /** `owner`: a digest of the signed-in user, never the address itself. */
   | { readonly kind: 'sign-in'; readonly owner: string }
-  | { readonly kind: 'switch' }
+  /** A switch of the user named by `owner` (a digest) to a work session: ids only, no token. */
+  | {
+      readonly kind: 'switch';
+      readonly owner: string;
+      readonly workSession: string;
+      readonly userType: string;
+    }
   | { readonly kind: 'sign-out' };
 
 export interface TabSignals {
@@ -23,7 +29,13 @@ function readSignal(data: unknown): TabSignal | undefined {
   if (typeof data !== 'object' || data === null) return undefined;
   const { kind, owner } = data as { kind?: unknown; owner?: unknown };
   if (kind === 'sign-in' && typeof owner === 'string') return { kind, owner };
-  if (kind === 'switch' || kind === 'sign-out') return { kind };
+  if (kind === 'switch') {
+    const { workSession, userType } = data as { workSession?: unknown; userType?: unknown };
+    if (typeof owner === 'string' && typeof workSession === 'string' && typeof userType === 'string')
+      return { kind, owner, workSession, userType };
+    return undefined;
+  }
+  if (kind === 'sign-out') return { kind };
   return undefined;
 }
 

@@ -246,6 +246,30 @@ describe('every window', () => {
     expect(forgetSavedCopies).toHaveBeenCalledTimes(1);
   });
 
+  it("follows another window's switch of the same user with a switch of its own, and tells nothing back", async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    fake.on('GET', '//WorkSession/TenantAdminHome/9', text('switched-9'));
+    fake.on('POST', THREADS, json([]));
+    there.post({
+      kind: 'switch',
+      owner: await digestOf('ann@example.com'),
+      workSession: '9',
+      userType: 'TenantAdmin',
+    });
+    await vi.waitFor(() => expect(session.identity?.workSession).toBe('9'));
+    expect(registry.lookup(LoginBloc).state).toMatchObject({ cookie: 'switched-9', tenantId: '9' });
+    expect(fake.requestsTo('//WorkSession/TenantAdminHome/9')[0].headers.authorization).toBe(
+      'Bearer bearer-1',
+    );
+    await vi.waitFor(() => expect(registry.lookup(ThreadsBloc).state).toBeInstanceOf(ThreadsSuccess));
+    expect(heard.map((s) => s.kind)).toEqual(['sign-in']);
+  });
+
   it('tells the other windows of its own sign-out', async () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];

@@ -138,6 +138,8 @@ export class Session {
   readonly #signingIn = new WeakMap<object, string>();
   /** The renewal's own update of the app's holder, which is not a switch. */
   readonly #ownUpdates = new WeakSet<object>();
+  /** Switches that follow another window's, not told back to it. */
+  readonly #followed = new WeakSet<object>();
   /** Each renewed token, to the token that replaced it, within one generation. */
   readonly #replacedBy = new Map<string, string>();
   #renewal: { readonly from: string; readonly done: Promise<string | null> } | null = null;
@@ -326,8 +328,39 @@ export class Session {
     };
     this.#token = success.cookie;
     this.#status = 'signed-in';
-    this.#options.tabs?.post({ kind: 'switch' });
+    // A switch that follows another window's is not told back to it.
+    if (!this.#followed.has(event)) this.#tellSwitch(success);
     this.#changed();
+  }
+
+  /** Tells the other windows of the same user which work session this one switched to. */
+  #tellSwitch(success: LoginSuccess): void {
+    const tabs = this.#options.tabs;
+    const owner = this.draftOwner;
+    if (!tabs || owner === null) return;
+    void digestOf(owner).then(
+      (digest) =>
+        tabs.post({
+          kind: 'switch',
+          owner: digest,
+          workSession: success.tenantId,
+          userType: success.userType,
+        }),
+      () => {},
+    );
+  }
+
+  /**
+   * Another window of the same user switched to `chosen`: this one follows with a
+   * switch of its own (the other window's token never travels), as after a
+   * return to the chosen work session.
+   */
+  async #follow(chosen: { workSession: string; userType: string }): Promise<void> {
+    const token = this.#token;
+    const identity = this.#identity;
+    if (token === null || identity === null || this.#status !== 'signed-in') return;
+    if (identity.workSession === chosen.workSession || identity.userType !== chosen.userType) return;
+    await this.#switchBack(token, { email: identity.email, ...chosen }, true);
   }
 
   /** The one after-sign-in path: every sign-in of the app's holder, and the renewal's, ends here. */
@@ -358,18 +391,21 @@ export class Session {
       void this.#switchBack(success.cookie, expired);
   }
 
-  async #switchBack(token: string, chosen: SessionIdentity): Promise<void> {
+  async #switchBack(token: string, chosen: SessionIdentity, following = false): Promise<void> {
     const generation = this.#generation;
     const switched = await this.#withOwnHolders((own) => this.#switchTo(own, token, chosen));
     if (typeof switched === 'string' || generation !== this.#generation || this.#token !== token) return;
     // The app's holder takes the chosen session as after a switch by hand.
-    this.#appLogin().add(
-      new UpdateLoginValues({
-        token: switched.token,
-        tenantId: switched.sessionId,
-        userType: switched.userType,
-      }),
-    );
+    const update = new UpdateLoginValues({
+      token: switched.token,
+      tenantId: switched.sessionId,
+      userType: switched.userType,
+    });
+    if (following) this.#followed.add(update);
+    this.#appLogin().add(update);
+    // The chosen session's profile, stored once the switch has moved the session on
+    // (the exchange goes on after its holder is closed; only its states are dropped).
+    void this.#withOwnHolders(async (own) => own.signIn().add(new AuthCheck({ token: switched.token })));
     this.#afterSwitchBack.forEach((listener) => {
       listener(switched.token);
     });
@@ -595,6 +631,15 @@ export class Session {
       this.#end('signed-out');
       // Nothing of this window's may put back what the other removed: its copies waiting to be written go too.
       void this.#options.forgetSavedCopies?.().catch(() => {});
+    } else if (signal.kind === 'switch') {
+      const here = this.draftOwner;
+      if (!signedInHere || here === null) return;
+      void digestOf(here).then(
+        (digest) => {
+          if (digest === signal.owner) void this.#follow(signal);
+        },
+        () => {},
+      );
     } else if (signal.kind === 'sign-in') {
       // Someone else now owns the stored sign-in and the saved copies (the other window's
       // sign-in files them anew): this window signs out.

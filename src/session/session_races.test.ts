@@ -16,6 +16,7 @@ import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { HttpClient } from '../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
+import { digestOf } from './drafts';
 import { createFieldServices, type FieldServices } from './field_services';
 
 const PROFILE = { UserType: 'TenantAdmin', TenantId: '7', MultipleWorkSessions: 'True' };
@@ -244,7 +245,12 @@ describe('another window switching work session', () => {
     });
     await fake.waitFor('/Account/AuthBlazor', 2);
     // The same user switches work session in another window meanwhile.
-    there.post({ kind: 'switch' });
+    there.post({
+      kind: 'switch',
+      owner: await digestOf('ann@example.com'),
+      workSession: '9',
+      userType: 'TenantAdmin',
+    });
     await exchange(0, text(wrapProfile(PROFILE)));
     const outcome = await request.then(
       (r) => r.status,
