@@ -5,7 +5,7 @@ import { LoginBloc, readWorkSessionProfile } from '../../bloc/login/login_bloc';
 import { AuthCheck } from '../../bloc/login/login_event';
 import { LoginSuccess } from '../../bloc/login/login_state';
 import { workSessionLabel } from '../../model/labels';
-import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { AppBar } from '../../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../../platform/ui/bottom_bar';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -66,18 +66,25 @@ export function DodorUrovScreen() {
       try {
         const store = await getPreferenceStore();
         if (!alive) return;
-        const read = () => {
-          const composed = workSessionLabel(store.getString(PrefKeys.workSession) ?? '{}');
+        const read = (from: PreferenceStore) => {
+          const composed = workSessionLabel(from.getString(PrefKeys.workSession) ?? '{}');
           if (composed !== undefined) setLabel(composed);
         };
-        read();
+        read(store);
         stopWatching = store.onSet((key) => {
           if (key !== PrefKeys.workSession) return;
-          // A renewal signs in to the default session before it switches back to the
-          // chosen one; a profile of a session other than the current sign-in's is
-          // not shown, so the label does not flash the other session meanwhile.
-          if (isOtherSession(store.getString(PrefKeys.workSession) ?? '{}', loginBloc.state)) return;
-          read();
+          // Read through a handle of now: another window may have made the store read afresh.
+          void getPreferenceStore().then(
+            (now) => {
+              if (!alive) return;
+              // A renewal signs in to the default session before it switches back to the
+              // chosen one; a profile of a session other than the current sign-in's is
+              // not shown, so the label does not flash the other session meanwhile.
+              if (isOtherSession(now.getString(PrefKeys.workSession) ?? '{}', loginBloc.state)) return;
+              read(now);
+            },
+            () => {},
+          );
         });
       } catch {
         // A store that cannot be opened leaves the label empty.
