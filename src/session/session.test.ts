@@ -1,22 +1,19 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
+import { makeSessionRoot, nextState, tabPair } from '../../test/support/session_kit';
 import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
-import type { Bloc } from '../bloc/bloc';
-import { BlocRegistry, provide } from '../bloc/bloc_react';
-import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
-import { ChatBloc } from '../bloc/chat/chat_bloc';
+import type { BlocRegistry } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { HttpClient } from '../platform/http_client';
-import type { TabSignal, TabSignals } from '../platform/tab_signals';
+import type { TabSignal } from '../platform/tab_signals';
 import { digestOf, NEW_CHAT_DRAFT } from './drafts';
-import { createFieldServices, type FieldServices } from './field_services';
+import type { createFieldServices, FieldServices } from './field_services';
 
 const EMAIL = 'Ann@Example.com';
 const PASSWORD = 'Pa55-w0rd!secret';
@@ -27,45 +24,12 @@ let fake: FakePlatform;
 let registry: BlocRegistry;
 let field: FieldServices;
 
-/** Two windows' signals, joined: what one posts, the other hears. */
-function tabPair(): [TabSignals, TabSignals] {
-  const listeners = [new Set<(signal: TabSignal) => void>(), new Set<(signal: TabSignal) => void>()];
-  const end = (own: number): TabSignals => ({
-    post: (signal) => {
-      for (const listener of listeners[1 - own]) listener(signal);
-    },
-    subscribe(listener) {
-      listeners[own].add(listener);
-      return () => listeners[own].delete(listener);
-    },
-    close: () => listeners[own].clear(),
-  });
-  return [end(0), end(1)];
-}
-
 function makeRoot(options: Parameters<typeof createFieldServices>[1] = { tabs: undefined }) {
-  registry = new BlocRegistry([
-    provide(LoginBloc),
-    provide(ThreadsBloc),
-    provide(ChatBloc),
-    provide(WorkSessionBloc),
-    provide(ChnageSessionBloc),
-  ]);
-  field = createFieldServices(registry, options);
+  ({ registry, field } = makeSessionRoot(options));
   return field.session;
 }
 
-/** The first state of `bloc` after `add` that passes `done`. */
-function next<S extends object>(bloc: Bloc<object, S>, add: () => void, done: (s: S) => boolean): Promise<S> {
-  return new Promise((resolve) => {
-    const stop = bloc.subscribe((state) => {
-      if (!done(state)) return;
-      stop();
-      resolve(state);
-    });
-    add();
-  });
-}
+const next = nextState;
 
 /** Signs in through the app's holder, as the login screen and the automatic sign-in both do. */
 async function signIn(email = EMAIL, token = 'bearer-1'): Promise<LoginSuccess> {

@@ -1,23 +1,21 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
+import { makeSessionRoot, nextState, tabPair } from '../../test/support/session_kit';
 import { acceptSignIn, useMemoryStore, wrapProfile } from '../../test/support/sign_in';
-import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
-import { BlocRegistry, provide } from '../bloc/bloc_react';
-import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
+import { causeOf, handlingOf } from '../bloc/bloc';
+import type { BlocRegistry } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
 import { NewThreadEvent } from '../bloc/chat/chat_event';
 import { NewThreadLoading } from '../bloc/chat/chat_state';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
-import { ThreadsBloc } from '../bloc/threads/threads_bloc';
-import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { HttpClient } from '../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
-import type { TabSignal, TabSignals } from '../platform/tab_signals';
+import type { TabSignal } from '../platform/tab_signals';
 import { digestOf } from './drafts';
-import { createFieldServices, type FieldServices } from './field_services';
+import type { createFieldServices, FieldServices } from './field_services';
 
 const PROFILE = { UserType: 'TenantAdmin', TenantId: '7', MultipleWorkSessions: 'True' };
 const THREADS = '/api/AIAssistant/GetListThread';
@@ -27,27 +25,11 @@ let registry: BlocRegistry;
 let field: FieldServices;
 
 function makeRoot(options: Parameters<typeof createFieldServices>[1] = { tabs: undefined }) {
-  registry = new BlocRegistry([
-    provide(LoginBloc),
-    provide(ThreadsBloc),
-    provide(ChatBloc),
-    provide(WorkSessionBloc),
-    provide(ChnageSessionBloc),
-  ]);
-  field = createFieldServices(registry, options);
+  ({ registry, field } = makeSessionRoot(options));
   return field.session;
 }
 
-function next<S extends object>(bloc: Bloc<object, S>, add: () => void, done: (s: S) => boolean): Promise<S> {
-  return new Promise((resolve) => {
-    const stop = bloc.subscribe((state) => {
-      if (!done(state)) return;
-      stop();
-      resolve(state);
-    });
-    add();
-  });
-}
+const next = nextState;
 
 const settled = (s: object) => s instanceof LoginSuccess || s.constructor.name === 'LoginFailure';
 
@@ -260,22 +242,6 @@ describe('another window switching work session', () => {
     expect(outcome).toBe(200);
   });
 });
-
-/** Two windows' signals, joined: what one posts, the other hears. */
-function tabPair(): [TabSignals, TabSignals] {
-  const listeners = [new Set<(signal: TabSignal) => void>(), new Set<(signal: TabSignal) => void>()];
-  const end = (own: number): TabSignals => ({
-    post: (signal) => {
-      for (const listener of listeners[1 - own]) listener(signal);
-    },
-    subscribe(listener) {
-      listeners[own].add(listener);
-      return () => listeners[own].delete(listener);
-    },
-    close: () => listeners[own].clear(),
-  });
-  return [end(0), end(1)];
-}
 
 describe('a sign-out whose store cannot be cleared', () => {
   it('still tells the other windows, since this window has signed out', async () => {
