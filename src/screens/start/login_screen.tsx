@@ -11,6 +11,7 @@ import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useDeviceOffline } from '../../platform/connectivity_scope';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { Checkbox } from '../../platform/ui/checkbox';
+import { preloadFontFaces } from '../../platform/ui/font_faces';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
@@ -110,6 +111,8 @@ function useLoginScreenState() {
     loadClientTokenHash().catch(() => {
       // Fetched again by the sign-in, which reports a failure.
     });
+    // The home screen's faces, so that its first layout does not wait for them.
+    preloadFontFaces();
     _loadSavedCredentials().catch((error: unknown) => {
       console.error('The remembered credentials could not be read:', error);
     });
