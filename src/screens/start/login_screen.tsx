@@ -179,16 +179,19 @@ export function LoginScreen() {
   const actionRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   // The pressed button gives way to the progress indicator; focus waits in its place
-  // and goes back to the button when it returns.
+  // and goes back to the button when it returns. After a sign-in the screen is
+  // about to give way to the home screen, which takes the focus: moving it here
+  // would only lay out a screen that is leaving.
+  const leaving = loginState instanceof LoginSuccess;
   useLayoutEffect(() => {
     const action = actionRef.current;
     if (!action) return;
     if (loading && (document.activeElement === document.body || action.contains(document.activeElement))) {
       action.focus({ preventScroll: true });
-    } else if (!loading && document.activeElement === action) {
+    } else if (!loading && !leaving && document.activeElement === action) {
       buttonRef.current?.focus({ preventScroll: true });
     }
-  }, [loading]);
+  }, [loading, leaving]);
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     // The form never submits itself; Enter in a field presses Login.
