@@ -13,11 +13,20 @@ export const CHATROOM_NOT_OPENED = 'Could not open the conversation. Please try 
 let warmed = false;
 
 /**
- * Starts fetching the chatroom without waiting for it; a failure is retried when
- * it is opened. Once it is here, its Markdown code is run once on a small sample
- * in an idle moment, so the first conversation opens without compiling it.
+ * Starts fetching the chatroom in the next quiet moment, without waiting for it;
+ * a failure is retried when it is opened. Once it is here, its Markdown code is
+ * run once on a small sample in an idle moment, so the first conversation opens
+ * without compiling it.
  */
 export function prefetchChatroomScreen(): void {
+  // Not in the task that shows the home screen: its first frame comes first.
+  whenIdle(warmChatroomScreen, PREFETCH_WITHIN_MS);
+}
+
+/** How long the prefetch waits at most for a quiet moment after the home screen shows. */
+const PREFETCH_WITHIN_MS = 500;
+
+function warmChatroomScreen(): void {
   loadChatroomScreen().then(
     (module) => {
       if (warmed) return;

@@ -11,6 +11,7 @@ import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useDeviceOffline } from '../../platform/connectivity_scope';
 import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
 import { Checkbox } from '../../platform/ui/checkbox';
+import { preloadFontFaces } from '../../platform/ui/font_faces';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
@@ -110,6 +111,8 @@ function useLoginScreenState() {
     loadClientTokenHash().catch(() => {
       // Fetched again by the sign-in, which reports a failure.
     });
+    // The home screen's faces, so that its first layout does not wait for them.
+    preloadFontFaces();
     _loadSavedCredentials().catch((error: unknown) => {
       console.error('The remembered credentials could not be read:', error);
     });
@@ -176,16 +179,19 @@ export function LoginScreen() {
   const actionRef = useRef<HTMLDivElement>(null);
   const buttonRef = useRef<HTMLButtonElement>(null);
   // The pressed button gives way to the progress indicator; focus waits in its place
-  // and goes back to the button when it returns.
+  // and goes back to the button when it returns. After a sign-in the screen is
+  // about to give way to the home screen, which takes the focus: moving it here
+  // would only lay out a screen that is leaving.
+  const leaving = loginState instanceof LoginSuccess;
   useLayoutEffect(() => {
     const action = actionRef.current;
     if (!action) return;
     if (loading && (document.activeElement === document.body || action.contains(document.activeElement))) {
       action.focus({ preventScroll: true });
-    } else if (!loading && document.activeElement === action) {
+    } else if (!loading && !leaving && document.activeElement === action) {
       buttonRef.current?.focus({ preventScroll: true });
     }
-  }, [loading]);
+  }, [loading, leaving]);
 
   const onSubmit = (event: FormEvent<HTMLFormElement>) => {
     // The form never submits itself; Enter in a field presses Login.
