@@ -321,17 +321,14 @@ export interface RequestOptions {
   timeoutMs?: number;
 }
 
-/**
- * `sending`, or a transport failure once `signal` has cut the request off:
- * also where a transport cannot stop its work, whose late outcome is dropped.
- */
-function untilTimedOut<T>(sending: Promise<T>, method: string, signal: AbortSignal): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const onAbort = () => reject(new HttpTransportError(`${method} request failed: the request timed out`));
-    if (signal.aborted) onAbort();
-    else signal.addEventListener('abort', onAbort, { once: true });
-    sending.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
-  });
+/** One request as the client makes it: what the transport is given for each round trip. */
+interface Outgoing {
+  readonly method: 'GET' | 'POST';
+  readonly url: string;
+  readonly body: string | Map<string, string> | [string, string][] | undefined;
+  readonly withCredentials: boolean;
+  /** How long the request may take, redirects included. */
+  readonly timeoutMs: number;
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -380,34 +377,28 @@ export class HttpClient {
     for (const [name, value] of Object.entries(options.headers ?? {})) headers.set(name.toLowerCase(), value);
     if (options.contentType !== undefined) headers.set('content-type', options.contentType);
     const withCredentials = this.withCredentials;
-    const limit = options.timeoutMs ?? this.timeoutMs;
-    return this.#send(method, url, body, headers, withCredentials, limit);
+    return this.#send(
+      { method, url, body, withCredentials, timeoutMs: options.timeoutMs ?? this.timeoutMs },
+      headers,
+    );
   }
 
-  async #send(
-    method: 'GET' | 'POST',
-    url: string,
-    body: string | Map<string, string> | [string, string][] | undefined,
-    headers: Map<string, string>,
-    withCredentials: boolean,
-    limit: number,
-  ): Promise<HttpReply> {
+  async #send(outgoing: Outgoing, headers: Map<string, string>): Promise<HttpReply> {
     const asked = bearerIn(headers);
     const vouching = asked === undefined ? null : authority;
-    if (asked === undefined || vouching === null)
-      return this.#exchange(method, url, body, headers, withCredentials, limit);
+    if (asked === undefined || vouching === null) return this.#exchange(outgoing, headers);
     // A token that a renewal has replaced goes out as its replacement.
     const token = vouching.current(asked);
     if (token !== asked) headers.set('authorization', `Bearer ${token}`);
     try {
-      return await this.#exchange(method, url, body, new Map(headers), withCredentials, limit);
+      return await this.#exchange(outgoing, new Map(headers));
     } catch (error) {
       if (!(error instanceof HttpStatusError) || error.status !== 401) throw error;
       const renewed = await vouching.renew(token);
       if (renewed === null) throw error;
       headers.set('authorization', `Bearer ${renewed}`);
       try {
-        return await this.#exchange(method, url, body, headers, withCredentials, limit);
+        return await this.#exchange(outgoing, headers);
       } catch (again) {
         if (again instanceof HttpStatusError && again.status === 401) vouching.refusedAgain(renewed);
         throw again;
@@ -415,32 +406,26 @@ export class HttpClient {
     }
   }
 
-  async #exchange(
-    method: 'GET' | 'POST',
-    url: string,
-    body: string | Map<string, string> | [string, string][] | undefined,
-    headers: Map<string, string>,
-    withCredentials: boolean,
-    limit: number,
-  ): Promise<HttpReply> {
+  /**
+   * One request and the redirects our own code follows, within its time limit:
+   * the transports stop a request whose signal aborts, and fail at once.
+   */
+  async #exchange(outgoing: Outgoing, headers: Map<string, string>): Promise<HttpReply> {
     const timer = new AbortController();
     const stop = setTimeout(
       () => timer.abort(new DOMException('The request took longer than its limit', 'TimeoutError')),
-      limit,
+      outgoing.timeoutMs,
     );
     try {
-      return await this.#exchangeWithin(method, url, body, headers, withCredentials, timer.signal);
+      return await this.#exchangeWithin(outgoing, headers, timer.signal);
     } finally {
       clearTimeout(stop);
     }
   }
 
   async #exchangeWithin(
-    method: 'GET' | 'POST',
-    url: string,
-    body: string | Map<string, string> | [string, string][] | undefined,
+    { method, url, body, withCredentials }: Outgoing,
     headers: Map<string, string>,
-    withCredentials: boolean,
     signal: AbortSignal,
   ): Promise<HttpReply> {
     for (const [name, value] of headers) checkHeader(name, value);
@@ -456,18 +441,14 @@ export class HttpClient {
       let raw: TransportReply;
       const sent = { method: currentMethod, url: current, requestHeaders: new Map(headers) };
       try {
-        raw = await untilTimedOut(
-          this.#transport.send({
-            method: currentMethod,
-            url: current,
-            headers: [...headers],
-            body: bytes,
-            withCredentials,
-            signal,
-          }),
-          currentMethod,
+        raw = await this.#transport.send({
+          method: currentMethod,
+          url: current,
+          headers: [...headers],
+          body: bytes,
+          withCredentials,
           signal,
-        );
+        });
       } catch (error) {
         // A request refused before it left is no news about the connection.
         if (error instanceof HttpRequestError) throw error;
