@@ -134,12 +134,13 @@ export class Session {
   #expired: SessionIdentity | null = null;
   #expiredAddressOffered = false;
 
-  /** The address of each sign-in added to the app's holder, until its outcome. */
-  readonly #signingIn = new WeakMap<object, string>();
   /** The renewal's own update of the app's holder, which is not a switch. */
   readonly #ownUpdates = new WeakSet<object>();
   /** Switches that follow another window's, not told back to it. */
   readonly #followed = new WeakSet<object>();
+  /** This window's owner digest, for the owner it was made for. */
+  #digest: { readonly owner: string; readonly digest: Promise<string> } | null = null;
+  readonly #afterSwitchBack = new Set<(token: string) => void>();
   /** Each renewed token, to the token that replaced it, within one generation. */
   readonly #replacedBy = new Map<string, string>();
   #renewal: { readonly from: string; readonly done: Promise<string | null> } | null = null;
@@ -164,11 +165,6 @@ export class Session {
     };
     this.#stops.push(
       addBlocObserver({
-        onEvent: (bloc, event) => {
-          if (bloc !== this.#appLogin() || !(event instanceof SubmitLoginEvent)) return;
-          // Only the address is kept, never the password.
-          this.#signingIn.set(event, event.email);
-        },
         onTransition: (bloc, { event, nextState }) => {
           if (bloc !== this.#appLogin()) return;
           if (nextState instanceof LoginSuccess) this.#onLoginSuccess(event, nextState);
@@ -276,7 +272,7 @@ export class Session {
       const store = await (this.#options.store ?? getPreferenceStore)();
       const rememberMe = store.getBool(PrefKeys.rememberMe) ?? false;
       const email = store.getString(PrefKeys.email) ?? '';
-      this.#end('signed-out');
+      this.#end();
       // Told at once: a store that then fails to clear must not leave other windows signed in.
       this.#options.tabs?.post({ kind: 'sign-out' });
       await store.clear();
@@ -314,7 +310,7 @@ export class Session {
 
   #onLoginSuccess(event: object, success: LoginSuccess): void {
     if (event instanceof SubmitLoginEvent) {
-      this.#afterSignIn(this.#signingIn.get(event) ?? event.email, success);
+      this.#afterSignIn(event.email, success);
       return;
     }
     if (!(event instanceof UpdateLoginValues)) return;
@@ -335,17 +331,29 @@ export class Session {
 
   /** Tells the other windows of the same user which work session this one switched to. */
   #tellSwitch(success: LoginSuccess): void {
-    const tabs = this.#options.tabs;
+    this.#tellTabs((owner) => ({
+      kind: 'switch',
+      owner,
+      workSession: success.tenantId,
+      userType: success.userType,
+    }));
+  }
+
+  /** The digest that names this window's user to the others (the owner of its drafts); made once per owner. */
+  #ownerDigest(): Promise<string> | null {
     const owner = this.draftOwner;
-    if (!tabs || owner === null) return;
-    void digestOf(owner).then(
-      (digest) =>
-        tabs.post({
-          kind: 'switch',
-          owner: digest,
-          workSession: success.tenantId,
-          userType: success.userType,
-        }),
+    if (owner === null) return null;
+    if (this.#digest?.owner !== owner) this.#digest = { owner, digest: digestOf(owner) };
+    return this.#digest.digest;
+  }
+
+  /** Posts to the other windows what `make` builds from this window's owner digest. */
+  #tellTabs(make: (owner: string) => TabSignal): void {
+    const tabs = this.#options.tabs;
+    const digest = this.#ownerDigest();
+    if (!tabs || !digest) return;
+    digest.then(
+      (owner) => tabs.post(make(owner)),
       () => {},
     );
   }
@@ -373,12 +381,7 @@ export class Session {
     this.#expired = null;
     this.#renewalOwed = false;
     void this.drafts.signedIn(ownerOf(email));
-    const tabs = this.#options.tabs;
-    if (tabs)
-      void digestOf(ownerOf(email) ?? '').then(
-        (owner) => tabs.post({ kind: 'sign-in', owner }),
-        () => {},
-      );
+    this.#tellTabs((owner) => ({ kind: 'sign-in', owner }));
     this.#changed();
     // After an expiry, the same user comes back to the work session they had chosen.
     if (
@@ -410,8 +413,6 @@ export class Session {
       listener(switched.token);
     });
   }
-
-  readonly #afterSwitchBack = new Set<(token: string) => void>();
 
   /** Told the token of a return to the chosen work session after a sign-in; returns the stop. */
   onSwitchedBack(listener: (token: string) => void): () => void {
@@ -610,12 +611,12 @@ export class Session {
   }
 
   /** Ends the session here: a sign-out of this window or of another. */
-  #end(status: 'signed-out'): void {
+  #end(): void {
     this.#advance();
     this.#identity = null;
     this.#expired = null;
     this.#token = null;
-    this.#status = status;
+    this.#status = 'signed-out';
     this.#renewalOwed = false;
     this.#replacedBy.clear();
     this.drafts.clear();
@@ -625,34 +626,27 @@ export class Session {
   #heard(signal: TabSignal): void {
     // Another window changed the stored values: this one reads them afresh.
     (this.#options.reloadStore ?? reloadPreferenceStore)();
-    const signedInHere = this.#status !== 'signed-out';
+    if (this.#status === 'signed-out') return;
     if (signal.kind === 'sign-out') {
-      if (!signedInHere) return;
-      this.#end('signed-out');
+      this.#end();
       // Nothing of this window's may put back what the other removed: its copies waiting to be written go too.
       void this.#options.forgetSavedCopies?.().catch(() => {});
-    } else if (signal.kind === 'switch') {
-      const here = this.draftOwner;
-      if (!signedInHere || here === null) return;
-      void digestOf(here).then(
-        (digest) => {
-          if (digest === signal.owner) void this.#follow(signal);
-        },
-        () => {},
-      );
-    } else if (signal.kind === 'sign-in') {
-      // Someone else now owns the stored sign-in and the saved copies (the other window's
-      // sign-in files them anew): this window signs out.
-      const here = ownerOf((this.#identity ?? this.#expired)?.email);
-      if (!signedInHere || here === null) return;
-      const generation = this.#generation;
-      void digestOf(here).then(
-        (digest) => {
-          if (digest !== signal.owner && generation === this.#generation) this.#end('signed-out');
-        },
-        () => {},
-      );
+      return;
     }
+    const digest = this.#ownerDigest();
+    if (!digest) return;
+    const generation = this.#generation;
+    digest.then(
+      (here) => {
+        if (generation !== this.#generation) return;
+        // The same user switched there: this window follows.
+        if (signal.kind === 'switch' && here === signal.owner) void this.#follow(signal);
+        // Someone else now owns the stored sign-in and the saved copies (the other window's
+        // sign-in files them anew): this window signs out.
+        if (signal.kind === 'sign-in' && here !== signal.owner) this.#end();
+      },
+      () => {},
+    );
   }
 
   #advance(): void {
