@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
-import { makeSessionRoot, nextState, tabPair } from '../../test/support/session_kit';
+import { makeSessionRoot, nextState, signInThrough, tabPair } from '../../test/support/session_kit';
 import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
 import type { BlocRegistry } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
-import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
-import { LoginSuccess } from '../bloc/login/login_state';
+import { UpdateLoginValues } from '../bloc/login/login_event';
+import type { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
@@ -29,17 +29,16 @@ function makeRoot(options: Parameters<typeof createFieldServices>[1] = { tabs: u
   return field.session;
 }
 
-const next = nextState;
+const _next = nextState;
 
 /** Signs in through the app's holder, as the login screen and the automatic sign-in both do. */
 async function signIn(email = EMAIL, token = 'bearer-1'): Promise<LoginSuccess> {
-  acceptSignIn(fake, { token, profile: PROFILE });
-  const login = registry.lookup(LoginBloc);
-  return (await next(
-    login,
-    () => login.add(new SubmitLoginEvent({ email, password: PASSWORD })),
-    (s) => s instanceof LoginSuccess || s.constructor.name === 'LoginFailure',
-  )) as LoginSuccess;
+  return (await signInThrough(fake, registry, {
+    email,
+    password: PASSWORD,
+    token,
+    profile: PROFILE,
+  })) as LoginSuccess;
 }
 
 beforeAll(async () => {

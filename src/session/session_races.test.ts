@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
-import { makeSessionRoot, nextState, tabPair } from '../../test/support/session_kit';
+import { makeSessionRoot, nextState, signInThrough, tabPair } from '../../test/support/session_kit';
 import { acceptSignIn, useMemoryStore, wrapProfile } from '../../test/support/sign_in';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import type { BlocRegistry } from '../bloc/bloc_react';
@@ -52,13 +52,13 @@ describe('a renewal belongs to its session', () => {
   it("a late renewal sign-in of a signed-out user does not settle the next user's renewal", async () => {
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'ann-pass' });
     const session = makeRoot();
-    acceptSignIn(fake, { token: 'bearer-ann', profile: PROFILE });
+    await signInThrough(fake, registry, {
+      email: 'ann@example.com',
+      password: 'ann-pass',
+      token: 'bearer-ann',
+      profile: PROFILE,
+    });
     const login = registry.lookup(LoginBloc);
-    await next(
-      login,
-      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'ann-pass' })),
-      settled,
-    );
     expect(session.token).toBe('bearer-ann');
 
     // Ann's token is refused: a renewal starts, and its form post waits.
@@ -123,13 +123,13 @@ describe('a send made while a sign-in returns to the chosen work session', () =>
   it('ends its handling without a state of the earlier session, so the asking screen can tell', async () => {
     useMemoryStore();
     const session = makeRoot();
-    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
+    await signInThrough(fake, registry, {
+      email: 'ann@example.com',
+      password: 'p',
+      token: 'bearer-1',
+      profile: PROFILE,
+    });
     const login = registry.lookup(LoginBloc);
-    await next(
-      login,
-      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
-      settled,
-    );
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
     fake.on('POST', THREADS, text('', 401));
     await new HttpClient()
@@ -174,13 +174,13 @@ describe('a renewal overtaken while it returns to the chosen work session', () =
   it('lets the refused request settle', async () => {
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
     const session = makeRoot();
-    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
+    await signInThrough(fake, registry, {
+      email: 'ann@example.com',
+      password: 'p',
+      token: 'bearer-1',
+      profile: PROFILE,
+    });
     const login = registry.lookup(LoginBloc);
-    await next(
-      login,
-      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
-      settled,
-    );
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
 
     const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
@@ -209,13 +209,13 @@ describe('another window switching work session', () => {
     const [here, there] = tabPair();
     useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
     const session = makeRoot({ tabs: here });
-    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
-    const login = registry.lookup(LoginBloc);
-    await next(
-      login,
-      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
-      settled,
-    );
+    await signInThrough(fake, registry, {
+      email: 'ann@example.com',
+      password: 'p',
+      token: 'bearer-1',
+      profile: PROFILE,
+    });
+    const _login = registry.lookup(LoginBloc);
 
     acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
     const exchange = fake.hold('POST', '/Account/AuthBlazor');
@@ -250,13 +250,13 @@ describe('a sign-out whose store cannot be cleared', () => {
     there.subscribe((signal) => heard.push(signal));
     const backends = useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
     const session = makeRoot({ tabs: here });
-    acceptSignIn(fake, { token: 'bearer-1', profile: PROFILE });
-    const login = registry.lookup(LoginBloc);
-    await next(
-      login,
-      () => login.add(new SubmitLoginEvent({ email: 'ann@example.com', password: 'p' })),
-      settled,
-    );
+    await signInThrough(fake, registry, {
+      email: 'ann@example.com',
+      password: 'p',
+      token: 'bearer-1',
+      profile: PROFILE,
+    });
+    const _login = registry.lookup(LoginBloc);
     vi.spyOn(backends.plain, 'clear').mockRejectedValue(new Error('storage full'));
     fake.on('GET', '/account/LogOut', text('bye'));
     const outcome = await session.signOut(new HttpClient(), fake.baseUrl);

@@ -3,10 +3,14 @@ import { BlocRegistry, provide } from '../../src/bloc/bloc_react';
 import { ChnageSessionBloc } from '../../src/bloc/change_session/change_session_bloc';
 import { ChatBloc } from '../../src/bloc/chat/chat_bloc';
 import { LoginBloc } from '../../src/bloc/login/login_bloc';
+import { SubmitLoginEvent } from '../../src/bloc/login/login_event';
+import { LoginFailure, type LoginState, LoginSuccess } from '../../src/bloc/login/login_state';
 import { ThreadsBloc } from '../../src/bloc/threads/threads_bloc';
 import { WorkSessionBloc } from '../../src/bloc/work_session/work_session_bloc';
 import type { TabSignal, TabSignals } from '../../src/platform/tab_signals';
 import { createFieldServices } from '../../src/session/field_services';
+import type { FakePlatform } from './fake_platform';
+import { acceptSignIn } from './sign_in';
 
 // A root of the five holders with the session beside them, two joined windows'
 // signals, and the wait for a holder's next state: for the session's own tests.
@@ -54,4 +58,22 @@ export function tabPair(): [TabSignals, TabSignals] {
     close: () => listeners[own].clear(),
   });
   return [end(0), end(1)];
+}
+
+/**
+ * Signs in through the app's holder of `registry`, as the login screen and the
+ * automatic sign-in both do, with `fake` answering the walk; the sign-in's outcome.
+ */
+export function signInThrough(
+  fake: FakePlatform,
+  registry: BlocRegistry,
+  { email, password, token, profile }: { email: string; password: string; token: string; profile: object },
+): Promise<LoginState> {
+  acceptSignIn(fake, { token, profile });
+  const login = registry.lookup(LoginBloc);
+  return nextState(
+    login,
+    () => login.add(new SubmitLoginEvent({ email, password })),
+    (s) => s instanceof LoginSuccess || s instanceof LoginFailure,
+  );
 }
