@@ -160,9 +160,10 @@ function notifyReplyObservers(observation: ReplyObservation): void {
 export interface RequestAuthority {
   /**
    * The token to send in place of `token`: the token a renewal gave for it, or
-   * `token` itself.
+   * `token` itself; null when `token`'s session has been signed out, and the
+   * request must not go out at all.
    */
-  current(token: string): string;
+  current(token: string): string | null;
   /**
    * A request sent with `token` was refused with a 401: joins the renewal in
    * flight, or starts it. Resolves with the token to send the request once more
@@ -389,6 +390,8 @@ export class HttpClient {
     if (asked === undefined || vouching === null) return this.#exchange(outgoing, headers);
     // A token that a renewal has replaced goes out as its replacement.
     const token = vouching.current(asked);
+    if (token === null)
+      throw new HttpRequestError('The request was not sent: its session has been signed out');
     if (token !== asked) headers.set('authorization', `Bearer ${token}`);
     try {
       return await this.#exchange(outgoing, new Map(headers));

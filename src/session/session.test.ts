@@ -233,7 +233,7 @@ describe('every window', () => {
     expect(heard.map((s) => s.kind)).toEqual(['sign-in']);
   });
 
-  it('tells the other windows of its own sign-out', async () => {
+  it('tells the other windows of its own sign-out, and sends nothing more with its token', async () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];
     there.subscribe((signal) => heard.push(signal));
@@ -243,5 +243,13 @@ describe('every window', () => {
     fake.on('GET', '/account/LogOut', text('bye'));
     expect(await session.signOut(new HttpClient(), fake.baseUrl)).toEqual({ kind: 'signed-out' });
     expect(heard.map((s) => s.kind)).toEqual(['sign-in', 'sign-out']);
+    // A poll's next tick with the signed-out token does not go out.
+    fake.on('GET', '/api/AIAssistant/RunStatusTracking', text('Searching'));
+    await expect(
+      new HttpClient().get(`${fake.baseUrl}api/AIAssistant/RunStatusTracking?guid=g`, {
+        headers: { Authorization: 'Bearer bearer-1' },
+      }),
+    ).rejects.toThrow(/its session has been signed out/);
+    expect(fake.requestsTo('/api/AIAssistant/RunStatusTracking')).toHaveLength(0);
   });
 });

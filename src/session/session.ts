@@ -138,6 +138,8 @@ export class Session {
   readonly #ownUpdates = new WeakSet<object>();
   /** Switches that follow another window's, not told back to it. */
   readonly #followed = new WeakSet<object>();
+  /** Tokens of sessions signed out here or in another window, the newest kept, until the next sign-in. */
+  readonly #signedOut = new Set<string>();
   /** This window's owner digest, for the owner it was made for. */
   #digest: { readonly owner: string; readonly digest: Promise<string> } | null = null;
   readonly #afterSwitchBack = new Set<(token: string) => void>();
@@ -157,7 +159,7 @@ export class Session {
     this.#options = options;
     this.drafts = new Drafts(options.store ?? getPreferenceStore);
     this.authority = {
-      current: (token) => this.#latest(token),
+      current: (token) => (this.#signedOut.has(token) ? null : this.#latest(token)),
       renew: (token) => this.#renew(token),
       refusedAgain: (token) => {
         if (token === this.#token) this.#expire();
@@ -165,6 +167,10 @@ export class Session {
     };
     this.#stops.push(
       addBlocObserver({
+        onEvent: (bloc, event) => {
+          // A new sign-in's own requests go out, whatever token an ended session had.
+          if (bloc === this.#appLogin() && event instanceof SubmitLoginEvent) this.#signedOut.clear();
+        },
         onTransition: (bloc, { event, nextState }) => {
           if (bloc !== this.#appLogin()) return;
           if (nextState instanceof LoginSuccess) this.#onLoginSuccess(event, nextState);
@@ -589,6 +595,14 @@ export class Session {
     }
   }
 
+  #rememberSignedOut(token: string): void {
+    this.#signedOut.add(token);
+    for (const oldest of this.#signedOut) {
+      if (this.#signedOut.size <= REMEMBERED_RENEWALS) break;
+      this.#signedOut.delete(oldest);
+    }
+  }
+
   #rememberRenewal(from: string, to: string): void {
     this.#replacedBy.set(from, to);
     for (const oldest of this.#replacedBy.keys()) {
@@ -612,6 +626,12 @@ export class Session {
 
   /** Ends the session here: a sign-out of this window or of another. */
   #end(): void {
+    // A request of the ended session still to be sent (a poll's next tick, say) does not go out.
+    if (this.#token !== null) this.#rememberSignedOut(this.#token);
+    for (const [from, to] of this.#replacedBy) {
+      this.#rememberSignedOut(from);
+      this.#rememberSignedOut(to);
+    }
     this.#advance();
     this.#identity = null;
     this.#expired = null;
