@@ -71,7 +71,8 @@ describe('the offline banner', () => {
     const shown = await screen.findByText(OFFLINE_TEXT);
     expect(shown.closest('[aria-live="polite"]')).not.toBeNull();
     act(() => connectivity.update({ online: true }));
-    expect(banner()).toBeNull();
+    // The signal reaches the page through the layer the root loads beside the first screen.
+    await waitFor(() => expect(banner()).toBeNull());
   });
 
   it('stays away while requests get no reply: the device says online', async () => {
