@@ -1,4 +1,4 @@
-import { act, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
@@ -48,16 +48,23 @@ function renderHome({
   signedIn = true,
   profile,
   storeOpens,
+  realTime = true,
 }: {
   signedIn?: boolean;
   profile?: object;
   /** Holds the loading of the preference store until it settles. */
   storeOpens?: Promise<void>;
+  /**
+   * Whether the fake clock also follows real time. A test that measures a delay
+   * turns it off, so a slow machine cannot move the clock between its steps.
+   */
+  realTime?: boolean;
 } = {}) {
   const backends = memoryBackends(profile ? { WorkSession: JSON.stringify(profile) } : {});
   const load = backends.plain.load;
   if (storeOpens) backends.plain.load = () => storeOpens.then(load);
   configurePreferenceStore(backends.plain, backends.protected);
+  if (!realTime) useFakeClock(false);
   if (signedIn)
     registry
       .lookup(LoginBloc)
@@ -90,6 +97,25 @@ function renderHome({
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 }
 
+/** Fakes the clock; `realTime` lets it also follow real time, as most tests here want. */
+function useFakeClock(realTime: boolean) {
+  vi.useRealTimers();
+  vi.useFakeTimers({
+    shouldAdvanceTime: realTime,
+    // Frames too: a test can leave the screen before its first frame is drawn.
+    toFake: [
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      // A double tap on send is told by the time between taps.
+      'performance',
+    ],
+  });
+}
+
 const question = () => screen.getByRole('textbox', { name: HINT }) as HTMLTextAreaElement;
 const sendQuestion = () => screen.getByRole('button', { name: 'Send question' });
 const busyRow = () => screen.queryByRole('progressbar', { name: 'Working on your question' })?.parentElement;
@@ -117,20 +143,7 @@ afterAll(async () => {
   await fake.close();
 });
 beforeEach(() => {
-  vi.useFakeTimers({
-    shouldAdvanceTime: true,
-    // Frames too: a test can leave the screen before its first frame is drawn.
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      // A double tap on send is told by the time between taps.
-      'performance',
-    ],
-  });
+  useFakeClock(true);
   useBaseUrl(fake.baseUrl);
   registry = createAppRegistry();
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -149,8 +162,9 @@ afterEach(() => {
 
 describe('DodorUrovScreen', () => {
   it('repeats the token exchange on arrival and shows the work session two seconds later', async () => {
-    const user = renderHome({
+    renderHome({
       profile: { TenantName: 'A', TenantClientName: 'B', UserType: 'TenantClientUser' },
+      realTime: false,
     });
     await fake.waitFor(AUTH_PATH);
     expect(fake.requestsTo(AUTH_PATH)[0].headers.authorization).toBe('Bearer tok-1');
@@ -159,8 +173,10 @@ describe('DodorUrovScreen', () => {
     await advance(1900);
     expect(screen.queryByRole('button', { name: 'A -> B' })).toBeNull();
     await advance(100);
-    await user.click(await screen.findByRole('button', { name: 'A -> B' }));
-    expect(await screen.findByText('Work Session: A -> B')).toBeTruthy();
+    // The clock stands still, so the waits here move it on as they look (the
+    // library's own waits would wait for it).
+    fireEvent.click(await vi.waitFor(() => screen.getByRole('button', { name: 'A -> B' })));
+    expect(await vi.waitFor(() => screen.getByText('Work Session: A -> B'))).toBeTruthy();
     expect(fake.requestsTo(AUTH_PATH)).toHaveLength(1);
   });
 
