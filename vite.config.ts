@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './config/boot_page.ts';
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
+import { entitiesFromThePage } from './config/entities_from_the_page.ts';
 import { parseEnvFile } from './src/platform/env_config.ts';
 
 /** Fills the content policy of index.html with the platform origins the app may connect to. */
@@ -52,6 +53,7 @@ export default defineConfig(({ mode }) => {
   });
   return {
     base: './',
+    resolve: { alias: [entitiesFromThePage] },
     plugins: [
       react(),
       contentPolicy(origins),

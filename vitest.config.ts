@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildDefaults } from './config/build_defaults.ts';
+import { entitiesFromThePage } from './config/entities_from_the_page.ts';
 
 const define = {
   __DEFAULT_BASE_URL__: JSON.stringify(buildDefaults.defaultBaseUrl),
@@ -26,6 +27,9 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
+          alias: [entitiesFromThePage],
+          // Bundled with the tests, so the Markdown parser meets the alias above as in the app.
+          server: { deps: { inline: ['markdown-it'] } },
           environment: 'jsdom',
           setupFiles: ['test/support/setup_app.ts'],
         },
