@@ -3,8 +3,7 @@
 // work session), and the assistant runs that the run-status polls look at. Every table
 // is capped, so a misbehaving client cannot grow it without bound.
 
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { sha256 } from '@noble/hashes/sha2.js';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { type AssistantAnswer, answerQuestion, threadTitle } from './assistant';
 import { tenantLogoPng } from './logo';
 import {
@@ -95,7 +94,7 @@ export function sessionKey(session: { kind: SessionKind; id: number }): string {
 /** The client token for the local date of `date` (Base64 of SHA-256 of word + d/m/yyyy). */
 export function clientTokenFor(date: Date, word: string): string {
   const text = `${word}${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()}`;
-  return Buffer.from(sha256(new TextEncoder().encode(text))).toString('base64');
+  return createHash('sha256').update(text, 'utf8').digest('base64');
 }
 
 /** Five random characters, the unpadded Base64 of the profile's UTF-8 text, five more. */
@@ -233,8 +232,8 @@ export class DemoState {
   authenticate(email: string, password: string): DemoAccount | undefined {
     const account = this.accounts.find((a) => a.email.toLowerCase() === email.toLowerCase());
     // Compare digests so that the time taken does not depend on the password.
-    const given = Buffer.from(sha256(new TextEncoder().encode(password)));
-    const expected = Buffer.from(sha256(new TextEncoder().encode(this.password)));
+    const given = createHash('sha256').update(password, 'utf8').digest();
+    const expected = createHash('sha256').update(this.password, 'utf8').digest();
     return account && timingSafeEqual(given, expected) ? account : undefined;
   }
 

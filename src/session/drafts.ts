@@ -36,11 +36,8 @@ interface Stored {
 
 /** The owner as the store and the other windows name it: SHA-256, in hexadecimal. */
 export async function digestOf(owner: string): Promise<string> {
-  const [{ sha256 }, { bytesToHex, utf8ToBytes }] = await Promise.all([
-    import('@noble/hashes/sha2.js'),
-    import('@noble/hashes/utils.js'),
-  ]);
-  return bytesToHex(sha256(utf8ToBytes(`quaymoor-drafts:${owner}`)));
+  const { sha256, toHex } = await import('../platform/sha256');
+  return toHex(sha256(new TextEncoder().encode(`quaymoor-drafts:${owner}`)));
 }
 
 function readStored(text: string | undefined): Stored | null {

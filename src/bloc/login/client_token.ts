@@ -1,5 +1,5 @@
-import { sha256 } from '@noble/hashes/sha2.js';
 import { decodeBase64, decodeUtf8Strict, encodeBase64, padBase64 } from '../../platform/base64';
+import { sha256 } from '../../platform/sha256';
 
 // The token exchange: the client token we send and the wrapped profile we get back.
 // Only a sign-in needs this code (and its hash), so it is loaded on demand; see
