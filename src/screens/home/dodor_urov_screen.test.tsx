@@ -64,7 +64,7 @@ function renderHome({
   const load = backends.plain.load;
   if (storeOpens) backends.plain.load = () => storeOpens.then(load);
   configurePreferenceStore(backends.plain, backends.protected);
-  if (!realTime) useFakeClock(false);
+  if (!realTime) fakeTheClock(false);
   if (signedIn)
     registry
       .lookup(LoginBloc)
@@ -98,7 +98,7 @@ function renderHome({
 }
 
 /** Fakes the clock; `realTime` lets it also follow real time, as most tests here want. */
-function useFakeClock(realTime: boolean) {
+function fakeTheClock(realTime: boolean) {
   vi.useRealTimers();
   vi.useFakeTimers({
     shouldAdvanceTime: realTime,
@@ -143,7 +143,7 @@ afterAll(async () => {
   await fake.close();
 });
 beforeEach(() => {
-  useFakeClock(true);
+  fakeTheClock(true);
   useBaseUrl(fake.baseUrl);
   registry = createAppRegistry();
   vi.spyOn(console, 'log').mockImplementation(() => {});
