@@ -1,4 +1,6 @@
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import type { Browser, Page, Request } from 'playwright-core';
 import { startDemoPlatform } from '../demo/platform';
@@ -187,6 +189,52 @@ async function workerInControl(page: Page): Promise<number> {
   return Date.now() - started;
 }
 
+/**
+ * What the phone itself costs for the sign-in's round trips: the same number of
+ * requests one after the other, from a blank page of the same throttled phone to
+ * a server that holds each reply for the same latency, with no app code at all.
+ * Returns the milliseconds above the latencies, one figure per run.
+ */
+async function bareRequestsOverhead(browser: Browser, runs: number, latencyMs: number): Promise<number[]> {
+  const server = http.createServer((request, response) => {
+    if (request.url === '/') {
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+      response.end('<!doctype html><title>requests</title>');
+      return;
+    }
+    setTimeout(() => {
+      response.writeHead(200, {
+        'content-type': 'text/plain',
+        'content-length': '2048',
+        'cache-control': 'no-store',
+      });
+      response.end('x'.repeat(2048));
+    }, latencyMs);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const overheads: number[] = [];
+  try {
+    for (let i = 0; i < runs; i++) {
+      const phone = await openPhone(browser);
+      try {
+        await phone.page.goto(`http://127.0.0.1:${port}/`);
+        const elapsed = await phone.page.evaluate(async (count) => {
+          const started = performance.now();
+          for (let n = 0; n < count; n++) await (await fetch(`/r${n}`, { cache: 'no-store' })).arrayBuffer();
+          return performance.now() - started;
+        }, SIGN_IN_ROUND_TRIPS);
+        overheads.push(elapsed - SIGN_IN_ROUND_TRIPS * latencyMs);
+      } finally {
+        await phone.close();
+      }
+    }
+  } finally {
+    await new Promise((resolve) => server.close(resolve));
+  }
+  return overheads;
+}
+
 export async function signInRow(ctx: PageRowContext): Promise<Row> {
   const latencyMs = SIGN_IN_LATENCY_MS;
   const demo = await startDemoPlatform({
@@ -242,6 +290,7 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
   } finally {
     await demo.close();
   }
+  const bare = await bareRequestsOverhead(ctx.browser, ctx.runs, latencyMs);
   // The baseline is the protocol's round trips, not what was counted: a sign-in
   // that waited for more of them would otherwise raise its own baseline.
   const waitedFor = median(counts);
@@ -252,7 +301,9 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
       `${SIGN_IN_ROUND_TRIPS} round trips on the way to the home screen x ${latencyMs} ms latency` +
       `${extra}; client work ${(median(figures) - SIGN_IN_ROUND_TRIPS * latencyMs).toFixed(0)} ms ` +
       `(account ${account.email}); the first start's service worker took the page ` +
-      `${median(workerWaits).toFixed(0)} ms after Login showed, before the tap`,
-    detail: { samples, roundTripsAnswered: counts, workerWaitsMs: workerWaits },
+      `${median(workerWaits).toFixed(0)} ms after Login showed, before the tap; ` +
+      `${SIGN_IN_ROUND_TRIPS} bare requests in a row from a blank page of the same phone take ` +
+      `${median(bare).toFixed(0)} ms above their latency`,
+    detail: { samples, roundTripsAnswered: counts, workerWaitsMs: workerWaits, bareRequestsOverheadMs: bare },
   });
 }
