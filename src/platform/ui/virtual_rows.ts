@@ -32,6 +32,8 @@ export interface VirtualRows {
   readonly measureRow: (element: Element | null) => (() => void) | undefined;
 }
 
+export type RowChange = 'none' | 'below' | 'seen';
+
 // Sizes from two ways of measuring one box may differ by a rounding error.
 const SAME_SIZE_PX = 0.01;
 
@@ -116,21 +118,30 @@ export class RowLayout {
     return [Math.max(0, low - this.overscan), Math.min(last, end + this.overscan)];
   }
 
+  /** Whether row `index` shows in the viewport. */
+  shows(index: number): boolean {
+    if (!(index >= 0 && index < this.count)) return false;
+    const start = this.startOf(index);
+    return start < this.offset + this.height && start + this.sizeOf(index) > this.offset;
+  }
+
   scrolledTo(top: number): void {
     this.offset = top + this.pending;
   }
 
   /**
-   * Takes a row's height as laid out; says whether it changed. A row that measures
-   * nothing (its page hidden under another one) keeps the height it had. A row
-   * above the viewport that changes moves the viewport with it, so that what is
-   * read does not jump.
+   * Takes a row's height as laid out and says what changed: nothing, rows below
+   * the viewport only, or rows that are seen. A row that measures nothing (its
+   * page hidden under another one) keeps the height it had. A row above the
+   * viewport that changes moves the viewport with it, so that what is read does
+   * not jump.
    */
-  measure(index: number, size: number): boolean {
-    if (!(size > 0) || !(index >= 0 && index < this.count)) return false;
+  measure(index: number, size: number): RowChange {
+    if (!(size > 0) || !(index >= 0 && index < this.count)) return 'none';
     const delta = size - this.sizeOf(index);
-    if (Math.abs(delta) < SAME_SIZE_PX) return false;
+    if (Math.abs(delta) < SAME_SIZE_PX) return 'none';
     const start = this.startOf(index);
+    const seen = start < this.offset + this.height;
     this.measured[index] = size;
     if (this.valid > index) this.valid = index;
     if (start < this.offset) {
@@ -138,7 +149,7 @@ export class RowLayout {
       this.pending += delta;
     }
     this.version++;
-    return true;
+    return seen ? 'seen' : 'below';
   }
 }
 
@@ -165,6 +176,7 @@ class VirtualList {
   readonly drawn: Drawn = { first: 0, last: -1, version: -1 };
   /** Rows built since the last commit, measured before it is painted. */
   readonly fresh: Element[] = [];
+  private held: { first: number; last: number } | null = null;
   private rowObserver: ResizeObserver | null = null;
 
   constructor(
@@ -189,24 +201,38 @@ class VirtualList {
     if (element) this.layout.scrolledTo(element.scrollTop);
   }
 
-  /** After a commit: measures the rows just built, or scrolls for rows that changed above. */
+  /**
+   * After a commit: measures the rows just built that show in the viewport, so
+   * that the frame painted has them in place; the others are measured when they
+   * are first laid out. Then scrolls for rows that changed above.
+   */
   committed(drawn: Drawn): void {
     Object.assign(this.drawn, drawn);
+    const layout = this.layout;
     let changed = false;
     for (const row of this.fresh) {
-      if (row.isConnected)
-        changed = this.layout.measure(indexOf(row), row.getBoundingClientRect().height) || changed;
+      const index = indexOf(row);
+      if (row.isConnected && layout.shows(index)) {
+        if (layout.measure(index, row.getBoundingClientRect().height) !== 'none') changed = true;
+      }
     }
     this.fresh.length = 0;
-    if (changed || drawn.version !== this.layout.version) {
+    if (changed || drawn.version !== layout.version) {
       this.redraw();
       return;
     }
-    const by = this.layout.pending;
+    const by = layout.pending;
     const element = this.scrollRef.current;
     if (by === 0 || !element) return;
-    this.layout.pending = 0;
+    layout.pending = 0;
     element.scrollTop += by;
+  }
+
+  /** The rows to build: those of the layout, or no more than are built while `held`. */
+  toDraw(): [number, number] {
+    const [first, last] = this.layout.range();
+    const held = this.held;
+    return held ? [Math.max(first, held.first), Math.min(last, held.last)] : [first, last];
   }
 
   observeRow(row: Element): () => void {
@@ -221,15 +247,34 @@ class VirtualList {
 
   private rowsResized(entries: readonly ResizeObserverEntry[]): void {
     this.readScroll();
+    const layout = this.layout;
     let changed = false;
+    let seen = false;
     for (const entry of entries) {
-      changed = this.layout.measure(indexOf(entry.target), borderBox(entry).height) || changed;
+      const change = layout.measure(indexOf(entry.target), borderBox(entry).height);
+      if (change !== 'none') changed = true;
+      if (change === 'seen') seen = true;
     }
     if (!changed) return;
-    // Drawn at once unless rows are added: a row built inside this callback would
-    // have its first size reported only in the next frame.
-    const [first, last] = this.layout.range();
-    this.refresh(first >= this.drawn.first && last <= this.drawn.last);
+    // A change below the viewport moves nothing that is seen: it can wait for the next frame.
+    if (!seen) {
+      this.redraw();
+      return;
+    }
+    // A row built inside this callback would have its first size reported only in
+    // the next frame: the rows drawn now are those already built, the others follow.
+    const [first, last] = layout.range();
+    if (first >= this.drawn.first && last <= this.drawn.last) {
+      flushSync(this.redraw);
+      return;
+    }
+    this.held = { first: this.drawn.first, last: this.drawn.last };
+    try {
+      flushSync(this.redraw);
+    } finally {
+      this.held = null;
+    }
+    this.redraw();
   }
 
   /** Follows the scroll element's scrolling and size; returns the function that stops. */
@@ -283,7 +328,7 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
   const list = held.current;
   const layout = list.layout;
   layout.configure(count, estimate, overscan, paddingStart, paddingEnd);
-  const [first, last] = layout.range();
+  const [first, last] = list.toDraw();
   const version = layout.version;
   const rows: VirtualRow[] = [];
   for (let index = first; index <= last; index++) {
