@@ -11,7 +11,7 @@ export interface VirtualRow {
 
 export interface VirtualRowsOptions {
   count: number;
-  /** The element that scrolls; it holds the rows' container. */
+  /** The element that scrolls, the same for the list's life; it holds the rows' container. */
   scrollRef: RefObject<HTMLElement | null>;
   /** A row's height until it has been laid out. */
   estimate: number;
@@ -174,7 +174,7 @@ interface Drawn {
 class VirtualList {
   readonly layout: RowLayout;
   readonly drawn: Drawn = { first: 0, last: -1, version: -1 };
-  /** Rows built since the last commit, measured before it is painted. */
+  /** Rows built since the last commit; those in the viewport are measured before it is painted. */
   readonly fresh: Element[] = [];
   private held: { first: number; last: number } | null = null;
   private rowObserver: ResizeObserver | null = null;
@@ -187,13 +187,12 @@ class VirtualList {
     this.layout = new RowLayout(initialHeight);
   }
 
-  /** Draws again when the rows to build or their heights changed; `now` before the next paint. */
-  refresh(now: boolean): void {
+  /** Draws again, before the next paint, when the rows to build or their heights changed. */
+  refresh(): void {
     const [first, last] = this.layout.range();
     const drawn = this.drawn;
     if (first === drawn.first && last === drawn.last && this.layout.version === drawn.version) return;
-    if (now) flushSync(this.redraw);
-    else this.redraw();
+    flushSync(this.redraw);
   }
 
   readScroll(): void {
@@ -284,7 +283,7 @@ class VirtualList {
     this.readScroll();
     const onScroll = () => {
       this.readScroll();
-      this.refresh(true);
+      this.refresh();
     };
     element.addEventListener('scroll', onScroll, { passive: true });
     const listObserver =
@@ -297,7 +296,7 @@ class VirtualList {
             if (!(width > 0 && height > 0)) return;
             this.layout.height = height;
             this.readScroll();
-            this.refresh(true);
+            this.refresh();
           })
         : null;
     listObserver?.observe(element);
@@ -323,9 +322,9 @@ class VirtualList {
 export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
   const { count, scrollRef, estimate, overscan, paddingStart = 0, paddingEnd = 0 } = options;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const held = useRef<VirtualList | null>(null);
-  held.current ??= new VirtualList(options.initialHeight, scrollRef, redraw);
-  const list = held.current;
+  const instance = useRef<VirtualList | null>(null);
+  instance.current ??= new VirtualList(options.initialHeight, scrollRef, redraw);
+  const list = instance.current;
   const layout = list.layout;
   layout.configure(count, estimate, overscan, paddingStart, paddingEnd);
   const [first, last] = list.toDraw();
