@@ -1,5 +1,4 @@
 import './chatroom_screen.css';
-import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
@@ -22,6 +21,7 @@ import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { SNACK_BAR_CLEARANCE, useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
+import { useVirtualRows } from '../../platform/ui/virtual_rows';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { followUpDraft } from '../../session/drafts';
@@ -63,17 +63,6 @@ export interface ChatroomScreenProps {
   initialMessages?: readonly Message[];
   /** The fetch added for this thread before the chatroom opened; its outcome fills the list. */
   fetchEvent?: FetchChatEvent;
-}
-
-/**
- * The list's size as laid out. A list that is not laid out (its page hidden
- * under another one) keeps the size it had, or the initial one, rather than
- * drawing no rows at all.
- */
-function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, onRect: (rect: Rect) => void) {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 && rect.height > 0) onRect(rect);
-  });
 }
 
 const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
@@ -517,13 +506,11 @@ function MessageList({
   listRef: RefObject<HTMLDivElement | null>;
 }) {
   const count = messages.length + (busy ? 1 : 0);
-  const virtualizer = useVirtualizer({
+  const list = useVirtualRows({
     count,
-    getScrollElement: () => listRef.current,
-    estimateSize: () => ESTIMATED_ITEM_PX,
-    // Until the list has been measured (and always in a test DOM without layout).
-    initialRect: { width: 390, height: 800 },
-    observeElementRect: observeLaidOutRect,
+    scrollRef: listRef,
+    estimate: ESTIMATED_ITEM_PX,
+    initialHeight: 800,
     paddingStart: LIST_MARGIN_PX,
     paddingEnd: LIST_BOTTOM_MARGIN_PX,
     overscan: 4,
@@ -531,13 +518,13 @@ function MessageList({
 
   return (
     <div ref={listRef} className="chatroom-list">
-      <div className="chatroom-list-inner" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <div className="chatroom-list-inner" style={{ height: list.totalSize }}>
+        {list.rows.map((item) => {
           const message = messages[item.index];
           return (
             <div
-              key={item.key}
-              ref={virtualizer.measureElement}
+              key={item.index}
+              ref={list.measureRow}
               data-index={item.index}
               className="chatroom-item"
               style={{ transform: `translateY(${item.start}px)` }}

@@ -1,6 +1,5 @@
 import './threads_screen.css';
 import '../../widgets/thread_row.css';
-import { observeElementRect, type Rect, useVirtualizer, type Virtualizer } from '@tanstack/react-virtual';
 import { type RefObject, useEffect, useRef } from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -13,10 +12,10 @@ import type { Thread } from '../../model/thread';
 import { useOffline, useSavedCopyViews, useSavedSession } from '../../offline/offline_scope';
 import { useBackEndUnreachable } from '../../platform/connectivity_scope';
 import { Icon } from '../../platform/ui/icons';
-import { measureLaidOutRow } from '../../platform/ui/list_rows';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
+import { useVirtualRows } from '../../platform/ui/virtual_rows';
 import { fetchThreadListAgain } from '../../session/thread_list_refresh';
 import { CHATROOM_NOT_OPENED, prefetchChatroomScreen, withChatroomScreen } from '../chat/chatroom_loader';
 import { PullToRefresh } from './pull_to_refresh';
@@ -32,17 +31,6 @@ export const BACK_END_UNREACHABLE = 'Quaymoor cannot be reached right now.';
 
 /** A row of one line at the standard text size; longer titles and larger text measure taller. */
 const ROW_PX = 56;
-
-/**
- * The list's size as laid out. A list that is not laid out (its page hidden
- * under another one) keeps the size it had, or the initial one, rather than
- * drawing no rows at all.
- */
-function observeLaidOutRect(instance: Virtualizer<HTMLDivElement, Element>, onRect: (rect: Rect) => void) {
-  return observeElementRect(instance, (rect) => {
-    if (rect.width > 0 && rect.height > 0) onRect(rect);
-  });
-}
 
 /** The thread's id and assistant id, when it has both: a chatroom needs them. */
 function openable(thread: Thread): { threadId: string; assistantId: string } | undefined {
@@ -174,27 +162,24 @@ function ThreadList({
   onOpen: (thread: Thread) => void;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
-  const virtualizer = useVirtualizer({
+  const list = useVirtualRows({
     count: threads.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_PX,
-    // Until the list has been measured (and always in a test DOM without layout).
-    initialRect: { width: 390, height: 800 },
-    observeElementRect: observeLaidOutRect,
+    scrollRef,
+    estimate: ROW_PX,
+    initialHeight: 800,
     overscan: 6,
-    measureElement: measureLaidOutRow,
   });
 
   return (
     <div ref={scrollRef} className="threads-screen threads-list">
-      <ul className="threads-list-inner" aria-label="Threads" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((item) => {
+      <ul className="threads-list-inner" aria-label="Threads" style={{ height: list.totalSize }}>
+        {list.rows.map((item) => {
           const thread = threads[item.index];
           const enabled = openable(thread) !== undefined;
           return (
             <li
-              key={item.key}
-              ref={virtualizer.measureElement}
+              key={item.index}
+              ref={list.measureRow}
               data-index={item.index}
               className="threads-item"
               aria-setsize={threads.length}

@@ -1,4 +1,3 @@
-import { observeElementRect, useVirtualizer } from '@tanstack/react-virtual';
 import { type ReactNode, useEffect, useRef } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { ChnageSessionBloc } from '../../bloc/change_session/change_session_bloc';
@@ -24,22 +23,16 @@ import {
 import type { JsonValue } from '../../platform/http_client';
 import { startProfileGeneration } from '../../platform/preference_store';
 import { Icon } from '../../platform/ui/icons';
-import { measureLaidOutRow } from '../../platform/ui/list_rows';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
+import { useVirtualRows } from '../../platform/ui/virtual_rows';
 import './work_session_screen.css';
 
 /** A row of one line at the standard text size; longer names and larger text measure taller. */
 const ROW_HEIGHT = 56;
-const PHONE_RECT = { width: 360, height: 640 };
-
-/**
- * The list's size as laid out. A list not laid out yet (its route hidden) keeps a
- * phone-sized window, so the first rows are there the moment it is shown.
- */
-const observeListRect: typeof observeElementRect = (instance, report) =>
-  observeElementRect(instance, (rect) => report(rect.width === 0 && rect.height === 0 ? PHONE_RECT : rect));
+/** A phone's height: the list's window until it is laid out, so the first rows are there the moment it is shown. */
+const PHONE_HEIGHT = 640;
 
 /** A catalogue value in text form, as it is compared and sent. */
 function textOf(value: JsonValue | undefined): string {
@@ -191,29 +184,23 @@ function SessionList({
   onChoose: (entry: WorkSessionEntry, signedIn: LoginSuccess) => void;
 }) {
   const scrollRef = useRef<HTMLDivElement>(null);
-  const virtualizer = useVirtualizer({
+  const list = useVirtualRows({
     count: sessions.length,
-    getScrollElement: () => scrollRef.current,
-    estimateSize: () => ROW_HEIGHT,
+    scrollRef,
+    estimate: ROW_HEIGHT,
+    initialHeight: PHONE_HEIGHT,
     overscan: 6,
-    initialRect: PHONE_RECT,
-    observeElementRect: observeListRect,
-    measureElement: measureLaidOutRow,
   });
   return (
     <div ref={scrollRef} className="work-sessions-scroll">
-      <ul
-        className="work-sessions-list"
-        aria-label="Work sessions"
-        style={{ height: virtualizer.getTotalSize() }}
-      >
-        {virtualizer.getVirtualItems().map((row) => {
+      <ul className="work-sessions-list" aria-label="Work sessions" style={{ height: list.totalSize }}>
+        {list.rows.map((row) => {
           const entry = sessions[row.index];
           const current = textOf(entry.sessionId) === signedIn.tenantId;
           return (
             <li
-              key={row.key}
-              ref={virtualizer.measureElement}
+              key={row.index}
+              ref={list.measureRow}
               data-index={row.index}
               className="work-sessions-row"
               aria-setsize={sessions.length}
