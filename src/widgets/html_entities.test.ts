@@ -16,6 +16,9 @@ describe('decodeHTMLStrict', () => {
     ['&#0;', '\ufffd'],
     ['&#xD800;', '\ufffd'],
     ['&#123456789;', '\ufffd'],
+    // A carriage return stays one: a textarea's value would give a line feed.
+    ['&#x00000000D;', '\r'],
+    ['&#0000000013;', '\r'],
     // Strict: a legacy name that only begins the reference, or a name without its ";", stays.
     ['&notit;', '&notit;'],
     ['&ampx;', '&ampx;'],

@@ -16,7 +16,8 @@ let scratch: HTMLTextAreaElement | undefined;
 function decodeReference(reference: string): string {
   scratch ??= document.createElement('textarea');
   scratch.innerHTML = reference;
-  const decoded = scratch.value;
+  // The text itself: the value would give a carriage return as a line feed.
+  const decoded = scratch.textContent ?? '';
   // The parser also reads a legacy name that only begins the reference ("&notit;"
   // as "¬" then "it;"); a strict decoder leaves such a reference as it stands.
   // No reference stands for text ending in ";" other than "&semi;" itself.
