@@ -556,5 +556,25 @@ describe('ChatroomScreen', () => {
         expect(halfway.top).toBeGreaterThan(300);
       },
     );
+
+    it('keeps to the end while the rows below are still being laid out', async () => {
+      const answer = holdReplies(SEND_PATH);
+      const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
+      const list = screen.getByRole('article').closest('.chatroom-list') as HTMLElement;
+      const positions = recordScrolling(list);
+      await user.type(field(), 'Where is S1?');
+      await user.click(sendButton());
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      positions.length = 0;
+      contentHeight = 1000;
+      await answer(0, reply(message(2, 'There')));
+      await screen.findByText('There');
+      await act(() => vi.advanceTimersByTimeAsync(40));
+      expect(positions.length).toBeGreaterThan(0);
+      // The rows under the viewport take their heights a frame or two later.
+      contentHeight = 1300;
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions.at(-1)?.top).toBe(900);
+    });
   });
 });

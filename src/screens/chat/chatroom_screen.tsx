@@ -74,19 +74,29 @@ function prefersReducedMotion(): boolean {
 }
 
 /**
- * Scrolls `element` to its end over `durationMs`, fast at first and slowing down.
- * The end is read again at every frame, so rows that are still being laid out
- * are caught up with. Returns the function that stops the animation.
+ * Scrolls `element` to its end over `durationMs`, fast at first and slowing down;
+ * with reduced motion it jumps there at once. The end is read again at every
+ * frame of that time, so rows that are still being laid out are caught up with.
+ * Returns the function that stops the animation.
  */
 function animateScrollToEnd(element: HTMLElement, durationMs: number): () => void {
   const end = () => Math.max(0, element.scrollHeight - element.clientHeight);
-  if (prefersReducedMotion()) {
-    element.scrollTop = end();
-    return () => {};
-  }
-  const from = element.scrollTop;
   const startedAt = performance.now();
   let frame = 0;
+  if (prefersReducedMotion()) {
+    let reached = end();
+    element.scrollTop = reached;
+    const follow = (now: number) => {
+      if (end() !== reached) {
+        reached = end();
+        element.scrollTop = reached;
+      }
+      if (now - startedAt < durationMs) frame = requestAnimationFrame(follow);
+    };
+    frame = requestAnimationFrame(follow);
+    return () => cancelAnimationFrame(frame);
+  }
+  const from = element.scrollTop;
   const step = (now: number) => {
     const t = Math.min(1, Math.max(0, (now - startedAt) / durationMs));
     element.scrollTop = from + (end() - from) * easeOutCubic(t);
