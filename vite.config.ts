@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { HASHED_FILE } from './config/app_shell_files.ts';
 import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './config/boot_page.ts';
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
@@ -58,47 +59,27 @@ export default defineConfig(({ mode }) => {
       react(),
       contentPolicy(origins),
       ...bootSplashFirst(),
-      // The app shell for the web build. The native shell has its files on the
-      // device and never registers the worker (src/offline/app_updates.tsx).
+      // The app shell for the web build: our own worker (src/platform/sw.ts), built
+      // into sw.js with the list of the shell's files written into it. The native
+      // shell has its files on the device and never registers the worker
+      // (src/offline/app_updates.tsx).
       VitePWA({
-        strategies: 'generateSW',
-        registerType: 'prompt',
+        strategies: 'injectManifest',
+        srcDir: 'src/platform',
+        filename: 'sw.ts',
         injectRegister: false,
         manifest: false,
-        filename: 'sw.js',
-        workbox: {
+        injectManifest: {
+          // A classic script, as the page registers it.
+          rollupFormat: 'iife',
           globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webp,webmanifest}'],
-          // The environment file changes per deployment: network first, below.
+          // The environment file changes per deployment: the worker fetches it network first.
           globIgnores: ['assets/env.txt'],
-          navigateFallback: 'index.html',
-          cleanupOutdatedCaches: true,
-          // The first worker takes the open page at once, so its environment file is
-          // cached for the next start; a later one still waits for "Reload".
-          clientsClaim: true,
+          // Only the build's own output has a content hash in its name; the packaged
+          // pictures beside it keep their names, and are kept by revision like the page.
+          dontCacheBustURLsMatching: HASHED_FILE,
           // The splash picture and the fonts are the largest files; all of them belong to the shell.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-          runtimeCaching: [
-            // The barcode reader's WebAssembly is fetched at the first scan, not with
-            // the shell, and kept, so that scanning goes on working offline.
-            {
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('.wasm'),
-              handler: 'CacheFirst',
-              options: {
-                cacheName: 'quaymoor-scanner',
-                expiration: { maxEntries: 2 },
-                cacheableResponse: { statuses: [200] },
-              },
-            },
-            {
-              urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.endsWith('/assets/env.txt'),
-              handler: 'NetworkFirst',
-              options: {
-                cacheName: 'quaymoor-env',
-                expiration: { maxEntries: 1 },
-                cacheableResponse: { statuses: [200] },
-              },
-            },
-          ],
         },
       }),
     ],

@@ -43,11 +43,6 @@ export async function buildChatroomPage(outDir: string): Promise<void> {
     publicDir: false,
     logLevel: 'silent',
     plugins: [react()],
-    // The worker registration module exists only in the app's own build (its
-    // worker plugin makes it); the page registers no worker, as in the tests.
-    resolve: {
-      alias: { 'virtual:pwa-register': path.join(REPO_ROOT, 'test', 'support', 'pwa_register.ts') },
-    },
     define: {
       __DEFAULT_BASE_URL__: JSON.stringify(settings.defaultBaseUrl),
       __PLACEHOLDER_BASE_URL__: JSON.stringify(settings.placeholderBaseUrl),

@@ -1,4 +1,3 @@
-/// <reference types="vite-plugin-pwa/client" />
 import { useEffect, useRef } from 'react';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBlocRegistry } from '../bloc/bloc_react';
@@ -76,8 +75,8 @@ class RunningQuestions {
   }
 }
 
-type Registration = Pick<typeof import('virtual:pwa-register'), 'registerSW'>;
-const loadRegistration = (): Promise<Registration> => import('virtual:pwa-register');
+type Registration = Pick<typeof import('../platform/app_shell'), 'registerAppShell'>;
+const loadRegistration = (): Promise<Registration> => import('../platform/app_shell');
 const reloadPage = () => window.location.reload();
 
 /** Registers the service worker (web build only) and offers a waiting version. Draws nothing. */
@@ -130,8 +129,8 @@ export function AppUpdates({
     };
     const workers = navigator.serviceWorker;
     // The first worker to take the page is the install; every later one is a new
-    // version. Watched here for every page: the registration module reports a
-    // takeover only to a page that a worker controlled when it was opened.
+    // version. The registration module reports only a version that waits; the
+    // takeovers are watched here, for every page.
     let controlled = workers.controller !== null;
     let newVersionRuns = false;
     const onControllerChange = () => {
@@ -149,15 +148,12 @@ export function AppUpdates({
     workers.addEventListener('controllerchange', onControllerChange);
     // The registration code is small but not needed for the first screen.
     register()
-      .then(({ registerSW }) => {
+      .then(({ registerAppShell }) => {
         if (!alive) return;
-        const update = registerSW({
-          immediate: true,
+        const takeOver = registerAppShell({
           // The waiting version is told to take over; the page reloads once it has.
           // Taken meanwhile by another window, it runs already: reload at once.
-          onNeedRefresh: () => offer(() => (newVersionRuns ? reloadOnce() : void update(true))),
-          // The takeover is watched above; without this the module would reload by itself.
-          onNeedReload: () => {},
+          onNeedRefresh: () => offer(() => (newVersionRuns ? reloadOnce() : takeOver())),
           onRegisterError: (error: unknown) =>
             console.error('The offline app shell could not be set up:', error),
         });

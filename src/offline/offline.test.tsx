@@ -1,6 +1,5 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import type { RegisterSWOptions } from 'vite-plugin-pwa/types';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json } from '../../test/support/fake_platform';
@@ -16,6 +15,7 @@ import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { ThreadsFailure, ThreadsSuccess } from '../bloc/threads/threads_state';
 import { createAppRegistry } from '../my_app';
+import type { AppShellHooks } from '../platform/app_shell';
 import { Connectivity } from '../platform/connectivity';
 import { SavedCopies } from '../platform/saved_copies';
 import { sessionOnlyProtectedBackend } from '../platform/storage_backends';
@@ -355,20 +355,21 @@ describe('app updates', () => {
     };
     vi.stubGlobal('navigator', { ...navigator, serviceWorker: workers });
     const { cookie } = await signIn();
-    const at: { options: RegisterSWOptions } = { options: {} };
-    const update = vi.fn(async (_reload?: boolean) => {});
+    const at: { hooks?: AppShellHooks } = {};
+    // Tells the waiting version to take over.
+    const update = vi.fn();
     const register = async () => ({
-      registerSW: (given: RegisterSWOptions = {}) => {
-        at.options = given;
+      registerAppShell: (hooks: AppShellHooks) => {
+        at.hooks = hooks;
         return update;
       },
     });
     const reload = vi.fn();
     const user = draw(<AppUpdates enabled register={register} reload={reload} />);
-    await waitFor(() => expect(at.options.onNeedRefresh).toBeDefined());
+    await waitFor(() => expect(at.hooks).toBeDefined());
     return {
       cookie,
-      options: () => at.options,
+      options: () => at.hooks!,
       update,
       reload,
       user,
@@ -383,12 +384,12 @@ describe('app updates', () => {
 
     // A question is running: the offer waits for its answer.
     chat.add(new NewThreadEvent('ETA?', cookie, 'run-1'));
-    act(() => options().onNeedRefresh?.());
+    act(() => options().onNeedRefresh());
     expect(screen.queryByText(UPDATE_READY)).toBeNull();
     await hold(0, newThread);
     expect(await screen.findByText(UPDATE_READY)).toBeTruthy();
     await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
-    expect(update).toHaveBeenCalledWith(true);
+    expect(update).toHaveBeenCalledTimes(1);
 
     // The new version took over while another question runs: the reload waits too.
     const second = fake.hold('POST', NEW_PATH);
@@ -408,7 +409,7 @@ describe('app updates', () => {
     await waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
 
     // The holder shows the other thread, but the question still runs.
-    act(() => options().onNeedRefresh?.());
+    act(() => options().onNeedRefresh());
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(screen.queryByText(UPDATE_READY)).toBeNull();
     await hold(0, newThread);
@@ -450,9 +451,9 @@ describe('app updates', () => {
     expect(screen.queryByText(UPDATE_READY)).toBeNull();
 
     // A later version waits; one tap tells it to take over, and its takeover reloads.
-    act(() => options().onNeedRefresh?.());
+    act(() => options().onNeedRefresh());
     await user.click(await screen.findByRole('button', { name: UPDATE_RELOAD }));
-    expect(update).toHaveBeenCalledWith(true);
+    expect(update).toHaveBeenCalledTimes(1);
     expect(reload).not.toHaveBeenCalled();
     act(() => takeOver());
     act(() => takeOver());
@@ -463,7 +464,7 @@ describe('app updates', () => {
 
   it('reloads at once on "Reload" when another window has already taken the waiting version', async () => {
     const { options, update, reload, user, takeOver } = await drawUpdates();
-    act(() => options().onNeedRefresh?.());
+    act(() => options().onNeedRefresh());
     await screen.findByRole('button', { name: UPDATE_RELOAD });
     act(() => takeOver());
     await user.click(screen.getByRole('button', { name: UPDATE_RELOAD }));
