@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
+import { fakeTheClock } from '../../../test/support/fake_clock';
 import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
 import { renderApp } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
@@ -485,19 +486,7 @@ describe('ChatroomScreen', () => {
     let contentHeight = 400;
     beforeEach(() => {
       // Frames and their clock on the fake timers as well.
-      vi.useRealTimers();
-      vi.useFakeTimers({
-        shouldAdvanceTime: true,
-        toFake: [
-          'setTimeout',
-          'clearTimeout',
-          'setInterval',
-          'clearInterval',
-          'requestAnimationFrame',
-          'cancelAnimationFrame',
-          'performance',
-        ],
-      });
+      fakeTheClock({ followRealTime: true });
       contentHeight = 400;
       vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => contentHeight);
       vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);

@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
+import { fakeTheClock } from '../../../test/support/fake_clock';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
 import { wrapProfile } from '../../../test/support/render_app';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../../bloc/bloc';
@@ -64,7 +65,7 @@ function renderHome({
   const load = backends.plain.load;
   if (storeOpens) backends.plain.load = () => storeOpens.then(load);
   configurePreferenceStore(backends.plain, backends.protected);
-  if (!realTime) fakeTheClock(false);
+  if (!realTime) fakeTheClock({ followRealTime: false });
   if (signedIn)
     registry
       .lookup(LoginBloc)
@@ -97,25 +98,6 @@ function renderHome({
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
 }
 
-/** Fakes the clock; `realTime` lets it also follow real time, as most tests here want. */
-function fakeTheClock(realTime: boolean) {
-  vi.useRealTimers();
-  vi.useFakeTimers({
-    shouldAdvanceTime: realTime,
-    // Frames too: a test can leave the screen before its first frame is drawn.
-    toFake: [
-      'setTimeout',
-      'clearTimeout',
-      'setInterval',
-      'clearInterval',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      // A double tap on send is told by the time between taps.
-      'performance',
-    ],
-  });
-}
-
 const question = () => screen.getByRole('textbox', { name: HINT }) as HTMLTextAreaElement;
 const sendQuestion = () => screen.getByRole('button', { name: 'Send question' });
 const busyRow = () => screen.queryByRole('progressbar', { name: 'Working on your question' })?.parentElement;
@@ -143,7 +125,7 @@ afterAll(async () => {
   await fake.close();
 });
 beforeEach(() => {
-  fakeTheClock(true);
+  fakeTheClock({ followRealTime: true });
   useBaseUrl(fake.baseUrl);
   registry = createAppRegistry();
   vi.spyOn(console, 'log').mockImplementation(() => {});
