@@ -494,7 +494,8 @@ describe('ChatroomScreen', () => {
     });
 
     /** Every scroll position the list is given, with the time it was given. */
-    function recordScrolling(list: HTMLElement) {
+    /** Records every scroll of `list`; `onScroll` hears of each one as it is made. */
+    function recordScrolling(list: HTMLElement, onScroll: () => void = () => {}) {
       const positions: { at: number; top: number }[] = [];
       let top = 0;
       Object.defineProperty(list, 'scrollTop', {
@@ -502,6 +503,7 @@ describe('ChatroomScreen', () => {
         set: (value: number) => {
           top = value;
           positions.push({ at: performance.now(), top: value });
+          onScroll();
         },
       });
       return positions;
@@ -550,19 +552,24 @@ describe('ChatroomScreen', () => {
       const answer = holdReplies(SEND_PATH);
       const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
       const list = screen.getByRole('article').closest('.chatroom-list') as HTMLElement;
-      const positions = recordScrolling(list);
+      // The rows under the viewport take their heights after the scroll's first step
+      // (told by the scroll itself, not by the clock, which also follows real time).
+      let growAtFirstScroll = false;
+      const positions = recordScrolling(list, () => {
+        if (!growAtFirstScroll) return;
+        growAtFirstScroll = false;
+        contentHeight = 1300;
+      });
       await user.type(field(), 'Where is S1?');
       await user.click(sendButton());
       await act(() => vi.advanceTimersByTimeAsync(500));
       positions.length = 0;
       contentHeight = 1000;
+      growAtFirstScroll = true;
       await answer(0, reply(message(2, 'There')));
       await screen.findByText('There');
-      await act(() => vi.advanceTimersByTimeAsync(40));
-      expect(positions.length).toBeGreaterThan(0);
-      // The rows under the viewport take their heights a frame or two later.
-      contentHeight = 1300;
       await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions[0]?.top).toBeLessThan(900);
       expect(positions.at(-1)?.top).toBe(900);
     });
   });
