@@ -13,7 +13,7 @@ import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { HttpClient } from '../platform/http_client';
 import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
-import type { TabSignal } from '../platform/tab_signals';
+import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { digestOf } from './drafts';
 import type { createFieldServices, FieldServices } from './field_services';
 
@@ -30,6 +30,31 @@ function makeRoot(options: Parameters<typeof createFieldServices>[1] = { tabs: u
 }
 
 const next = nextState;
+
+const ANN = 'ann@example.com';
+
+/**
+ * A root whose session has signed Ann in, her password remembered unless told
+ * otherwise; returns her session, its sign-in holder and the store's backends.
+ */
+async function annSignedIn({
+  password = 'p',
+  token = 'bearer-1',
+  remembered = true,
+  tabs,
+}: {
+  password?: string;
+  token?: string;
+  remembered?: boolean;
+  tabs?: TabSignals;
+} = {}) {
+  const backends = remembered
+    ? useMemoryStore({ email: ANN, rememberMe: 'true' }, { password })
+    : useMemoryStore();
+  const session = makeRoot({ tabs });
+  await signInThrough(fake, registry, { email: ANN, password, token, profile: PROFILE });
+  return { session, backends, login: registry.lookup(LoginBloc) };
+}
 
 const settled = (s: object) => s instanceof LoginSuccess || s.constructor.name === 'LoginFailure';
 
@@ -50,15 +75,7 @@ afterEach(() => {
 
 describe('a renewal belongs to its session', () => {
   it("a late renewal sign-in of a signed-out user does not settle the next user's renewal", async () => {
-    useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'ann-pass' });
-    const session = makeRoot();
-    await signInThrough(fake, registry, {
-      email: 'ann@example.com',
-      password: 'ann-pass',
-      token: 'bearer-ann',
-      profile: PROFILE,
-    });
-    const login = registry.lookup(LoginBloc);
+    const { session, login } = await annSignedIn({ password: 'ann-pass', token: 'bearer-ann' });
     expect(session.token).toBe('bearer-ann');
 
     // Ann's token is refused: a renewal starts, and its form post waits.
@@ -121,15 +138,7 @@ describe('a renewal belongs to its session', () => {
 
 describe('a send made while a sign-in returns to the chosen work session', () => {
   it('ends its handling without a state of the earlier session, so the asking screen can tell', async () => {
-    useMemoryStore();
-    const session = makeRoot();
-    await signInThrough(fake, registry, {
-      email: 'ann@example.com',
-      password: 'p',
-      token: 'bearer-1',
-      profile: PROFILE,
-    });
-    const login = registry.lookup(LoginBloc);
+    const { session, login } = await annSignedIn({ remembered: false });
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
     fake.on('POST', THREADS, text('', 401));
     await new HttpClient()
@@ -172,15 +181,7 @@ describe('a send made while a sign-in returns to the chosen work session', () =>
 
 describe('a renewal overtaken while it returns to the chosen work session', () => {
   it('lets the refused request settle', async () => {
-    useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
-    const session = makeRoot();
-    await signInThrough(fake, registry, {
-      email: 'ann@example.com',
-      password: 'p',
-      token: 'bearer-1',
-      profile: PROFILE,
-    });
-    const login = registry.lookup(LoginBloc);
+    const { session, login } = await annSignedIn();
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
 
     const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
@@ -207,15 +208,7 @@ describe('a renewal overtaken while it returns to the chosen work session', () =
 describe('another window switching work session', () => {
   it("does not end this window's session while it renews", async () => {
     const [here, there] = tabPair();
-    useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
-    const session = makeRoot({ tabs: here });
-    await signInThrough(fake, registry, {
-      email: 'ann@example.com',
-      password: 'p',
-      token: 'bearer-1',
-      profile: PROFILE,
-    });
-    const _login = registry.lookup(LoginBloc);
+    const { session } = await annSignedIn({ tabs: here });
 
     acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
     const exchange = fake.hold('POST', '/Account/AuthBlazor');
@@ -248,15 +241,7 @@ describe('a sign-out whose store cannot be cleared', () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];
     there.subscribe((signal) => heard.push(signal));
-    const backends = useMemoryStore({ email: 'ann@example.com', rememberMe: 'true' }, { password: 'p' });
-    const session = makeRoot({ tabs: here });
-    await signInThrough(fake, registry, {
-      email: 'ann@example.com',
-      password: 'p',
-      token: 'bearer-1',
-      profile: PROFILE,
-    });
-    const _login = registry.lookup(LoginBloc);
+    const { session, backends } = await annSignedIn({ tabs: here });
     vi.spyOn(backends.plain, 'clear').mockRejectedValue(new Error('storage full'));
     fake.on('GET', '/account/LogOut', text('bye'));
     const outcome = await session.signOut(new HttpClient(), fake.baseUrl);
