@@ -9,7 +9,7 @@ export {
   useOfflineStartRoute,
 } from './offline_context';
 
-import { type SavedCopyViews, useOfflineServices } from './offline_context';
+import { type OfflineServices, type SavedCopyViews, useOfflineServices } from './offline_context';
 
 // The saved copies and the connection signal, made by the app root, for the
 // screens that fall back on a saved copy while the device is offline. Outside
@@ -23,14 +23,19 @@ export function useSavedCopyViews(): SavedCopyViews | null {
 
 const noChange = () => () => {};
 
-/** Whether the device is offline now; false outside an offline scope. */
-export function useOffline(): boolean {
+/** A reading of the offline services' connection signal, redrawn on every change; false outside an offline scope. */
+function useConnectionReading(read: (connectivity: OfflineServices['connectivity']) => boolean): boolean {
   const services = useOfflineServices();
   return useSyncExternalStore(
     services ? (onChange) => services.connectivity.subscribe(onChange) : noChange,
-    () => (services ? !services.connectivity.online : false),
+    () => (services ? read(services.connectivity) : false),
     () => false,
   );
+}
+
+/** Whether the device is offline now; false outside an offline scope. */
+export function useOffline(): boolean {
+  return useConnectionReading((connectivity) => !connectivity.online);
 }
 
 /** A saved value read when `wanted` turns true, and again after each change of the copies. */
@@ -72,12 +77,7 @@ export function useSavedConversation(wanted: boolean, threadId: string): SavedCo
 
 /** Whether the device itself says it is offline; false outside an offline scope. */
 export function useDeviceOffline(): boolean {
-  const services = useOfflineServices();
-  return useSyncExternalStore(
-    services ? (onChange) => services.connectivity.subscribe(onChange) : noChange,
-    () => (services ? !services.connectivity.deviceOnline : false),
-    () => false,
-  );
+  return useConnectionReading((connectivity) => !connectivity.deviceOnline);
 }
 
 export interface SavedConversationStandIn {
