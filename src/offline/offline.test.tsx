@@ -98,8 +98,11 @@ async function signIn(): Promise<LoginSuccess> {
   return login.state as LoginSuccess;
 }
 
-/** Signs in, saves a conversation, and opens it while offline: the saved copy shows. */
-async function openSavedConversationOffline() {
+/**
+ * Signs in and saves a conversation whose live fetch then breaks off; returns the
+ * sign-in's token.
+ */
+async function saveConversationThatCannotBeFetched(): Promise<string> {
   const { cookie } = await signIn();
   await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
   await services.savedCopies.saveConversation(
@@ -108,6 +111,12 @@ async function openSavedConversationOffline() {
     [{ role: 2, content: 'Kept **answer**', createdDate: null }],
   );
   fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+  return cookie;
+}
+
+/** Signs in, saves a conversation, and opens it while offline: the saved copy shows. */
+async function openSavedConversationOffline() {
+  const cookie = await saveConversationThatCannotBeFetched();
   const { ChatroomScreen } = await loadChatroomScreen();
   act(() => services.connectivity.update({ online: false }));
   const fetchEvent = new FetchChatEvent('t-1', cookie);
@@ -167,14 +176,7 @@ describe('saved copies recorded from the holders', () => {
   });
 
   it('shows the saved conversation when a thread cannot be fetched offline, and the plain chatroom online', async () => {
-    const { cookie } = await signIn();
-    await waitFor(async () => expect((await services.savedCopies.read())?.user).toBe(EMAIL));
-    await services.savedCopies.saveConversation(
-      { user: EMAIL, session: 'TenantUser|3' },
-      { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
-      [{ role: 2, content: 'Kept **answer**', createdDate: null }],
-    );
-    fake.on('POST', FETCH_PATH, { drop: 'before-headers', status: 200, body: '' });
+    const cookie = await saveConversationThatCannotBeFetched();
     const { ChatroomScreen } = await loadChatroomScreen();
     const openChatroom = (online: boolean) => {
       act(() => services.connectivity.update({ online }));
