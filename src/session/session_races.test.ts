@@ -12,7 +12,12 @@ import { LoginBloc } from '../bloc/login/login_bloc';
 import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { HttpClient } from '../platform/http_client';
-import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
+import {
+  configurePreferenceStore,
+  getPreferenceStore,
+  memoryBackends,
+  PrefKeys,
+} from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { digestOf } from './drafts';
 import type { createFieldServices, FieldServices } from './field_services';
@@ -49,8 +54,9 @@ async function annSignedIn({
   tabs?: TabSignals;
 } = {}) {
   const backends = remembered
-    ? useMemoryStore({ email: ANN, rememberMe: 'true' }, { password })
-    : useMemoryStore();
+    ? memoryBackends({ email: ANN, rememberMe: 'true' }, { password })
+    : memoryBackends();
+  configurePreferenceStore(backends.plain, backends.protected);
   const session = makeRoot({ tabs });
   await signInThrough(fake, registry, { email: ANN, password, token, profile: PROFILE });
   return { session, backends, login: registry.lookup(LoginBloc) };
