@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import { makeSessionRoot, nextState, signInThrough, tabPair } from '../../test/support/session_kit';
-import { acceptSignIn, useMemoryStore, wrapProfile } from '../../test/support/sign_in';
+import { acceptSignIn, wrapProfile } from '../../test/support/sign_in';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import type { BlocRegistry } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
