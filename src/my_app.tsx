@@ -7,12 +7,11 @@ import type { FieldLayer } from './field_layer';
 import { OfflineScope, type OfflineServices } from './offline/offline_context';
 import type { Connectivity } from './platform/connectivity';
 import { ConnectivityScope } from './platform/connectivity_scope';
-import { rememberModule } from './platform/module_loader';
+import { type ModuleLoader, rememberModule, withModules } from './platform/module_loader';
 import { Navigator, type NavigatorApi, type RouteTable } from './platform/ui/navigator';
 import { PageError, PageErrorBoundary } from './platform/ui/page_error';
 import { SnackBarHost } from './platform/ui/snack_bar';
 import { Spinner } from './platform/ui/spinner';
-import { type ModuleLoader, withModules } from './screens/module_loader';
 import {
   loadDodorUrovScreen,
   loadLoginScreen,

@@ -228,10 +228,3 @@ export function watchReplies(connectivity: Connectivity): () => void {
     else connectivity.reportTransportFailure();
   });
 }
-
-export {
-  ConnectivityScope,
-  useBackEndUnreachable,
-  useDeviceOffline,
-  useOffline,
-} from './connectivity_scope';

@@ -5,7 +5,7 @@ import type { Session } from './session';
 import { useSession } from './session_context';
 import { SESSION_EXPIRED } from './session_start';
 
-export { SessionScope, useSession, useSessionReady } from './session_context';
+export { SessionScope, useSession } from './session_context';
 
 const noChange = () => () => {};
 

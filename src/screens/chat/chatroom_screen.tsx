@@ -28,13 +28,13 @@ import { followUpDraft } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import { useKeptQuestion } from '../../session/use_kept_question';
+import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from '../../widgets/chat_bubble';
+import { _convertMarkdownToPlainText } from '../../widgets/markdown_plain_text';
+import { renderChatMarkdown } from '../../widgets/markdown_render';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { useScanToField } from '../../widgets/scan_control';
-import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from './chat_bubble';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
-import { _convertMarkdownToPlainText } from './markdown_plain_text';
-import { renderChatMarkdown } from './markdown_render';
 
 export { ANALYSING_QUESTION };
 
