@@ -14,12 +14,28 @@ export const LANDSCAPE: Viewport = { width: 844, height: 390 };
 export const TABLET: Viewport = { width: 1024, height: 1366 };
 
 /**
+ * Waits for the screen's entrance animations (a drawer sliding in, a dialog
+ * fading in) to end, so that boxes are read where they come to rest. Endless
+ * ones, such as a spinner, are left running.
+ */
+export function animationsSettled(page: Page): Promise<void> {
+  return page.evaluate(async () => {
+    const ending = document
+      .getAnimations()
+      .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))
+      .map((a) => a.finished.catch(() => undefined));
+    await Promise.all(ending);
+  });
+}
+
+/**
  * The controls of the interactive part of the screen that are clipped (cut off by
  * the window's sides, or too small for their own content) or covered by something
  * else where they are shown. A control scrolled out of its list is not shown, so
  * it counts as neither.
  */
-export function layoutFaults(page: Page): Promise<string[]> {
+export async function layoutFaults(page: Page): Promise<string[]> {
+  await animationsSettled(page);
   return page.evaluate(() => {
     const faults: string[] = [];
     const nameOf = (el: Element) =>
