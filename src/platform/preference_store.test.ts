@@ -4,6 +4,8 @@ import {
   getPreferenceStore,
   memoryBackends,
   PrefKeys,
+  preferenceStoreIfOpen,
+  reloadPreferenceStore,
   StaleProfileWriteError,
   startProfileGeneration,
 } from './preference_store';
@@ -212,6 +214,24 @@ describe('the preference store', () => {
       ['email', 'a@x.example'],
       ['rememberMe', 'true'],
     ]);
+  });
+
+  it('is there at once only while its memory copy is the current one', async () => {
+    const backends = memoryBackends({ email: 'a@x.example' });
+    configurePreferenceStore(backends.plain, backends.protected);
+    const opening = getPreferenceStore();
+    expect(preferenceStoreIfOpen()).toBeUndefined();
+    const store = await opening;
+    expect(preferenceStoreIfOpen()).toBe(store);
+    startProfileGeneration();
+    expect(preferenceStoreIfOpen()).toBe(await getPreferenceStore());
+    expect(preferenceStoreIfOpen()).not.toBe(store);
+    // Another window's change: memory is read afresh before anyone is handed it again.
+    reloadPreferenceStore();
+    expect(preferenceStoreIfOpen()).toBeUndefined();
+    backends.plainValues.set('email', 'b@x.example');
+    await getPreferenceStore();
+    expect(preferenceStoreIfOpen()?.getString(PrefKeys.email)).toBe('b@x.example');
   });
 
   it('reads a flag that is not "true" or "false" as absent', async () => {

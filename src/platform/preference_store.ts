@@ -219,11 +219,14 @@ async function settleAll(changes: Promise<void>[]): Promise<void> {
 
 let backends: { plain: PlainBackend; protected: ProtectedBackend } | null = null;
 let shared: Promise<StoreCore> | null = null;
+/** The store that `shared` has opened, once it has. */
+let opened: StoreCore | null = null;
 
 /** Chooses where the store keeps its values (once at start, or by a test); forgets the shared store. */
 export function configurePreferenceStore(plain: PlainBackend, secrets: ProtectedBackend): void {
   backends = { plain, protected: secrets };
   shared = null;
+  opened = null;
 }
 
 async function open(): Promise<StoreCore> {
@@ -253,12 +256,27 @@ async function open(): Promise<StoreCore> {
 export async function getPreferenceStore(): Promise<PreferenceStore> {
   const asked = currentGeneration;
   if (!shared) {
-    shared = open();
-    shared.catch(() => {
-      shared = null;
-    });
+    const opening = open();
+    shared = opening;
+    opening.then(
+      (core) => {
+        if (shared === opening) opened = core;
+      },
+      () => {
+        if (shared === opening) shared = null;
+      },
+    );
   }
   return (await shared).handle(asked);
+}
+
+/**
+ * The shared store at once, when it is already in memory (on every call after
+ * the start's first); undefined while it is still being read. A caller that
+ * goes on in the same step keeps a request it sends next in that step too.
+ */
+export function preferenceStoreIfOpen(): PreferenceStore | undefined {
+  return opened?.handle(currentGeneration);
 }
 
 /**
@@ -323,4 +341,5 @@ export async function readRememberedSignIn(): Promise<{ email: string; password:
  */
 export function reloadPreferenceStore(): void {
   shared = null;
+  opened = null;
 }

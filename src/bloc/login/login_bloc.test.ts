@@ -15,6 +15,7 @@ import { FakePlatform, type Handler, json, text } from '../../../test/support/fa
 import { acceptSignIn, type SignInStep, wrapProfile } from '../../../test/support/sign_in';
 import { Base64FormatError, Utf8FormatError } from '../../platform/base64';
 import { EnvNotLoadedError, loadEnvConfigFromText, resetEnvConfig } from '../../platform/env_config';
+import type { Transport } from '../../platform/http_client';
 import {
   configurePreferenceStore,
   getPreferenceStore,
@@ -126,6 +127,27 @@ describe('construction', () => {
 });
 
 describe('sign-in', () => {
+  it('sends the sign-out request in the step that shows the loading state, once the store is open', async () => {
+    await getPreferenceStore();
+    const requests: string[] = [];
+    const transport: Transport = {
+      followsRedirects: true,
+      send: async (request) => {
+        requests.push(`${request.method} ${request.url}`);
+        return { status: 503, headers: {}, body: new Uint8Array(), url: request.url };
+      },
+    };
+    const bloc = new LoginBloc({ transport });
+    const states: string[] = [];
+    bloc.subscribe((state) => states.push(`${state.constructor.name} after ${requests.length} requests`));
+    bloc.add(new SubmitLoginEvent({ email: EMAIL, password: PASSWORD }));
+
+    // Nothing has waited yet: the screens draw the loading state while the request travels.
+    expect(states).toEqual(['LoginLoading after 0 requests']);
+    expect(requests).toEqual([`GET ${fake.baseUrl}account/LogOut`]);
+    await vi.waitFor(() => expect(bloc.state).toBeInstanceOf(LoginFailure));
+  });
+
   it('walks the form under one fresh session id and exchanges the client token', async () => {
     platformSignIn();
     const bloc = new LoginBloc();

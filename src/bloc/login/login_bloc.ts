@@ -8,7 +8,7 @@ import {
   type ReplyData,
   type Transport,
 } from '../../platform/http_client';
-import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { getPreferenceStore, PrefKeys, preferenceStoreIfOpen } from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
 import { clientTokenFor, loadClientTokenHash, unwrapProfile } from './client_token_code';
@@ -138,8 +138,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     //    store (2.) is inside the guard too, so a broken store cannot leave the
     //    sign-in spinning for ever.
     try {
-      // 2.
-      const store = await getPreferenceStore();
+      // 2. The store is in memory after the start, so the first request leaves in
+      //    this same step, before the screens draw the loading state.
+      const store = preferenceStoreIfOpen() ?? (await getPreferenceStore());
 
       // 4. and 5.
       const sessionId = this.#newSessionId();
