@@ -133,9 +133,29 @@ function probe(watches: Watch[]): void {
   const inPage = (watch: Watch): boolean =>
     watch.button !== undefined &&
     [...document.querySelectorAll('button, [role="button"]')].some((e) => label(e) === watch.button);
+  // Whether the page holds what a watch looks for, shown or not yet.
+  const present = (watch: Watch): boolean => {
+    if (watch.button !== undefined) return inPage(watch);
+    const texts = watch.text ?? [];
+    return [...document.querySelectorAll('h1, h2, h3, [role="heading"], [role="tab"], button')].some((e) =>
+      texts.some((t) => label(e).includes(t)),
+    );
+  };
 
+  // The checks run in the frame after the page changes, and in every frame only
+  // while what a watch looks for stands in the page without being usable yet (a
+  // screen fading in changes no node). A check in every frame of the whole run
+  // would make the page draw each frame on the main thread and lay itself out,
+  // work the app does not ask for, which slows the very sign-in it times.
   const pending = [...watches];
+  let due = false;
+  const check = () => {
+    if (due || pending.length === 0) return;
+    due = true;
+    requestAnimationFrame(frame);
+  };
   const frame = () => {
+    due = false;
     const now = performance.now();
     for (let i = pending.length - 1; i >= 0; i--) {
       const inPageKey = `${pending[i].name}:inPage`;
@@ -145,9 +165,17 @@ function probe(watches: Watch[]): void {
         pending.splice(i, 1);
       }
     }
-    if (pending.length > 0) requestAnimationFrame(frame);
+    if (pending.some(present)) check();
   };
-  if (pending.length > 0) requestAnimationFrame(frame);
+  if (pending.length > 0) {
+    new MutationObserver(check).observe(document, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      characterData: true,
+    });
+    check();
+  }
 }
 
 /**
