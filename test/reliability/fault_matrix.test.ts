@@ -28,6 +28,7 @@ import {
   SendMessageLoading,
   SendMessageSuccess,
 } from '../../src/bloc/chat/chat_state';
+import { loadClientTokenHash } from '../../src/bloc/login/client_token_code';
 import { LoginBloc } from '../../src/bloc/login/login_bloc';
 import { AuthCheck, SubmitLoginEvent } from '../../src/bloc/login/login_event';
 import { LoginFailure, LoginLoading, LoginSuccess } from '../../src/bloc/login/login_state';
@@ -519,6 +520,9 @@ const seen = new Map<string, string>();
 const shownTexts = new Map<string, Set<string>>();
 
 beforeAll(async () => {
+  // The sign-in loads its hash code on first use, a wait that is not a request:
+  // loaded here, so that a quiet network means every handler has run to its end.
+  await loadClientTokenHash();
   fake = await FakePlatform.start();
   network = new FaultyNetwork(await closedPort());
   network.install();
