@@ -14,6 +14,10 @@ export default defineConfig({
   plugins: [react()],
   define,
   test: {
+    // Some tests are long by nature (property runs, a few thousand requests); on
+    // a busy machine they take several times longer. A test that hangs still fails.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects: [
       {
         extends: true,
