@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, PHONE } from './support/browser';
 import { domSnapshot, storageText } from './support/evidence';
+import { firstSeen } from './support/first_seen';
 import {
   button,
   dialogNames,
@@ -32,15 +33,22 @@ afterAll(async () => {
 
 describe('account journeys', () => {
   it('goes from the first start to Dodor Urov, signs in by itself on the next start, and signs out keeping the e-mail', async () => {
-    const journey = await Journey.open(browser, 'first-start');
+    const journey = await Journey.open(browser, 'first-start', {
+      firstSeen: {
+        splash: '[role="progressbar"][aria-label="Loading"]',
+        onboarding: '.onboard-start',
+        home: '.dodor-urov-screen',
+        label: '.dodor-urov-session-button:not(.dodor-urov-session-placeholder)',
+      },
+    });
     try {
       const { page } = journey;
       // The splash: a picture and a spinner, nothing to press, for three seconds.
       await page.getByRole('progressbar', { name: 'Loading' }).first().waitFor();
-      const openedAt = Date.now();
       await journey.shot('splash');
       await waitForOnboarding(page);
-      expect(Date.now() - openedAt).toBeGreaterThan(2_000);
+      const start = await firstSeen(page);
+      expect(start.onboarding - start.splash).toBeGreaterThan(2_000);
 
       // The three onboarding pages, swiped through; the button is there on each.
       const pages = page.getByRole('group', { name: /of 3$/ });
@@ -72,14 +80,13 @@ describe('account journeys', () => {
       await journey.shot('login-filled');
       await button(page, 'Login').tap();
       await waitForDodorUrov(page);
-      const arrivedAt = Date.now();
       const label = button(page, 'Northwind Freight');
-      expect(await label.count()).toBe(0);
       await journey.shot('dodor-urov');
 
       // The work-session label comes two seconds after arrival, and tells itself in a snack bar.
       await label.waitFor({ timeout: 10_000 });
-      expect(Date.now() - arrivedAt).toBeGreaterThan(1_500);
+      const home = await firstSeen(page);
+      expect(home.label - home.home).toBeGreaterThan(1_500);
       await label.tap();
       await page.getByText('Work Session: Northwind Freight', { exact: true }).waitFor();
       await journey.shot('work-session-snack-bar');

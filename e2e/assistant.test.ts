@@ -47,7 +47,11 @@ it('asks a new question, copies the reply both ways, follows up, and reopens the
     expect(await liveRegionOf(indicator).getAttribute('aria-live')).toBe('polite');
     const chatroomInput = page.getByRole('textbox', { name: 'Type a message', exact: true });
     const progress = textsUntil(liveRegionOf(indicator), chatroomInput.waitFor({ timeout: 20_000 }));
-    await page.getByText(LATER_STEPS[0], { exact: true }).waitFor({ timeout: 5_000 });
+    // Whichever later step the first poll lands on: each lasts about a second of the run.
+    await page
+      .getByText(new RegExp(`^(${LATER_STEPS.join('|')})$`))
+      .first()
+      .waitFor({ timeout: 5_000 });
     await journey.shot('new-chat-busy');
     const seen = await progress;
     expect(seen[0]).toBe('Analysing question...');

@@ -46,9 +46,11 @@ const HOSTILE_REPLY = [
 const HOSTILE_NAME = `<img src=x onerror="${pwn('thread')}">\u202Eevil<script>${pwn('name')}</script> ${'z'.repeat(120)}`;
 const HOSTILE_STEP = `<img src=x onerror="${pwn('step')}">\u202EStep two`;
 
+// The hostile step from a quarter of the run to its end: the first poll, two
+// seconds in, finds it however late that poll comes.
 const hostileAnswer = (): AssistantAnswer => ({
   markdown: HOSTILE_REPLY,
-  steps: ['Analysing question...', HOSTILE_STEP],
+  steps: ['Analysing question...', HOSTILE_STEP, HOSTILE_STEP, HOSTILE_STEP],
   shipmentIds: [],
 });
 
@@ -95,7 +97,7 @@ async function tapEveryLink(page: Page, reply: Locator): Promise<number> {
 }
 
 it('shows hostile replies, thread names and progress texts as inert text', async () => {
-  const journey = await Journey.open(browser, 'hostile-content', { demo: { answerDelayMs: 2_500 } });
+  const journey = await Journey.open(browser, 'hostile-content', { demo: { answerDelayMs: 4_500 } });
   try {
     const { page, context, platform } = journey;
     const dialogs: string[] = [];

@@ -2,7 +2,14 @@ import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, SCREENSHOT_DIR, seriousViolations } from './support/browser';
-import { LANDSCAPE, PHONE_SIZE, SMALL_PHONE, TABLET, type Viewport } from './support/geometry';
+import {
+  animationsSettled,
+  LANDSCAPE,
+  PHONE_SIZE,
+  SMALL_PHONE,
+  TABLET,
+  type Viewport,
+} from './support/geometry';
 import {
   button,
   fillLogin,
@@ -56,6 +63,7 @@ async function lookAt(
     for (const theme of THEMES) {
       await page.emulateMedia({ colorScheme: theme });
       await page.waitForTimeout(150);
+      await animationsSettled(page);
       await page.screenshot({ path: path.join(SCREENSHOT_DIR, journey, `${screen}-${name}-${theme}.png`) });
       for (const v of unknownViolations(await seriousViolations(page)))
         faults.push(`${screen} (${name}, ${theme}): axe ${v.id} ${v.nodes.join('; ')}`);
@@ -303,7 +311,10 @@ describe('the layout under pressure', () => {
             end: shown('::after') && frame.hasAttribute('data-more-end'),
           };
         });
-      const settle = () => page.waitForTimeout(250);
+      const settle = async () => {
+        await page.waitForTimeout(250);
+        await animationsSettled(page);
+      };
 
       await settle();
       expect(await shades()).toEqual({ wide: true, start: false, end: true });

@@ -85,6 +85,8 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
     // Back in the chosen session: its own threads, and its own name on the chip.
     await button(page, 'Threads').tap();
     await button(page, 'When will S000123459 arrive?').waitFor({ timeout: 10_000 });
+    // The chip follows the profile of the sign-in's last exchange, however late that comes.
+    await button(page, CHOSEN).waitFor({ timeout: 10_000 });
     await page.waitForTimeout(3_000);
     await journey.shot('back-in-chosen-session');
     expect(await button(page, CHOSEN).isVisible(), 'the chip names the chosen session').toBe(true);

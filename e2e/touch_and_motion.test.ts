@@ -122,15 +122,21 @@ it('turns motion down, keeps text in its direction and taps, focus and messages 
     await page.locator('.chatroom-list').evaluate((el) => {
       el.scrollTop = 0;
     });
+    // Every frame until 900 ms after the first move, however long the send takes to
+    // come (a list that never moves is given up on after 15 s).
     const frames = page.evaluate(
       () =>
         new Promise<{ top: number; end: number }[]>((resolve) => {
           const list = document.querySelector('.chatroom-list')!;
           const seen: { top: number; end: number }[] = [];
           const started = performance.now();
-          const step = () => {
-            seen.push({ top: list.scrollTop, end: list.scrollHeight - list.clientHeight });
-            if (performance.now() - started < 900) requestAnimationFrame(step);
+          let movedAt: number | undefined;
+          const step = (now: number) => {
+            const top = list.scrollTop;
+            seen.push({ top, end: list.scrollHeight - list.clientHeight });
+            if (top > 0) movedAt ??= now;
+            const until = movedAt === undefined ? started + 15_000 : movedAt + 900;
+            if (now < until) requestAnimationFrame(step);
             else resolve(seen);
           };
           requestAnimationFrame(step);

@@ -15,11 +15,15 @@ export const TABLET: Viewport = { width: 1024, height: 1366 };
 
 /**
  * Waits for the screen's entrance animations (a drawer sliding in, a dialog
- * fading in) to end, so that boxes are read where they come to rest. Endless
- * ones, such as a spinner, are left running.
+ * fading in) and its transitions (a colour after a change of theme, a shade
+ * after a scroll) to end, so that boxes and colours are read where they come to
+ * rest. Two frames first, so that what the last change sets off (its scroll and
+ * resize callbacks, the transitions they start) has begun. Endless ones, such as
+ * a spinner, are left running.
  */
 export function animationsSettled(page: Page): Promise<void> {
   return page.evaluate(async () => {
+    for (let i = 0; i < 2; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
     const ending = document
       .getAnimations()
       .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY))

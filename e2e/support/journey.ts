@@ -11,6 +11,7 @@ import {
   startDemo,
 } from './browser';
 import { domSnapshot, readableForms, type StorageSnapshot, storageSnapshot, storageText } from './evidence';
+import { type Watched, watchFirstSeen } from './first_seen';
 import { unknownViolations } from './known_defects';
 
 // One journey: its own demo platform and browser context, a phone page, and
@@ -77,6 +78,8 @@ export interface JourneyOptions {
   demo?: DemoPlatformOptions;
   /** The platform that issues the tokens, when the journey's own only forwards. */
   tokensFrom?: DemoPlatform;
+  /** Elements whose first appearance every page notes by its own clock (see `firstSeen`). */
+  firstSeen?: Watched;
 }
 
 export class Journey {
@@ -107,6 +110,7 @@ export class Journey {
     const context = await newPhone(browser, platform.url);
     const journey = new Journey(platform, context, name, options.tokensFrom ?? platform);
     journey.policyViolations = await collectPolicyViolations(context);
+    if (options.firstSeen) await watchFirstSeen(context, options.firstSeen);
     onTestFinished(() => {
       expect(journey.policyViolations, 'the content policy refused something').toEqual([]);
     });
