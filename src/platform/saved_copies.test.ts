@@ -1,6 +1,12 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
-import { capRecord, SAVED_CONVERSATIONS, SavedCopies, type SavedCopyRecord } from './saved_copies';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  capRecord,
+  flushWhenHidden,
+  SAVED_CONVERSATIONS,
+  SavedCopies,
+  type SavedCopyRecord,
+} from './saved_copies';
 import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
 
 const ANNA = { user: 'anna@example.test', session: 'TenantUser|t-1' };
@@ -43,6 +49,41 @@ describe('saved copies', () => {
       ['th-1', 2],
       ['th-2', 1],
     ]);
+  });
+
+  it('writes what is waiting when the page is hidden, not a moment later', async () => {
+    vi.useFakeTimers();
+    const backend = sessionOnlyProtectedBackend();
+    const written: string[] = [];
+    const saved = new SavedCopies({
+      ...backend,
+      set: async (key, value) => {
+        written.push(value);
+        await backend.set(key, value);
+      },
+    });
+    const stop = flushWhenHidden(saved);
+    const hide = (state: DocumentVisibilityState) => {
+      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    try {
+      await saved.enter(ANNA, 'Harbour');
+      await saved.saveThreads(ANNA, [thread(1)]);
+      const before = written.length;
+      hide('visible');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written).toHaveLength(before);
+      // The app is put away inside the write's short delay, and its timers may never run again.
+      hide('hidden');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written.at(-1)).toContain('th-1');
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      stop();
+      Reflect.deleteProperty(document, 'visibilityState');
+      vi.useRealTimers();
+    }
   });
 
   it('drops the oldest conversations, then other sessions, to stay within the cap', () => {

@@ -343,6 +343,19 @@ export class SavedCopies {
 }
 
 /**
+ * Writes what is waiting as soon as the page is hidden: a phone may end an app
+ * it has put away without a further word, and the last changes would go with
+ * it. Returns the function that stops it.
+ */
+export function flushWhenHidden(copies: SavedCopies, doc: Document = document): () => void {
+  const onChange = () => {
+    if (doc.visibilityState === 'hidden') void copies.flush();
+  };
+  doc.addEventListener('visibilitychange', onChange);
+  return () => doc.removeEventListener('visibilitychange', onChange);
+}
+
+/**
  * The saved copies of this device: sealed in IndexedDB where the page has Web
  * Crypto and IndexedDB (browsers and the device's WebView), else kept for this
  * run only.
