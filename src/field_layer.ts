@@ -2,7 +2,7 @@ import type { BlocRegistry } from './bloc/bloc_react';
 import { AppUpdates } from './offline/app_updates';
 import { createOfflineServices, type OfflineServices } from './offline/offline_services';
 import { Connectivity, connectPlatformSignals, watchReplies } from './platform/connectivity';
-import { flushWhenHidden } from './platform/saved_copies';
+import { flushWhenPutAway } from './platform/saved_copies';
 import { createFieldServices, type FieldServices } from './session/field_services';
 import { refreshThreadListOnReturn } from './session/thread_list_refresh';
 
@@ -47,10 +47,10 @@ export function createFieldLayer(registry: BlocRegistry, options: FieldLayerOpti
       currentRoute: options.currentRoute,
       signingOut: () => field.session.signingOut,
     }),
+    flushWhenPutAway(offline.savedCopies, connectivity),
   ];
-  // A signal handed in is fed by whoever made it, and saved copies handed in are written by theirs.
+  // A signal handed in is fed by whoever made it.
   if (!options.connectivity) stops.push(connectPlatformSignals(connectivity));
-  if (!options.offline) stops.push(flushWhenHidden(offline.savedCopies));
   return {
     connectivity,
     field,

@@ -1,8 +1,9 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
+import { Connectivity } from './connectivity';
 import {
   capRecord,
-  flushWhenHidden,
+  flushWhenPutAway,
   SAVED_CONVERSATIONS,
   SavedCopies,
   type SavedCopyRecord,
@@ -51,7 +52,7 @@ describe('saved copies', () => {
     ]);
   });
 
-  it('writes what is waiting when the page is hidden, not a moment later', async () => {
+  it('writes what is waiting when the app is put away, not a moment later', async () => {
     vi.useFakeTimers();
     const backend = sessionOnlyProtectedBackend();
     const written: string[] = [];
@@ -62,26 +63,22 @@ describe('saved copies', () => {
         await backend.set(key, value);
       },
     });
-    const stop = flushWhenHidden(saved);
-    const hide = (state: DocumentVisibilityState) => {
-      Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
-      document.dispatchEvent(new Event('visibilitychange'));
-    };
+    const app = new Connectivity();
+    const stop = flushWhenPutAway(saved, app);
     try {
       await saved.enter(ANNA, 'Harbour');
       await saved.saveThreads(ANNA, [thread(1)]);
       const before = written.length;
-      hide('visible');
+      app.update({ online: false });
       await vi.advanceTimersByTimeAsync(0);
       expect(written).toHaveLength(before);
       // The app is put away inside the write's short delay, and its timers may never run again.
-      hide('hidden');
+      app.update({ foreground: false });
       await vi.advanceTimersByTimeAsync(0);
       expect(written.at(-1)).toContain('th-1');
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       stop();
-      Reflect.deleteProperty(document, 'visibilityState');
       vi.useRealTimers();
     }
   });

@@ -1,3 +1,4 @@
+import type { Connectivity } from './connectivity';
 import type { ProtectedBackend } from './preference_store';
 import {
   pageCanSeal,
@@ -343,16 +344,17 @@ export class SavedCopies {
 }
 
 /**
- * Writes what is waiting as soon as the page is hidden: a phone may end an app
- * it has put away without a further word, and the last changes would go with
- * it. Returns the function that stops it.
+ * Writes what is waiting as soon as the app is put away (the page hidden, the
+ * device's app in the background): a phone may end it then without a further
+ * word, and the last changes would go with it. Returns the function that stops it.
  */
-export function flushWhenHidden(copies: SavedCopies, doc: Document = document): () => void {
-  const onChange = () => {
-    if (doc.visibilityState === 'hidden') void copies.flush();
-  };
-  doc.addEventListener('visibilitychange', onChange);
-  return () => doc.removeEventListener('visibilitychange', onChange);
+export function flushWhenPutAway(
+  copies: SavedCopies,
+  app: Pick<Connectivity, 'foreground' | 'subscribe'>,
+): () => void {
+  return app.subscribe(() => {
+    if (!app.foreground) void copies.flush();
+  });
 }
 
 /**
