@@ -218,15 +218,17 @@ async function settleAll(changes: Promise<void>[]): Promise<void> {
 }
 
 let backends: { plain: PlainBackend; protected: ProtectedBackend } | null = null;
-let shared: Promise<StoreCore> | null = null;
-/** The store that `shared` has opened, once it has. */
-let opened: StoreCore | null = null;
+/** The memory copy being read, and the store once it has been. */
+interface SharedStore {
+  readonly opening: Promise<StoreCore>;
+  opened: StoreCore | null;
+}
+let shared: SharedStore | null = null;
 
 /** Chooses where the store keeps its values (once at start, or by a test); forgets the shared store. */
 export function configurePreferenceStore(plain: PlainBackend, secrets: ProtectedBackend): void {
   backends = { plain, protected: secrets };
   shared = null;
-  opened = null;
 }
 
 async function open(): Promise<StoreCore> {
@@ -256,18 +258,18 @@ async function open(): Promise<StoreCore> {
 export async function getPreferenceStore(): Promise<PreferenceStore> {
   const asked = currentGeneration;
   if (!shared) {
-    const opening = open();
-    shared = opening;
-    opening.then(
+    const reading: SharedStore = { opening: open(), opened: null };
+    shared = reading;
+    reading.opening.then(
       (core) => {
-        if (shared === opening) opened = core;
+        reading.opened = core;
       },
       () => {
-        if (shared === opening) shared = null;
+        if (shared === reading) shared = null;
       },
     );
   }
-  return (await shared).handle(asked);
+  return (await shared.opening).handle(asked);
 }
 
 /**
@@ -276,7 +278,7 @@ export async function getPreferenceStore(): Promise<PreferenceStore> {
  * goes on in the same step keeps a request it sends next in that step too.
  */
 export function preferenceStoreIfOpen(): PreferenceStore | undefined {
-  return opened?.handle(currentGeneration);
+  return shared?.opened?.handle(currentGeneration);
 }
 
 /**
@@ -341,5 +343,4 @@ export async function readRememberedSignIn(): Promise<{ email: string; password:
  */
 export function reloadPreferenceStore(): void {
   shared = null;
-  opened = null;
 }
