@@ -107,20 +107,22 @@ function probe(watches: Watch[]): void {
     !hidden(element) &&
     onScreen(element);
 
-  const met = (watch: Watch): boolean => {
+  // The elements that say what a watch looks for, shown or not yet.
+  const saying = (watch: Watch): Element[] => {
     if (watch.button !== undefined) {
-      for (const element of document.querySelectorAll('button, [role="button"], input[type="submit"]')) {
-        const text = element instanceof HTMLInputElement ? element.value : label(element);
-        if (text === watch.button && usable(element)) return true;
-      }
-      return false;
+      return [...document.querySelectorAll('button, [role="button"], input[type="submit"]')].filter(
+        (element) => (element instanceof HTMLInputElement ? element.value : label(element)) === watch.button,
+      );
     }
     const texts = watch.text ?? [];
-    for (const element of document.querySelectorAll('h1, h2, h3, [role="heading"], [role="tab"], button')) {
-      if (texts.some((t) => label(element).includes(t)) && !hidden(element) && onScreen(element)) return true;
-    }
-    return false;
+    return [...document.querySelectorAll('h1, h2, h3, [role="heading"], [role="tab"], button')].filter(
+      (element) => texts.some((t) => label(element).includes(t)),
+    );
   };
+  const met = (watch: Watch): boolean =>
+    saying(watch).some((element) =>
+      watch.button !== undefined ? usable(element) : !hidden(element) && onScreen(element),
+    );
 
   // Where the time goes: main-thread tasks over 50 ms, and when each watched
   // control first stood in the page at all (usable or not).
@@ -130,17 +132,7 @@ function probe(watches: Watch[]): void {
     for (const entry of list.getEntries())
       longTasks.push({ start: Math.round(entry.startTime), duration: Math.round(entry.duration) });
   }).observe({ type: 'longtask', buffered: true });
-  const inPage = (watch: Watch): boolean =>
-    watch.button !== undefined &&
-    [...document.querySelectorAll('button, [role="button"]')].some((e) => label(e) === watch.button);
-  // Whether the page holds what a watch looks for, shown or not yet.
-  const present = (watch: Watch): boolean => {
-    if (watch.button !== undefined) return inPage(watch);
-    const texts = watch.text ?? [];
-    return [...document.querySelectorAll('h1, h2, h3, [role="heading"], [role="tab"], button')].some((e) =>
-      texts.some((t) => label(e).includes(t)),
-    );
-  };
+  const inPage = (watch: Watch): boolean => watch.button !== undefined && saying(watch).length > 0;
 
   // The checks run in the frame after the page changes, and in every frame only
   // while what a watch looks for stands in the page without being usable yet (a
@@ -165,7 +157,7 @@ function probe(watches: Watch[]): void {
         pending.splice(i, 1);
       }
     }
-    if (pending.some(present)) check();
+    if (pending.some((watch) => saying(watch).length > 0)) check();
   };
   if (pending.length > 0) {
     new MutationObserver(check).observe(document, {
