@@ -83,6 +83,40 @@ describe('saved copies', () => {
     }
   });
 
+  it('writes every change at once while the app is away, and after it with the short delay again', async () => {
+    vi.useFakeTimers();
+    const backend = sessionOnlyProtectedBackend();
+    const written: string[] = [];
+    const saved = new SavedCopies({
+      ...backend,
+      set: async (key, value) => {
+        written.push(value);
+        await backend.set(key, value);
+      },
+    });
+    const app = new Connectivity();
+    const stop = flushWhenPutAway(saved, app);
+    try {
+      await saved.enter(ANNA, 'Harbour');
+      app.update({ foreground: false });
+      // A reply that lands while the app is put away: its timers may never run again.
+      await saved.saveConversation(ANNA, thread(1), [said('a1')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written.at(-1)).toContain('a1');
+      expect(vi.getTimerCount()).toBe(0);
+      app.update({ foreground: true });
+      const before = written.length;
+      await saved.saveConversation(ANNA, thread(2), [said('b1')]);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written).toHaveLength(before);
+      await vi.advanceTimersByTimeAsync(250);
+      expect(written.at(-1)).toContain('b1');
+    } finally {
+      stop();
+      vi.useRealTimers();
+    }
+  });
+
   it('drops the oldest conversations, then other sessions, to stay within the cap', () => {
     const big = 'x'.repeat(400);
     const record: SavedCopyRecord = {

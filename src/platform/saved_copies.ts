@@ -120,6 +120,8 @@ export class SavedCopies {
   #changes: Promise<void> = Promise.resolve();
   /** Moves on at every clear(), so a change computed from the record before it is dropped. */
   #generation = 0;
+  /** Set while the app is put away: a change is written at once, not after the short delay. */
+  #writeAtOnce = false;
   readonly #listeners = new Set<() => void>();
 
   constructor(backend: ProtectedBackend, now: () => number = Date.now) {
@@ -251,6 +253,11 @@ export class SavedCopies {
     this.#notify();
   }
 
+  /** Writes each later change at once (while the app is put away), or after the short delay again. */
+  writeAtOnce(atOnce: boolean): void {
+    this.#writeAtOnce = atOnce;
+  }
+
   /** Waits until every change so far is in storage. */
   async flush(): Promise<void> {
     if (this.#timer !== null) {
@@ -312,7 +319,7 @@ export class SavedCopies {
       () => {},
     );
     if (!(await applied)) return;
-    if (now) {
+    if (now || this.#writeAtOnce) {
       if (this.#timer !== null) clearTimeout(this.#timer);
       this.#timer = null;
       this.#write();
@@ -345,16 +352,24 @@ export class SavedCopies {
 
 /**
  * Writes what is waiting as soon as the app is put away (the page hidden, the
- * device's app in the background): a phone may end it then without a further
- * word, and the last changes would go with it. Returns the function that stops it.
+ * device's app in the background), and every change while it stays away (a
+ * reply that lands meanwhile): a phone may end it then without a further word,
+ * and the last changes would go with it. Returns the function that stops it.
  */
 export function flushWhenPutAway(
   copies: SavedCopies,
   app: Pick<Connectivity, 'foreground' | 'subscribe'>,
 ): () => void {
-  return app.subscribe(() => {
+  const follow = () => {
+    copies.writeAtOnce(!app.foreground);
     if (!app.foreground) void copies.flush();
-  });
+  };
+  copies.writeAtOnce(!app.foreground);
+  const stop = app.subscribe(follow);
+  return () => {
+    stop();
+    copies.writeAtOnce(false);
+  };
 }
 
 /**
