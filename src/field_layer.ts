@@ -37,6 +37,7 @@ export function createFieldLayer(registry: BlocRegistry, options: FieldLayerOpti
         offline.recorder.signedOut();
         await offline.savedCopies.clear();
       },
+      dropUnwrittenCopies: () => offline.savedCopies.dropUnwritten(),
     });
   offline.recorder.follow(field.session);
   const stops = [

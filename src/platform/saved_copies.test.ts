@@ -117,6 +117,27 @@ describe('saved copies', () => {
     }
   });
 
+  it("drops what it has not written when another window's user takes the copies over", async () => {
+    vi.useFakeTimers();
+    const backend = sessionOnlyProtectedBackend();
+    const saved = new SavedCopies(backend);
+    const theirs = new SavedCopies(backend);
+    try {
+      await saved.enter(ANNA, 'Harbour');
+      await vi.advanceTimersByTimeAsync(250);
+      await saved.saveThreads(ANNA, [thread(1)]);
+      const BEN = { user: 'ben@example.test', session: ANNA.session };
+      await theirs.enter(BEN, 'Quay');
+      await theirs.flush();
+      saved.dropUnwritten();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect((await saved.read())?.user).toBe(BEN.user);
+      expect((await new SavedCopies(backend).read())?.user).toBe(BEN.user);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('drops the oldest conversations, then other sessions, to stay within the cap', () => {
     const big = 'x'.repeat(400);
     const record: SavedCopyRecord = {

@@ -253,6 +253,18 @@ export class SavedCopies {
     this.#notify();
   }
 
+  /**
+   * Drops the changes this window has not written yet, and reads the record
+   * afresh when next asked: another window now owns what is stored.
+   */
+  dropUnwritten(): void {
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    this.#generation += 1;
+    this.#record = null;
+    this.#notify();
+  }
+
   /** Writes each later change at once (while the app is put away), or after the short delay again. */
   writeAtOnce(atOnce: boolean): void {
     this.#writeAtOnce = atOnce;

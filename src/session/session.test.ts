@@ -191,13 +191,18 @@ describe('every window', () => {
     const [here, there] = tabPair();
     useMemoryStore();
     const forgetSavedCopies = vi.fn(async () => {});
-    const session = makeRoot({ tabs: here, forgetSavedCopies });
+    const dropUnwrittenCopies = vi.fn();
+    const session = makeRoot({ tabs: here, forgetSavedCopies, dropUnwrittenCopies });
     await signIn();
     there.post({ kind: 'sign-in', owner: await digestOf('ann@example.com') });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(session.status).toBe('signed-in');
+    expect(dropUnwrittenCopies).not.toHaveBeenCalled();
     there.post({ kind: 'sign-in', owner: await digestOf('ben@example.com') });
     await vi.waitFor(() => expect(session.status).toBe('signed-out'));
+    // Ben's copies are stored by his window: Ann's unwritten ones go, what is stored stays.
+    expect(dropUnwrittenCopies).toHaveBeenCalledTimes(1);
+    expect(forgetSavedCopies).not.toHaveBeenCalled();
 
     await signIn();
     const generation = session.generation;

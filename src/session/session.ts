@@ -61,6 +61,8 @@ export interface SessionOptions {
   rememberedSignIn?: () => Promise<{ email: string; password: string } | null>;
   /** The sealed saved copies of the signed-in user, forgotten first at a sign-out. */
   forgetSavedCopies?: () => Promise<void>;
+  /** Drops this window's saved-copy changes not yet written, when another window's user takes them over. */
+  dropUnwrittenCopies?: () => void;
   /** The other windows; none by default. */
   tabs?: TabSignals;
   /** The device's own word on the connection: a renewal cut off by the network is tried again when it returns. */
@@ -663,7 +665,11 @@ export class Session {
         if (signal.kind === 'switch' && here === signal.owner) void this.#follow(signal);
         // Someone else now owns the stored sign-in and the saved copies (the other window's
         // sign-in files them anew): this window signs out.
-        if (signal.kind === 'sign-in' && here !== signal.owner) this.#end();
+        if (signal.kind === 'sign-in' && here !== signal.owner) {
+          this.#end();
+          // What this window still had to write is the earlier user's, and would land on the new one's.
+          this.#options.dropUnwrittenCopies?.();
+        }
       },
       () => {},
     );
