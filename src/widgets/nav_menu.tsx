@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
@@ -11,6 +11,7 @@ import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
+import { useOpeningWorkSessionLabel } from './work_session_label';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
 const FULL_LOGO = 'assets/images/logo-full.png';
@@ -83,6 +84,39 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
+const noChange = () => () => {};
+
+/** Who is signed in and in which work session, under the logo. */
+function SignedInAs() {
+  const session = useSession();
+  const email = useSyncExternalStore(
+    session ? (onChange) => session.subscribe(onChange) : noChange,
+    () => session?.identity?.email ?? null,
+    () => null,
+  );
+  const workSession = useOpeningWorkSessionLabel();
+  if (!email && !workSession) return null;
+  return (
+    <section className="nav-menu-account" aria-label="Signed in">
+      <p className="nav-menu-account-caption">Signed in as</p>
+      {email && (
+        <p className="nav-menu-account-email" dir="auto">
+          {email}
+        </p>
+      )}
+      {workSession && (
+        <p className="nav-menu-account-session">
+          <Icon name="work" size={16} />
+          <span dir="auto">
+            <span className="visually-hidden">Work Session: </span>
+            {workSession}
+          </span>
+        </p>
+      )}
+    </section>
+  );
+}
+
 /** The side menu of the signed-in pages: the tenant logo, the pages, and sign-out. */
 export function NavMenu() {
   const state = useNavMenuState();
@@ -129,6 +163,7 @@ export function NavMenu() {
           <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
         )}
       </div>
+      <SignedInAs />
       <ul className="nav-menu-list">
         <li>
           <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>

@@ -34,6 +34,7 @@ import { renderChatMarkdown } from '../../widgets/markdown_render';
 import { OfflineBanner } from '../../widgets/offline_banner';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { useScanToField } from '../../widgets/scan_control';
+import { useOpeningWorkSessionLabel } from '../../widgets/work_session_label';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 
 export { ANALYSING_QUESTION };
@@ -449,6 +450,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     failureBesideSaved,
   } = useChatroomScreenState(props);
   const scanField = useRef<HTMLInputElement>(null);
+  const workSession = useOpeningWorkSessionLabel();
   const scan = useScanToField({
     field: scanField,
     value: field,
@@ -460,6 +462,14 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     <div className="chatroom-screen">
       <AppBar
         title={props.threadName}
+        subtitle={
+          workSession && (
+            <>
+              <span className="visually-hidden">Work Session: </span>
+              {workSession}
+            </>
+          )
+        }
         leading={
           <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
             <Icon name="back" />
