@@ -174,6 +174,25 @@ describe('renderChatMarkdown', () => {
   });
 });
 
+describe("a table's name", () => {
+  it.each([
+    [
+      'its header row',
+      '| **Container** | Berth <b> |\n|---|---|\n| MSKU1234567 | 7 |',
+      'Table: Container, Berth <b>',
+    ],
+    [
+      'its first six headers',
+      `|${'abcdefgh'.split('').join('|')}|\n|${'-|'.repeat(8)}\n|${'1|'.repeat(8)}`,
+      'Table: a, b, c, d, e, f, \u2026',
+    ],
+    ['"Table" when its headers are empty', '| | |\n|---|---|\n| 1 | 2 |', 'Table'],
+  ])('is %s', (_case, message, name) => {
+    renderBubble(message);
+    expect(screen.getByRole('region', { name }).querySelector('table')).not.toBeNull();
+  });
+});
+
 describe('a table too large to draw whole', () => {
   /** A table of `columns` x `rows` body rows, cell "r.c", between two paragraphs. */
   function table(columns: number, rows: number, header = (c: number) => `h${c}`): string {

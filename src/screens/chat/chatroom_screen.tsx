@@ -459,7 +459,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
   });
 
   return (
-    <div className="chatroom-screen">
+    <main className="chatroom-screen">
       <AppBar
         title={props.threadName}
         subtitle={
@@ -510,7 +510,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           <Icon name="send" />
         </button>
       </div>
-    </div>
+    </main>
   );
 }
 
