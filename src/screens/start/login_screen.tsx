@@ -23,7 +23,7 @@ import {
 } from '../../session/saved_password';
 import { useSession } from '../../session/session_scope';
 import './login_screen.css';
-import { FullLogo, patternBackground } from '../../platform/ui/pictures';
+import { FullLogo, patternBackground, usePrefersDark } from '../../platform/ui/pictures';
 
 export const OFFLINE_SIGN_IN = 'You are offline. Signing in will work once you are back online.';
 
@@ -146,6 +146,7 @@ function useLoginScreenState() {
 
 export function LoginScreen() {
   const loginBloc = useBloc(LoginBloc);
+  const dark = usePrefersDark();
   const threadsBloc = useBloc(ThreadsBloc);
   const workSessionBloc = useBloc(WorkSessionBloc);
   const loginState = useBlocState(loginBloc);
@@ -213,7 +214,7 @@ export function LoginScreen() {
   };
 
   return (
-    <main className="login-screen" style={{ backgroundImage: patternBackground() }}>
+    <main className="login-screen" style={{ backgroundImage: patternBackground(dark) }}>
       <div className="login-column">
         <FullLogo className="login-logo" />
         {screen.passwordRefused && (
