@@ -163,7 +163,6 @@ export function NavMenu() {
           <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
         )}
       </div>
-      <SignedInAs />
       <ul className="nav-menu-list">
         <li>
           <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>
@@ -198,6 +197,8 @@ export function NavMenu() {
         <span>Logout</span>
       </button>
       <hr className="nav-menu-divider" />
+      {/* Under the pages and Logout, which stay in reach at every text size. */}
+      <SignedInAs />
       <div className="nav-menu-footer">
         <img className="nav-menu-full-logo" src={state.fullLogo} alt="Quaymoor" />
       </div>
