@@ -143,6 +143,16 @@ it('finds a thread by its shipment number, shares an answer, and leaves by Escap
     await search(page).fill('s000-123 456');
     await expect.poll(() => threadList(page).getByRole('button').allTextContents()).toEqual([QUESTION]);
     await journey.shot('threads-search');
+    // The keyboard's refresh bar (after the search field and its clear button)
+    // takes a row of its own, above the first thread.
+    await button(page, 'Clear search').focus();
+    await page.keyboard.press('Tab');
+    const refresh = button(page, 'Refresh threads');
+    expect(await refresh.evaluate((el) => el === document.activeElement)).toBe(true);
+    const bar = await refresh.boundingBox();
+    const firstRow = await threadList(page).getByRole('button').first().boundingBox();
+    expect(bar && firstRow && bar.height > 0 && bar.y + bar.height <= firstRow.y + 1).toBe(true);
+    await journey.shot('threads-refresh-focus');
     await largeText(cdp, true);
     await journey.shot('threads-search-200');
     await largeText(cdp, false);
