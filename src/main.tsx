@@ -2,6 +2,7 @@ import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './my_app';
+import { ENV_CACHE } from './platform/app_shell_rules';
 import { markBootStarted } from './platform/boot_watch';
 import {
   EnvLoadError,
@@ -20,7 +21,7 @@ import { StartFailureScreen } from './screens/start/start_failure_screen';
 // screen of its own (the app or the start-up failure), not the page's watchdog.
 markBootStarted();
 
-const readEnvFile = () => fetchEnvFile({ savedCopy: () => savedEnvCopy() });
+const readEnvFile = () => fetchEnvFile({ savedCopy: () => savedEnvCopy(ENV_CACHE) });
 
 const failureOf = (error: unknown): EnvLoadFailure =>
   error instanceof EnvLoadError ? error.failure : { kind: 'unreachable' };

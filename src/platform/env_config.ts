@@ -1,6 +1,5 @@
 // The environment file "env.txt": read once at start into a map that stays
 // unchanged for the rest of the run.
-import { ENV_CACHE } from './app_shell_rules';
 
 export class EnvNotLoadedError extends Error {
   constructor() {
@@ -177,9 +176,9 @@ export async function fetchEnvFile({
  * network-first rule stores every good reply), read by the page itself so that
  * it holds also when the worker's own answer is what fails to come.
  */
-export async function savedEnvCopy(url = 'assets/env.txt'): Promise<string | undefined> {
+export async function savedEnvCopy(cacheName: string, url = 'assets/env.txt'): Promise<string | undefined> {
   if (typeof caches === 'undefined' || typeof document === 'undefined') return undefined;
-  const stored = await caches.match(new URL(url, document.baseURI).href, { cacheName: ENV_CACHE });
+  const stored = await caches.match(new URL(url, document.baseURI).href, { cacheName });
   return stored?.status === 200 ? stored.text() : undefined;
 }
 
