@@ -1,26 +1,27 @@
 // The page's boot watchdog: a plain script that loads before the app's entry
-// script, so it runs even when that script is missing or fails. If no screen has
-// replaced the boot splash in time, it offers a way out instead of a page that
-// stays blank: a waiting version of the app (a fixed build behind a broken one)
-// takes over, else the page loads again, and as a last resort it loads past the
-// offline app shell, from the network.
+// script, so it runs even when that script is missing or fails. It is small, as
+// every first start downloads it; what it does to recover is in boot_rescue.js,
+// loaded only when needed.
+// - If no screen has replaced the boot splash in time (a script that does not
+//   load, an entry that never runs, an app that draws nothing), it shows what
+//   happened and "Try again".
+// - The entry script shows its own start-up failures here too (an environment
+//   file that cannot be read), and hears "Try again" back.
 (() => {
   // Kept in step with src/platform/boot_watch.ts.
   const STARTED = 'data-boot-started';
-  const TAKE_OVER = { type: 'SKIP_WAITING' };
-  const RETRIES = 'quaymoor-boot-retries';
-  const AUTO_TAKEOVER = 'quaymoor-boot-takeover';
+  const FAILED_EVENT = 'quaymoor:start-failed';
+  const TRY_AGAIN_EVENT = 'quaymoor:try-again';
 
-  // A file that failed to load: a moment for the page to draw anyway.
+  // A file that failed to load, or a page left empty: a moment for the page to draw anyway.
   const AFTER_FAILURE_MS = 1500;
   // The entry script has not run: its files have not arrived.
   const ENTRY_LIMIT_MS = 12000;
-  // The entry script runs and owns the start (its environment file waits up to
-  // 10 s, then it shows its own failure screen): this is only for a start that
-  // ends in nothing.
+  // The entry script runs and owns the start (it waits up to 10 s for its
+  // environment file, then reports here): this is for a start that ends in nothing.
   const SCREEN_LIMIT_MS = 20000;
-  const CHECK_EVERY_MS = 250;
 
+  const html = document.documentElement;
   const root = document.getElementById('root');
   const splash = root?.querySelector('[data-boot-splash]');
   const startedAt = Date.now();
@@ -29,129 +30,73 @@
   let panel = null;
   let watching = true;
 
-  const started = () => document.documentElement.hasAttribute(STARTED);
+  const started = () => html.hasAttribute(STARTED);
   /** A screen of the app's own has replaced the boot splash. */
-  const drawn = () => root !== null && root.childElementCount > 0 && !(splash && root.contains(splash));
+  const drawn = () => !!root && root.childElementCount > 0 && !root.contains(splash);
 
-  const session = {
-    get(key) {
-      try {
-        return Number(sessionStorage.getItem(key)) || 0;
-      } catch {
-        return 0;
-      }
-    },
-    set(key, value) {
-      try {
-        sessionStorage.setItem(key, String(value));
-      } catch {
-        // Without storage every try is a first one.
-      }
-    },
-  };
+  /** Loads the recovery script once, then runs `then` with it; without it, `fallback`. */
+  let rescue;
+  function withRescue(then, fallback) {
+    rescue ??= new Promise((resolve, reject) => {
+      const script = document.createElement('script');
+      script.src = new URL('boot_rescue.js', document.baseURI).href;
+      script.onload = () => (self.quaymoorBootRescue ? resolve(self.quaymoorBootRescue) : reject());
+      script.onerror = reject;
+      document.head.append(script);
+    });
+    rescue.then(then, fallback);
+  }
 
-  const workers = () => ('serviceWorker' in navigator ? navigator.serviceWorker : null);
-  const wait = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-  const within = (promise, ms) => Promise.race([promise, wait(ms).then(() => undefined)]);
-
-  /** The version that waits to take over, after a look for a newer one on the server. */
-  async function waitingVersion() {
-    const container = workers();
-    if (!container) return null;
-    const registration = await within(container.getRegistration(), 3000).catch(() => undefined);
-    if (!registration) return null;
-    await within(registration.update(), 8000).catch(() => undefined);
-    const installing = registration.installing;
-    if (installing && !registration.waiting) {
-      await within(
-        new Promise((resolve) => {
-          installing.addEventListener('statechange', () => {
-            if (installing.state !== 'installing') resolve(undefined);
-          });
-        }),
-        15000,
-      );
+  /** Shows (or updates) the way out: a title, what happened, and "Try again". */
+  function offer(title, text, onTry) {
+    if (!panel) {
+      panel = document.createElement('div');
+      panel.className = 'boot-rescue';
+      panel.setAttribute('role', 'alertdialog');
+      panel.setAttribute('aria-modal', 'true');
+      panel.setAttribute('aria-labelledby', 'boot-rescue-title');
+      panel.setAttribute('aria-describedby', 'boot-rescue-text');
+      panel.innerHTML =
+        '<h1 id="boot-rescue-title" class="boot-rescue-title"></h1><p id="boot-rescue-text" class="boot-rescue-text"></p><button type="button" class="boot-rescue-button"></button>';
+      html.classList.add('boot-stuck');
+      document.body.append(panel);
     }
-    return registration.waiting
-      ? { registration, waiting: registration.waiting }
-      : { registration, waiting: null };
-  }
-
-  /** Tells the waiting version to take the page, and loads the page again under it. */
-  function takeOver(waiting) {
-    const container = workers();
-    let reloaded = false;
-    const reload = () => {
-      if (reloaded) return;
-      reloaded = true;
-      location.reload();
-    };
-    container?.addEventListener('controllerchange', reload);
-    waiting.postMessage(TAKE_OVER);
-    setTimeout(reload, 5000);
-  }
-
-  async function tryAgain() {
-    const tries = session.get(RETRIES) + 1;
-    session.set(RETRIES, tries);
-    const found = await waitingVersion().catch(() => null);
-    if (found?.waiting) {
-      takeOver(found.waiting);
-      return;
-    }
-    // A second try that finds no newer version: the stored version itself is what
-    // fails, so this load goes past it to the network (it installs again from there).
-    if (tries >= 2 && found?.registration && navigator.onLine !== false) {
-      await within(found.registration.unregister(), 3000).catch(() => undefined);
-    }
-    location.reload();
-  }
-
-  /** A fixed version that waits behind the one that failed takes over by itself, once a minute at most. */
-  async function takeOverByItself() {
-    if (Date.now() - session.get(AUTO_TAKEOVER) < 60000) return;
-    const found = await waitingVersion().catch(() => null);
-    if (!found?.waiting || drawn()) return;
-    session.set(AUTO_TAKEOVER, Date.now());
-    takeOver(found.waiting);
-  }
-
-  function offer(failed) {
-    if (panel) return;
-    panel = document.createElement('div');
-    panel.className = 'boot-rescue';
-    panel.setAttribute('role', 'alertdialog');
-    panel.setAttribute('aria-modal', 'true');
-    panel.setAttribute('aria-labelledby', 'boot-rescue-title');
-    panel.setAttribute('aria-describedby', 'boot-rescue-text');
-    const title = document.createElement('h1');
-    title.id = 'boot-rescue-title';
-    title.className = 'boot-rescue-title';
-    title.textContent = failed
-      ? 'Quaymoor Mobile could not start'
-      : 'Quaymoor Mobile is taking long to start';
-    const text = document.createElement('p');
-    text.id = 'boot-rescue-text';
-    text.className = 'boot-rescue-text';
-    text.textContent = failed
-      ? 'Part of the app could not be loaded. Check your connection and try again.'
-      : 'The app has not finished loading. Check your connection and try again.';
-    const button = document.createElement('button');
-    button.type = 'button';
-    button.className = 'boot-rescue-button';
+    const [heading, paragraph, button] = panel.children;
+    heading.textContent = title;
+    paragraph.textContent = text;
     button.textContent = 'Try again';
-    button.addEventListener('click', () => {
-      if (button.getAttribute('aria-disabled') === 'true') return;
+    button.removeAttribute('aria-disabled');
+    button.removeAttribute('aria-busy');
+    button.onclick = () => {
+      if (button.hasAttribute('aria-busy')) return;
       button.setAttribute('aria-disabled', 'true');
       button.setAttribute('aria-busy', 'true');
       button.textContent = 'Trying again…';
-      tryAgain().catch(() => location.reload());
-    });
-    panel.append(title, text, button);
-    document.documentElement.classList.add('boot-stuck');
-    document.body.append(panel);
+      onTry();
+    };
     button.focus({ preventScroll: true });
-    if (failed) takeOverByItself().catch(() => {});
+  }
+
+  /** A start that failed before the app could say why. */
+  function offerOwn(tookLong) {
+    if (panel) return;
+    offer(
+      tookLong ? 'Quaymoor Mobile is taking long to start' : 'Quaymoor Mobile could not start',
+      tookLong
+        ? 'The app has not finished loading. Check your connection and try again.'
+        : 'Part of the app could not be loaded. Check your connection and try again.',
+      () =>
+        withRescue(
+          (r) => r.tryAgain(),
+          () => location.reload(),
+        ),
+    );
+    // A fixed version waiting behind the one that failed takes over by itself.
+    if (!tookLong)
+      withRescue(
+        (r) => r.takeOverByItself(drawn),
+        () => {},
+      );
   }
 
   function check() {
@@ -161,35 +106,41 @@
       watching = false;
       panel?.remove();
       panel = null;
-      document.documentElement.classList.remove('boot-stuck');
-      session.set(RETRIES, 0);
+      html.classList.remove('boot-stuck');
+      try {
+        sessionStorage.removeItem('quaymoor-boot-retries');
+      } catch {}
       return;
     }
     const now = Date.now();
     // The entry script ran and the page holds nothing: the app's first drawing failed.
-    if (started() && root !== null && root.childElementCount === 0) emptySince ??= now;
-    else emptySince = null;
-    if (emptySince !== null && now - emptySince >= AFTER_FAILURE_MS) offer(true);
-    else if (failedAt !== null && now - failedAt >= AFTER_FAILURE_MS) offer(true);
-    else if (!started() && now - startedAt >= ENTRY_LIMIT_MS) offer(false);
-    else if (now - startedAt >= SCREEN_LIMIT_MS) offer(false);
-    setTimeout(check, CHECK_EVERY_MS);
+    emptySince = started() && root?.childElementCount === 0 ? (emptySince ?? now) : null;
+    if ((emptySince ?? failedAt ?? now) <= now - AFTER_FAILURE_MS) offerOwn(false);
+    else if (now - startedAt >= (started() ? SCREEN_LIMIT_MS : ENTRY_LIMIT_MS)) offerOwn(true);
+    setTimeout(check, 250);
   }
 
   // A script that does not load (a missing entry script, a chunk answered with a
   // page), or an error while the app's code is first run, fails the start.
-  window.addEventListener(
+  addEventListener(
     'error',
     (event) => {
-      if (!watching || drawn()) return;
-      const target = event.target;
-      const isScript = target instanceof HTMLScriptElement;
-      if (isScript || (!started() && event instanceof ErrorEvent)) failedAt ??= Date.now();
+      if (
+        watching &&
+        (event.target instanceof HTMLScriptElement || (!started() && event instanceof ErrorEvent))
+      )
+        failedAt ??= Date.now();
     },
     true,
   );
-  window.addEventListener('unhandledrejection', () => {
-    if (watching && !started() && !drawn()) failedAt ??= Date.now();
+  addEventListener('unhandledrejection', () => {
+    if (watching && !started()) failedAt ??= Date.now();
   });
-  setTimeout(check, CHECK_EVERY_MS);
+  // The app's own start-up failure: its words, and its own way to try again.
+  document.addEventListener(FAILED_EVENT, (event) => {
+    if (!watching) return;
+    const { title, text } = event.detail;
+    offer(title, text, () => document.dispatchEvent(new Event(TRY_AGAIN_EVENT)));
+  });
+  setTimeout(check, 250);
 })();

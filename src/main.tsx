@@ -2,8 +2,8 @@ import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './my_app';
-import { ENV_CACHE } from './platform/app_shell_rules';
-import { markBootStarted } from './platform/boot_watch';
+import { ENV_CACHE } from './platform/app_shell_names';
+import { markBootStarted, showStartFailure } from './platform/boot_watch';
 import {
   EnvLoadError,
   type EnvLoadFailure,
@@ -15,7 +15,7 @@ import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
 import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
 import { prefetchScreens } from './screens/screen_loaders';
-import { StartFailureScreen } from './screens/start/start_failure_screen';
+import { START_FAILED_TITLE, startFailureText } from './screens/start/start_failure';
 
 // The entry script has arrived and runs: from here on, this start ends in a
 // screen of its own (the app or the start-up failure), not the page's watchdog.
@@ -37,9 +37,9 @@ function start(root: Root, text: Promise<string>): Promise<void> {
       // The file is missing, empty or out of reach: the error stays on the console,
       // and the user sees what failed with a way to try again.
       console.error(error);
-      root.render(
-        <StartFailureScreen failure={failureOf(error)} onTryAgain={() => start(root, readEnvFile())} />,
-      );
+      showStartFailure({ title: START_FAILED_TITLE, text: startFailureText(failureOf(error)) }, () => {
+        void start(root, readEnvFile());
+      });
     },
   );
 }

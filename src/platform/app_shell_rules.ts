@@ -18,8 +18,7 @@ export interface ShellFile {
 /** The barcode reader's WebAssembly, kept after the first scan. */
 export const SCANNER_CACHE = 'quaymoor-scanner';
 export const SCANNER_ENTRIES = 2;
-/** The last environment file that came with status 200. */
-export const ENV_CACHE = 'quaymoor-env';
+export { ENV_CACHE } from './app_shell_names';
 export const ENV_ENTRIES = 1;
 
 /**

@@ -1,54 +1,75 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { markBootStarted } from './boot_watch';
+import { markBootStarted, showStartFailure } from './boot_watch';
 
-// The page's boot watchdog (public/boot_watchdog.js), run as the page runs it:
-// a plain script over the boot splash, before the app's entry script.
+// The page's boot watchdog (public/boot_watchdog.js, with boot_rescue.js loaded
+// on demand), run as the page runs it: plain scripts over the boot splash,
+// before the app's entry script.
 
-const source = readFileSync(path.resolve(__dirname, '../../public/boot_watchdog.js'), 'utf8');
+const script = (name: string) => readFileSync(path.resolve(__dirname, '../../public', name), 'utf8');
+const watchdog = script('boot_watchdog.js');
+const rescue = script('boot_rescue.js');
+/** Runs a plain script at the global scope, as the page loads it. */
+const run = (source: string) => new Function(source)();
 
-function bootPage(): void {
+function bootPage({ keepSession = false } = {}): void {
   document.documentElement.removeAttribute('data-boot-started');
   document.documentElement.className = '';
+  document.head.innerHTML = '';
   document.body.innerHTML =
     '<div id="root"><div class="splash" data-boot-splash><span class="splash-spinner"></span></div></div>';
-  sessionStorage.clear();
-  // Run at the global scope, as the page loads it.
-  new Function(source)();
+  if (!keepSession) sessionStorage.clear();
+  Reflect.deleteProperty(window, 'quaymoorBootRescue');
+  run(watchdog);
+}
+
+/** The browser loads the recovery script the watchdog asked for. */
+function loadRescue(): boolean {
+  const element = document.head.querySelector<HTMLScriptElement>('script[src$="boot_rescue.js"]');
+  if (!element) return false;
+  run(rescue);
+  element.dispatchEvent(new Event('load'));
+  return true;
 }
 
 const panel = () => document.querySelector<HTMLElement>('[role="alertdialog"]');
+const tryAgain = () => panel()?.querySelector('button');
 const drawScreen = () => {
-  document
-    .getElementById('root')
-    ?.replaceChildren(Object.assign(document.createElement('main'), { textContent: 'app' }));
+  document.getElementById('root')?.replaceChildren(document.createElement('main'));
 };
 const failScript = () => {
-  const script = document.createElement('script');
-  document.body.append(script);
-  script.dispatchEvent(new Event('error'));
+  const element = document.createElement('script');
+  document.body.append(element);
+  element.dispatchEvent(new Event('error'));
 };
 
-/** A registration whose newer version waits behind the running one. */
-function waitingVersion() {
-  const waiting = { postMessage: vi.fn() };
-  const registration = {
-    waiting,
+/** A registration, with a newer version waiting behind the running one or none. */
+function registration(waiting: boolean) {
+  const worker = { postMessage: vi.fn() };
+  const found = {
+    waiting: waiting ? worker : null,
     installing: null,
     update: vi.fn(async () => {}),
     unregister: vi.fn(async () => true),
   };
-  const container = Object.assign(new EventTarget(), { getRegistration: async () => registration });
+  const container = Object.assign(new EventTarget(), { getRegistration: async () => found });
   Object.defineProperty(navigator, 'serviceWorker', { value: container, configurable: true });
-  return { waiting, registration };
+  return { worker, found };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
 });
-afterEach(() => {
+/** The page's app draws, so this page's watchdog stands down before the next test's. */
+async function retire(): Promise<void> {
+  drawScreen();
+  await vi.advanceTimersByTimeAsync(300);
   vi.clearAllTimers();
+}
+
+afterEach(async () => {
+  await retire();
   vi.useRealTimers();
   Reflect.deleteProperty(navigator, 'serviceWorker');
 });
@@ -61,8 +82,8 @@ describe('the boot watchdog', () => {
     expect(panel()).toBeNull();
     await vi.advanceTimersByTimeAsync(1000);
     expect(panel()?.textContent).toContain('Quaymoor Mobile could not start');
-    expect(panel()?.querySelector('button')?.textContent).toBe('Try again');
-    expect(document.activeElement).toBe(panel()?.querySelector('button'));
+    expect(tryAgain()?.textContent).toBe('Try again');
+    expect(document.activeElement).toBe(tryAgain());
   });
 
   it('offers a way out when the entry script never runs, and steps aside once a screen draws', async () => {
@@ -97,48 +118,74 @@ describe('the boot watchdog', () => {
     expect(panel()?.textContent).toContain('could not start');
   });
 
-  it('lets a fixed version that waits behind the failed one take over by itself, once', async () => {
-    const { waiting, registration } = waitingVersion();
+  it('shows the app\'s own start-up failure, hands its "Try again" back once, and goes when the app draws', async () => {
     bootPage();
-    failScript();
-    await vi.advanceTimersByTimeAsync(2_000);
-    expect(registration.update).toHaveBeenCalled();
-    expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+    markBootStarted();
+    const retry = vi.fn();
+    showStartFailure(
+      { title: 'Quaymoor Mobile could not start', text: 'The settings did not arrive.' },
+      retry,
+    );
+    expect(panel()?.textContent).toContain('The settings did not arrive.');
+    tryAgain()?.click();
+    tryAgain()?.click();
+    expect(retry).toHaveBeenCalledTimes(1);
+    expect(tryAgain()?.getAttribute('aria-busy')).toBe('true');
 
-    // The page loads again under the same broken version: no loop of takeovers.
-    waiting.postMessage.mockClear();
-    document.querySelector('[role="alertdialog"]')?.remove();
-    const tries = sessionStorage.getItem('quaymoor-boot-takeover');
-    vi.clearAllTimers();
+    // Failed again: the new words, and the control works again.
+    const again = vi.fn();
+    showStartFailure({ title: 'Quaymoor Mobile could not start', text: 'Still nothing.' }, again);
+    expect(document.querySelectorAll('[role="alertdialog"]')).toHaveLength(1);
+    expect(panel()?.textContent).toContain('Still nothing.');
+    tryAgain()?.click();
+    expect(again).toHaveBeenCalledTimes(1);
+    expect(retry).toHaveBeenCalledTimes(1);
+
+    drawScreen();
+    await vi.advanceTimersByTimeAsync(500);
+    expect(panel()).toBeNull();
+  });
+
+  it('lets a fixed version that waits behind the failed one take over by itself, once a minute', async () => {
+    const { worker, found } = registration(true);
     bootPage();
-    sessionStorage.setItem('quaymoor-boot-takeover', tries ?? '');
     failScript();
     await vi.advanceTimersByTimeAsync(2_000);
-    expect(waiting.postMessage).not.toHaveBeenCalled();
-    // "Try again" still asks it.
-    panel()?.querySelector('button')?.click();
+    expect(loadRescue()).toBe(true);
     await vi.advanceTimersByTimeAsync(100);
-    expect(waiting.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
-    expect(panel()?.querySelector('button')?.getAttribute('aria-busy')).toBe('true');
+    expect(found.update).toHaveBeenCalled();
+    expect(worker.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
+
+    // The page loads again under the same broken version: no loop of takeovers,
+    // but "Try again" still asks the waiting version.
+    worker.postMessage.mockClear();
+    await retire();
+    bootPage({ keepSession: true });
+    failScript();
+    await vi.advanceTimersByTimeAsync(2_000);
+    loadRescue();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(worker.postMessage).not.toHaveBeenCalled();
+    tryAgain()?.click();
+    await vi.advanceTimersByTimeAsync(100);
+    expect(worker.postMessage).toHaveBeenCalledWith({ type: 'SKIP_WAITING' });
   });
 
   it('goes past the stored version on a second "Try again" that finds no newer one', async () => {
-    const { registration } = waitingVersion();
-    Object.assign(registration, { waiting: null });
-    bootPage();
-    failScript();
-    await vi.advanceTimersByTimeAsync(2_000);
-    panel()?.querySelector('button')?.click();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(registration.unregister).not.toHaveBeenCalled();
-    vi.clearAllTimers();
-    const tries = sessionStorage.getItem('quaymoor-boot-retries');
-    bootPage();
-    sessionStorage.setItem('quaymoor-boot-retries', tries ?? '');
-    failScript();
-    await vi.advanceTimersByTimeAsync(2_000);
-    panel()?.querySelector('button')?.click();
-    await vi.advanceTimersByTimeAsync(100);
-    expect(registration.unregister).toHaveBeenCalled();
+    const { found } = registration(false);
+    sessionStorage.clear();
+    for (const expected of [false, true]) {
+      // The page loads again, still drawing nothing: the count of tries goes on.
+      const tries = sessionStorage.getItem('quaymoor-boot-retries');
+      vi.clearAllTimers();
+      bootPage();
+      if (tries) sessionStorage.setItem('quaymoor-boot-retries', tries);
+      failScript();
+      await vi.advanceTimersByTimeAsync(2_000);
+      loadRescue();
+      tryAgain()?.click();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(found.unregister.mock.calls.length > 0).toBe(expected);
+    }
   });
 });
