@@ -217,13 +217,17 @@ describe('the address in env.txt and redirects', () => {
     expect(location).toBe(`${expected(platform)}account/login`);
   });
 
-  it('names the configured public URL whatever the Host', async () => {
-    for (const host of ['evil.example:1234', `127.0.0.1:${named.port}`]) {
+  it('names the configured public URL for any Host but its own address', async () => {
+    for (const host of ['evil.example:1234', 'demo.example:8080', 'DEMO.example:8080']) {
       expect(await served(named.url, host)).toEqual({
         env: 'API_BASE_URL=http://demo.example:8080/\n',
         location: 'http://demo.example:8080/account/login',
       });
     }
+    expect(await served(named.url, `127.0.0.1:${named.port}`)).toEqual({
+      env: `API_BASE_URL=${named.url}\n`,
+      location: `${named.url}account/login`,
+    });
   });
 
   // Listening on every address: the one a connection came in on is the one to name.

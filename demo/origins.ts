@@ -1,7 +1,8 @@
 // Which web origins the demo answers as its own, and which address it names in env.txt
 // and in redirects. The Host header is only a client's claim: it may pick among the
-// addresses this server really has (the one the connection came in on, "localhost"
-// on loopback), never add one. A configured public URL wins over both.
+// addresses this server really has (the configured public URL, the address the
+// connection came in on, "localhost" on loopback), never add one. Any other Host gets
+// the public URL, or else the connection's address.
 
 import type { IncomingMessage } from 'node:http';
 import net from 'node:net';
@@ -80,11 +81,11 @@ export function originPolicy(options: OriginPolicyOptions): OriginPolicy {
 
   return {
     originOf(req) {
-      if (publicOrigin) return publicOrigin;
       const own = ownOrigins(req);
+      const known = publicOrigin ? [publicOrigin, ...own] : own;
       const host = req.headers.host;
       const claimed = typeof host === 'string' ? httpOrigin(host.toLowerCase()) : null;
-      return claimed !== null && own.includes(claimed) ? claimed : own[0];
+      return claimed !== null && known.includes(claimed) ? claimed : known[0];
     },
     allows(origin, req) {
       return allowed.has(origin) || ownOrigins(req).includes(origin);

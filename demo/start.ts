@@ -87,7 +87,7 @@ async function main(): Promise<number> {
 
   const lines = ['', 'Quaymoor Mobile demo', `  Open ${platform.url}`];
   if (options.publicUrl) {
-    lines.push(`  or   ${new URL(options.publicUrl).href} (the public URL that env.txt names)`);
+    lines.push(`  or   ${new URL(options.publicUrl).href} (the public URL)`);
   } else if (options.host === '0.0.0.0') {
     for (const address of lanAddresses(platform.port))
       lines.push(`  or   ${address} (from a phone on this network)`);
