@@ -88,7 +88,8 @@ async function main(): Promise<number> {
   const lines = ['', 'Quaymoor Mobile demo', `  Open ${platform.url}`];
   if (options.publicUrl) {
     lines.push(`  or   ${new URL(options.publicUrl).href} (the public URL)`);
-  } else if (options.host === '0.0.0.0') {
+  }
+  if (options.host === '0.0.0.0') {
     for (const address of lanAddresses(platform.port))
       lines.push(`  or   ${address} (from a phone on this network)`);
   }
