@@ -162,6 +162,22 @@ describe('reading the environment file at start', () => {
     expect(await withCopy).toBe(COPY);
   });
 
+  it('sends the request at once, and keeps its limit when the saved copy cannot be looked up', async () => {
+    vi.useFakeTimers();
+    let sent = false;
+    const result = fetchEnvFile({
+      fetcher: (url, init) => {
+        sent = true;
+        return silent(url, init);
+      },
+      savedCopy: () => new Promise(() => {}),
+    }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBe(true);
+    await vi.advanceTimersByTimeAsync(ENV_FIRST_START_LIMIT_MS);
+    expect(((await result) as EnvLoadError).failure.kind).toBe('timeout');
+  });
+
   it('does not take an empty saved copy', async () => {
     const error = await fetchEnvFile({
       fetcher: async () => new Response('', { status: 500 }),

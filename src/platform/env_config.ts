@@ -96,6 +96,8 @@ export const ENV_FIRST_START_LIMIT_MS = 10_000;
  */
 export const ENV_SAVED_COPY_LIMIT_MS = 4_000;
 
+const SAVED_COPY_LOOKUP_MS = 1_000;
+
 export interface EnvFileSource {
   readonly url?: string;
   readonly fetcher?: Fetcher;
@@ -106,14 +108,25 @@ export interface EnvFileSource {
 }
 
 /** The text of a reply that counts as a good environment file, or why it does not. */
-async function readReply(url: string, fetcher: Fetcher, limitMs: number): Promise<string> {
+async function readReply(url: string, fetcher: Fetcher, limitMs: Promise<number>): Promise<string> {
+  // The request goes out at once; its limit, counted from now, is known a moment later.
   const abort = new AbortController();
+  const began = Date.now();
   let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    abort.abort();
-  }, limitMs);
-  const seconds = Math.round(limitMs / 1000);
+  let seconds = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = false;
+  void limitMs.then((ms) => {
+    seconds = Math.round(ms / 1000);
+    if (settled) return;
+    timer = setTimeout(
+      () => {
+        timedOut = true;
+        abort.abort();
+      },
+      Math.max(0, ms - (Date.now() - began)),
+    );
+  });
   try {
     let reply: Response;
     try {
@@ -159,12 +172,21 @@ export async function fetchEnvFile({
   savedCopy = async () => undefined,
   limitMs,
 }: EnvFileSource = {}): Promise<string> {
-  const copy = await savedCopy().catch(() => undefined);
-  const usable = copy !== undefined && copy.trim() !== '' ? copy : undefined;
-  const limit = limitMs ?? (usable === undefined ? ENV_FIRST_START_LIMIT_MS : ENV_SAVED_COPY_LIMIT_MS);
+  // A store that does not answer at once counts as none: the limit must start.
+  const copy = Promise.race([
+    savedCopy(),
+    new Promise<undefined>((resolve) => setTimeout(resolve, SAVED_COPY_LOOKUP_MS)),
+  ]).then(
+    (text) => (text !== undefined && text.trim() !== '' ? text : undefined),
+    () => undefined,
+  );
+  const limit = copy.then(
+    (usable) => limitMs ?? (usable === undefined ? ENV_FIRST_START_LIMIT_MS : ENV_SAVED_COPY_LIMIT_MS),
+  );
   try {
     return await readReply(url, fetcher, limit);
   } catch (error) {
+    const usable = await copy;
     if (usable === undefined) throw error;
     console.warn(`${error instanceof Error ? error.message : String(error)}; the last good copy is used`);
     return usable;
