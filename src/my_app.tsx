@@ -24,6 +24,7 @@ import { SplashScreen } from './screens/start/splash_screen';
 import type { FieldServices } from './session/field_services';
 import { SessionScope } from './session/session_context';
 import { OfflineBanner } from './widgets/offline_banner';
+import { StorageNotice } from './widgets/storage_notice';
 
 /** The layer beside the holders, loaded while the splash shows. */
 const loadFieldLayer = rememberModule(() => import('./field_layer'));
@@ -221,6 +222,7 @@ export function MyApp({
         <SessionScope session={layer?.field.session ?? null} whenReady={layerReady.whenReady}>
           <OfflineScope services={layer?.offline ?? null}>
             <SnackBarHost>
+              <StorageNotice />
               {layer && <layer.AppUpdates />}
               <Navigator ref={navigator} routes={routes} initialRoute="/" />
             </SnackBarHost>
