@@ -226,11 +226,10 @@ describe('WorkSessionScreen', () => {
     // The new session's exchange stores its profile; the earlier one, answered last, stores nothing.
     await exchange(1, text(wrapProfile(harbour)));
     expect(await screen.findByRole('button', { name: 'Harbour Line' })).toBeTruthy();
+    // (and, being the expected end of such an exchange, reports nothing either).
     await exchange(0, text(wrapProfile(northwind)));
-    await waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
-    expect(reported.mock.calls[0].join(' ')).toMatch(
-      /^Unhandled error in LoginBloc: StaleProfileWriteError: /,
-    );
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(reported).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Harbour Line' })).toBeTruthy();
     expect(JSON.parse(stored.plainValues.get('WorkSession') ?? '{}')).toEqual(harbour);
     registry.closeAll();
