@@ -21,7 +21,6 @@ import {
   getPreferenceStore,
   memoryBackends,
   type PlainBackend,
-  PrefKeys,
   startProfileGeneration,
 } from '../../platform/preference_store';
 import { AuthBlazorReplyError } from './client_token';
