@@ -93,6 +93,9 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
     expect(await button(page, 'Northwind Freight').isVisible(), 'the chip names the first session').toBe(
       false,
     );
+    // The home screen's exchange of the first session, answered after the return to
+    // the chosen one, stores nothing and reports nothing.
+    expect(journey.consoleLines().filter((line) => line.includes('Unhandled error'))).toEqual([]);
   } finally {
     await journey.close();
   }
