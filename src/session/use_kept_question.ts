@@ -8,19 +8,23 @@ import {
   SendMessageFailure,
   SendMessageSuccess,
 } from '../bloc/chat/chat_state';
-import { useDeviceOffline } from '../platform/connectivity_scope';
+import { useDeviceOffline, useForeground } from '../platform/connectivity_scope';
 import { useSnackBar } from '../platform/ui/snack_bar';
-import type { Draft } from './drafts';
+import type { Draft, DraftPlace } from './drafts';
 import { useSession } from './session_scope';
 
-// What an asking screen (the New Chat tab, the chatroom) adds around its sends:
-// no send while the device is offline (the text is kept in the drafts), the
-// text back in its field after a failure, and, when the session has ended by
-// expiry, the text kept for its field after the next sign-in. A question the
-// platform had accepted when the session expired is kept too: its answer
-// reaches the saved copy and the thread list, the question comes back.
+// What an asking screen (the New Chat tab, the chatroom) adds around its field
+// and its sends: the field's text kept as a draft while it is typed (written a
+// moment after the last key, at once when the screen goes or the app is put
+// away) and put back whenever the field shows; no send while the device is
+// offline (the text stays kept); the text back in its field after a failure,
+// and, when the session has ended by expiry, kept for its field after the next
+// sign-in. A draft goes only once its send has been accepted.
 
 export const OFFLINE_SEND = 'You are offline. Your question is kept; send it again when you are back online.';
+
+/** A typed text is written to the drafts this long after the last change. */
+export const DRAFT_WRITE_DELAY_MS = 300;
 
 interface Sent {
   readonly text: string;
@@ -41,12 +45,13 @@ const succeededSend = (state: object) =>
   state instanceof NewThreadSuccess || state instanceof SendMessageSuccess;
 
 /**
- * `fieldKey` names the field; `note` says what it is for, shown where a kept
- * text comes back elsewhere (a follow-up's thread).
+ * `fieldKey` names the field; `place` says where it is (a follow-up's thread),
+ * shown where a kept text is offered elsewhere.
  */
-export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => void, note?: string) {
+export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => void, place?: DraftPlace) {
   const session = useSession();
   const offline = useDeviceOffline();
+  const foreground = useForeground();
   const snackBar = useSnackBar();
   const chatBloc = useBloc(ChatBloc);
   // This screen's sends that have no outcome yet.
@@ -54,28 +59,44 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
   const alive = useRef(true);
   const latestPutBack = useRef(putBack);
   latestPutBack.current = putBack;
+  const latestPlace = useRef(place);
+  latestPlace.current = place;
+  // The text typed and not yet written to the drafts, and its timer.
+  const typedText = useRef<{ text: string; owner: string | null } | null>(null);
+  const typedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const writeTyped = useCallback(() => {
+    if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+    typedTimer.current = null;
+    const typed = typedText.current;
+    typedText.current = null;
+    if (typed && session)
+      session.drafts.keep(fieldKey, typed.text, typed.owner, { place: latestPlace.current });
+  }, [session, fieldKey]);
 
   useEffect(() => {
     alive.current = true;
-    // A text that could not be sent comes back here, for the user who typed it.
+    // The field's draft comes back, for the user who typed it; one stored by an
+    // earlier run once the drafts have been read.
     if (session) {
-      const take = () => {
-        const draft = session.drafts.take(fieldKey, session.draftOwner);
+      const show = () => {
+        const draft = session.drafts.shown(fieldKey, session.draftOwner);
         if (draft !== undefined && alive.current) latestPutBack.current(draft);
       };
-      take();
-      // Drafts of an earlier run are read from the store, for the user they name.
-      void session.drafts.signedIn(session.draftOwner).then(take);
+      show();
+      void session.drafts.signedIn(session.draftOwner).then(show);
     }
     const pending = sent.current;
     const stopExpiry = session?.onExpiry(() => {
       // Whatever becomes of them now, their texts wait for the next sign-in.
-      for (const info of pending.values()) session.drafts.keep(fieldKey, info.text, info.owner, note);
+      for (const info of pending.values())
+        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
     });
     return () => {
       alive.current = false;
       stopExpiry?.();
-      // A send that fails after its screen has gone keeps its text for the field.
+      writeTyped();
+      // A send whose outcome comes after its screen has gone: the draft follows it.
       if (session)
         for (const [event, info] of pending)
           session.drafts.keepIfItFails(
@@ -85,47 +106,75 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
             fieldKey,
             info.text,
             info.owner,
+            { place: latestPlace.current },
           );
       pending.clear();
     };
-  }, [session, fieldKey, chatBloc, note]);
+  }, [session, fieldKey, chatBloc, writeTyped]);
+
+  // Put away, the app may be ended without a further word: what was typed is written now.
+  useEffect(() => {
+    if (!foreground) writeTyped();
+  }, [foreground, writeTyped]);
+
+  /** The field's text changed by the user (typing, a scan): kept a moment later. */
+  const typed = useCallback(
+    (text: string) => {
+      typedText.current = { text, owner: session?.draftOwner ?? null };
+      if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+      typedTimer.current = setTimeout(writeTyped, DRAFT_WRITE_DELAY_MS);
+    },
+    [session, writeTyped],
+  );
 
   /** True, with the message, when a send must not go out because the device is offline; the text is kept. */
   const blockedOffline = useCallback(
     (text: string): boolean => {
       if (!offline) return false;
-      if (session) session.drafts.keep(fieldKey, text, session.draftOwner, note);
+      writeTyped();
+      if (session) session.drafts.keep(fieldKey, text, session.draftOwner, { place, waiting: true });
       snackBar.show(OFFLINE_SEND);
       return true;
     },
-    [offline, snackBar, session, fieldKey, note],
+    [offline, snackBar, session, fieldKey, place, writeTyped],
   );
 
-  /** Remembers what `event` carries, before it is added. */
+  /** Remembers what `event` carries, before it is added; its text stays the draft until it is accepted. */
   const keptSend = useCallback(
     (event: object, text: string) => {
-      sent.current.set(event, { text, owner: session?.draftOwner ?? null });
-      // A text that goes out is no longer a draft.
-      session?.drafts.take(fieldKey, session.draftOwner);
+      typedText.current = null;
+      if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+      typedTimer.current = null;
+      const owner = session?.draftOwner ?? null;
+      sent.current.set(event, { text, owner });
+      session?.drafts.sending(fieldKey, text, owner, { place: latestPlace.current });
     },
     [session, fieldKey],
   );
 
-  // A send that succeeded has nothing left to keep.
+  // A send that was accepted has nothing left to keep.
   useBlocListener(chatBloc, (state) => {
     if (succeededSend(state)) {
       const cause = causeOf(state);
-      if (cause !== undefined) sent.current.delete(cause);
+      const info = cause === undefined ? undefined : sent.current.get(cause);
+      if (cause !== undefined && info) {
+        sent.current.delete(cause);
+        session?.drafts.sent(fieldKey, info.text, info.owner);
+      }
     }
   });
 
   /** A send whose request ended without any outcome: its text goes back into the field. */
-  const unanswered = useCallback((event: object) => {
-    const info = sent.current.get(event);
-    if (!info) return;
-    sent.current.delete(event);
-    latestPutBack.current({ text: info.text });
-  }, []);
+  const unanswered = useCallback(
+    (event: object) => {
+      const info = sent.current.get(event);
+      if (!info) return;
+      sent.current.delete(event);
+      session?.drafts.settled(fieldKey, info.text);
+      latestPutBack.current({ text: info.text });
+    },
+    [session, fieldKey],
+  );
 
   /** Handles the failure of one of this screen's sends; false for an event it did not send. */
   const failed = useCallback(
@@ -133,8 +182,9 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
       const info = sent.current.get(event);
       if (!info) return false;
       sent.current.delete(event);
+      session?.drafts.settled(fieldKey, info.text);
       if (session && session.status === 'expired') {
-        session.drafts.keep(fieldKey, info.text, info.owner, note);
+        session.drafts.keep(fieldKey, info.text, info.owner, { place, waiting: true });
         steps.signedOut();
         return true;
       }
@@ -142,8 +192,8 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
       latestPutBack.current({ text: info.text });
       return true;
     },
-    [session, fieldKey, note],
+    [session, fieldKey, place],
   );
 
-  return { blockedOffline, keptSend, failed, unanswered };
+  return { blockedOffline, keptSend, failed, unanswered, typed };
 }

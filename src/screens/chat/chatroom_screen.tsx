@@ -225,12 +225,23 @@ function useChatroomScreenState({
   const asked = useRef(0);
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
+  const place = useMemo(() => ({ threadId, threadName, assistantId }), [threadId, threadName, assistantId]);
   const kept = useKeptQuestion(
     followUpDraft(threadId),
-    ({ text }) => setField((now) => (now === '' ? text : now)),
-    threadName,
+    ({ text }) => setShownField((now) => (now === '' ? text : now)),
+    place,
   );
-  const [field, setField] = useState('');
+  const [field, setShownField] = useState('');
+  // What the user puts in the field (typing, a scan) is kept as its draft.
+  const setField = useCallback(
+    (value: string | ((now: string) => string)) =>
+      setShownField((now) => {
+        const next = typeof value === 'function' ? value(now) : value;
+        if (next !== now) kept.typed(next);
+        return next;
+      }),
+    [kept.typed],
+  );
 
   const cancelScroll = useRef<(() => void) | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -386,7 +397,7 @@ function useChatroomScreenState({
     if (text === '') return;
     if (kept.blockedOffline(text)) return;
     ask(text);
-    setField('');
+    setShownField('');
   };
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
@@ -418,6 +429,7 @@ function useChatroomScreenState({
       ? [...(initialMessages ?? []), ...savedMessages, ...conversation.replies]
       : messages,
     saved: savedMessages !== undefined,
+    savedCut: saved?.cut === true,
     failureBesideSaved: !standIn.deviceOffline,
     busy,
     progress: renewing ? RECONNECTING : progress,
@@ -447,6 +459,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     history,
     historyReconnecting,
     failureBesideSaved,
+    savedCut,
   } = useChatroomScreenState(props);
   const scanField = useRef<HTMLInputElement>(null);
   const scan = useScanToField({
@@ -467,7 +480,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
         }
       />
       <OfflineBanner />
-      {saved && <SavedCopyMarker />}
+      {saved && <SavedCopyMarker cut={savedCut} />}
       <div className="chatroom-conversation">
         <HistoryFailure
           shown={!loading && history.failed && (!saved || failureBesideSaved)}

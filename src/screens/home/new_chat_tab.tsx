@@ -1,5 +1,5 @@
 import './new_chat_tab.css';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -42,7 +42,7 @@ function useNewChatTabState() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
 
-  const [question, setQuestion] = useState('');
+  const [question, setShownQuestion] = useState('');
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
@@ -58,7 +58,19 @@ function useNewChatTabState() {
   const answered = useRef(new WeakSet<NewThreadEvent>());
 
   // A failed question's text goes back into the field, unless something new was typed there.
-  const kept = useKeptQuestion(NEW_CHAT_DRAFT, ({ text }) => setQuestion((now) => (now === '' ? text : now)));
+  const kept = useKeptQuestion(NEW_CHAT_DRAFT, ({ text }) =>
+    setShownQuestion((now) => (now === '' ? text : now)),
+  );
+  // What the user puts in the field (typing, a scan) is kept as its draft.
+  const setQuestion = useCallback(
+    (value: string | ((now: string) => string)) =>
+      setShownQuestion((now) => {
+        const next = typeof value === 'function' ? value(now) : value;
+        if (next !== now) kept.typed(next);
+        return next;
+      }),
+    [kept.typed],
+  );
 
   const ask = (text: string, token: string) => {
     const guid = uuidV4();
@@ -93,7 +105,7 @@ function useNewChatTabState() {
     lastSentAt.current = now;
     // A blank field sends an empty question.
     ask(question.trim(), login.cookie);
-    setQuestion('');
+    setShownQuestion('');
   };
 
   useBlocListener(chatBloc, (state) => {
