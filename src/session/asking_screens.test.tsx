@@ -228,6 +228,77 @@ describe('a new question whose token has expired', () => {
 });
 
 describe('nothing typed is lost', () => {
+  it('keeps what is typed across a tab switch, and a follow-up across Back and reopening', async () => {
+    store(true);
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+      },
+    });
+    app.session.adopt('typed@example.com');
+    const user = userEvent.setup();
+    await user.type(questionField(), 'Half a question');
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    await user.click(screen.getByRole('button', { name: 'New Chat' }));
+    expect(questionField().value).toBe('Half a question');
+
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    const field = () => screen.getByRole('textbox', { name: 'Type a message' }) as HTMLInputElement;
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await waitFor(() => expect(field().value).toBe('And the carrier?'));
+    // Emptied by hand, it stays empty.
+    await user.clear(field());
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(field().value).toBe('');
+  });
+
+  it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
+    store(false);
+    fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+        '/login': () => <LoginScreen />,
+      },
+    });
+    app.session.adopt('typed@example.com');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+
+    const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
+    await waitFor(() => expect(email.value).toBe('typed@example.com'));
+    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
+    expect(notice.textContent).toContain('Vessel 7');
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('And the carrier?'));
+  });
+
   it('puts a failed question back into its field, next to the failure text', async () => {
     store(true);
     fake.on('POST', NEW_THREAD, text('down', 503));

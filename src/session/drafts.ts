@@ -40,6 +40,8 @@ export interface DraftPlace {
   readonly threadId: string;
   readonly threadName: string;
   readonly assistantId: string;
+  /** The work session the thread belongs to, when known. */
+  readonly workSession?: string;
 }
 
 /** One kept text. */
@@ -64,10 +66,12 @@ export async function digestOf(owner: string): Promise<string> {
 
 function readPlace(value: unknown): DraftPlace | undefined {
   if (typeof value !== 'object' || value === null) return undefined;
-  const { threadId, threadName, assistantId } = value as Record<string, unknown>;
+  const { threadId, threadName, assistantId, workSession } = value as Record<string, unknown>;
   if (typeof threadId !== 'string' || typeof threadName !== 'string' || typeof assistantId !== 'string')
     return undefined;
-  return { threadId, threadName, assistantId };
+  return typeof workSession === 'string'
+    ? { threadId, threadName, assistantId, workSession }
+    : { threadId, threadName, assistantId };
 }
 
 /** The drafts of a stored record; whatever is not a draft is left out. */
@@ -222,6 +226,16 @@ export class Drafts {
   /** The field keys with a text kept for `owner`. */
   keys(owner: string | null): string[] {
     return owner !== null && owner === this.#owner ? [...this.#texts.keys()] : [];
+  }
+
+  /** The follow-ups of `owner` that could not be sent, with where they were typed. */
+  waitingFollowUps(owner: string | null): { key: string; text: string; place: DraftPlace }[] {
+    if (owner === null || owner !== this.#owner) return [];
+    const waiting: { key: string; text: string; place: DraftPlace }[] = [];
+    for (const [key, draft] of this.#texts)
+      if (draft.waiting && draft.place && threadOfDraft(key) !== undefined)
+        waiting.push({ key, text: draft.text, place: draft.place });
+    return waiting;
   }
 
   /** A send of `text` from `key` was accepted: the draft goes, unless something else was typed since. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { causeOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -59,8 +59,11 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
   const alive = useRef(true);
   const latestPutBack = useRef(putBack);
   latestPutBack.current = putBack;
+  // A follow-up's thread, with the work session it was typed in.
+  const workSession = session?.identity?.workSession;
   const latestPlace = useRef(place);
-  latestPlace.current = place;
+  latestPlace.current =
+    place && workSession !== undefined && place.workSession === undefined ? { ...place, workSession } : place;
   // The text typed and not yet written to the drafts, and its timer.
   const typedText = useRef<{ text: string; owner: string | null } | null>(null);
   const typedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -132,11 +135,15 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
     (text: string): boolean => {
       if (!offline) return false;
       writeTyped();
-      if (session) session.drafts.keep(fieldKey, text, session.draftOwner, { place, waiting: true });
+      if (session)
+        session.drafts.keep(fieldKey, text, session.draftOwner, {
+          place: latestPlace.current,
+          waiting: true,
+        });
       snackBar.show(OFFLINE_SEND);
       return true;
     },
-    [offline, snackBar, session, fieldKey, place, writeTyped],
+    [offline, snackBar, session, fieldKey, writeTyped],
   );
 
   /** Remembers what `event` carries, before it is added; its text stays the draft until it is accepted. */
@@ -184,7 +191,7 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
       sent.current.delete(event);
       session?.drafts.settled(fieldKey, info.text);
       if (session && session.status === 'expired') {
-        session.drafts.keep(fieldKey, info.text, info.owner, { place, waiting: true });
+        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
         steps.signedOut();
         return true;
       }
@@ -192,8 +199,48 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
       latestPutBack.current({ text: info.text });
       return true;
     },
-    [session, fieldKey, place],
+    [session, fieldKey],
   );
 
   return { blockedOffline, keptSend, failed, unanswered, typed };
+}
+
+export interface WaitingFollowUp {
+  readonly key: string;
+  readonly text: string;
+  readonly place: DraftPlace;
+}
+
+/**
+ * The follow-ups of the signed-in user that could not be sent (offline, or
+ * pending when the session expired) and wait in their chatroom's field, for the
+ * current work session; read again whenever the drafts change.
+ */
+export function useWaitingFollowUps(): readonly WaitingFollowUp[] {
+  const session = useSession();
+  const [waiting, setWaiting] = useState<readonly WaitingFollowUp[]>([]);
+  useEffect(() => {
+    if (!session) return;
+    let alive = true;
+    const read = () => {
+      if (!alive) return;
+      const here = session.identity?.workSession;
+      setWaiting(
+        session.drafts
+          .waitingFollowUps(session.draftOwner)
+          .filter(
+            ({ place }) =>
+              place.assistantId !== '' && (place.workSession === undefined || place.workSession === here),
+          ),
+      );
+    };
+    read();
+    const stops = [session.drafts.subscribe(read), session.subscribe(read)];
+    void session.drafts.signedIn(session.draftOwner).then(read);
+    return () => {
+      alive = false;
+      for (const stop of stops) stop();
+    };
+  }, [session]);
+  return waiting;
 }

@@ -3,7 +3,7 @@ import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
-import { NewThreadEvent } from '../../bloc/chat/chat_event';
+import { FetchChatEvent, NewThreadEvent } from '../../bloc/chat/chat_event';
 import { NewThreadFailure, NewThreadSuccess } from '../../bloc/chat/chat_state';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { LoginSuccess } from '../../bloc/login/login_state';
@@ -15,10 +15,10 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
-import { NEW_CHAT_DRAFT } from '../../session/drafts';
+import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
-import { useKeptQuestion } from '../../session/use_kept_question';
+import { useKeptQuestion, useWaitingFollowUps } from '../../session/use_kept_question';
 import { useScanToField } from '../../widgets/scan_control';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 
@@ -153,14 +153,51 @@ function useNewChatTabState() {
     }
   });
 
+  // A follow-up that could not be sent waits in its chatroom's field: the tab says so and leads there.
+  const waiting = useWaitingFollowUps();
+  const openThread = (place: DraftPlace) =>
+    withChatroomScreen(
+      ({ ChatroomScreen }) => {
+        if (!alive.current) return;
+        const login = loginBloc.state;
+        if (!(login instanceof LoginSuccess)) return;
+        const fetchEvent = new FetchChatEvent(place.threadId, login.cookie);
+        chatBloc.add(fetchEvent);
+        navigator.push(
+          <ChatroomScreen
+            threadName={place.threadName}
+            threadId={place.threadId}
+            assistantId={place.assistantId}
+            token={login.cookie}
+            fetchEvent={fetchEvent}
+          />,
+        );
+      },
+      () => {
+        if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
+      },
+    );
+
   // While the session is renewed, the question waits on its request; the poll's text returns after.
   const renewing = useRenewing();
-  return { question, setQuestion, busy, progress: renewing ? RECONNECTING : progress, send, fieldRef };
+  return {
+    question,
+    setQuestion,
+    busy,
+    progress: renewing ? RECONNECTING : progress,
+    send,
+    fieldRef,
+    waiting,
+    openThread,
+  };
 }
+
+export const FOLLOW_UP_WAITING = 'A follow-up you typed is waiting in';
+export const OPEN_THREAD = 'Open';
 
 /** Asks Dodor Urov a question that opens a new thread. */
 export function NewChatTab() {
-  const { question, setQuestion, busy, progress, send, fieldRef } = useNewChatTabState();
+  const { question, setQuestion, busy, progress, send, fieldRef, waiting, openThread } = useNewChatTabState();
   const scan = useScanToField({
     field: fieldRef,
     value: question,
@@ -212,6 +249,24 @@ export function NewChatTab() {
           )}
         </div>
       </div>
+      {waiting.length > 0 && (
+        <ul className="new-chat-waiting" aria-label="Follow-ups not sent">
+          {waiting.map(({ key, place }) => (
+            <li key={key} className="new-chat-waiting-row">
+              <span className="new-chat-waiting-text">
+                {FOLLOW_UP_WAITING} <bdi>{place.threadName || 'Untitled conversation'}</bdi>.
+              </span>
+              <button
+                type="button"
+                className="btn btn-text new-chat-waiting-open"
+                onClick={() => openThread(place)}
+              >
+                {OPEN_THREAD}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
       <div className="new-chat-space" />
       <img className="new-chat-picture" src={CONTAINER_PICTURE} alt="" />
     </div>
