@@ -75,3 +75,16 @@ export function createVault(): Vault {
   const factory = pageIndexedDb();
   return factory && pageCanSeal() ? webVault(factory, crypto.subtle) : memoryVault();
 }
+
+/** Runs `claim` while no other window of this device runs one of the same name. */
+export type DeviceLock = <T>(name: string, claim: () => Promise<T>) => Promise<T>;
+
+/**
+ * The page's Web Locks, shared by every window of the origin; where a page has
+ * none, the claim runs at once (one window's own steps are still one after another).
+ */
+export const deviceLock: DeviceLock = (name, claim) => {
+  const locks = (globalThis.navigator as { locks?: LockManager } | undefined)?.locks;
+  if (!locks) return claim();
+  return locks.request(`quaymoor:${name}`, claim) as Promise<Awaited<ReturnType<typeof claim>>>;
+};

@@ -8,7 +8,7 @@
 
 import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
-import { memoryVault, type Vault } from '../platform/vault';
+import { type DeviceLock, deviceLock, memoryVault, type Vault } from '../platform/vault';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
 
@@ -51,11 +51,19 @@ export interface Draft {
   readonly place?: DraftPlace;
   /** Set when a send of it could not go out (offline, an expiry): the user is told where it waits. */
   readonly waiting?: true;
+  /** Set while it waits to be sent by itself once the device is online, in the work session named. */
+  readonly queued?: QueuedFor;
+}
+
+/** Where a queued text goes: the work session it was written in. */
+export interface QueuedFor {
+  readonly workSession: string;
 }
 
 export interface KeepOptions {
   readonly place?: DraftPlace;
   readonly waiting?: boolean;
+  readonly queued?: QueuedFor;
 }
 
 /** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
@@ -80,7 +88,11 @@ function readDrafts(value: unknown): Map<string, Draft> {
   if (typeof value !== 'object' || value === null) return kept;
   for (const [key, draft] of Object.entries(value as Record<string, unknown>)) {
     if (typeof draft !== 'object' || draft === null) continue;
-    const { text, place, waiting, note } = draft as Record<string, unknown>;
+    const { text, place, waiting, note, queued } = draft as Record<string, unknown>;
+    const queuedFor =
+      typeof queued === 'object' && queued !== null && typeof (queued as QueuedFor).workSession === 'string'
+        ? { workSession: (queued as QueuedFor).workSession }
+        : undefined;
     if (typeof text !== 'string' || text === '') continue;
     const where = readPlace(place);
     // An earlier version named a follow-up's thread only.
@@ -96,6 +108,7 @@ function readDrafts(value: unknown): Map<string, Draft> {
       ...(waiting === true || (where === undefined && legacyPlace !== undefined)
         ? { waiting: true as const }
         : {}),
+      ...(queuedFor ? { queued: queuedFor } : {}),
     });
   }
   return kept;
@@ -125,9 +138,16 @@ export class Drafts {
   /** The texts on their way out, per field: not put back into a field while they are. */
   readonly #sending = new Map<string, string>();
 
-  constructor(store: () => Promise<PreferenceStore> = getPreferenceStore, vault: Vault = memoryVault()) {
+  readonly #lock: DeviceLock;
+
+  constructor(
+    store: () => Promise<PreferenceStore> = getPreferenceStore,
+    vault: Vault = memoryVault(),
+    lock: DeviceLock = deviceLock,
+  ) {
     this.#store = store;
     this.#vault = vault;
+    this.#lock = lock;
   }
 
   /** Whether the drafts last beyond this run. */
@@ -185,9 +205,48 @@ export class Drafts {
     this.#texts.set(key, {
       text,
       ...(place ? { place } : {}),
-      ...(options.waiting ? { waiting: true as const } : {}),
+      ...(options.waiting || options.queued ? { waiting: true as const } : {}),
+      ...(options.queued ? { queued: options.queued } : {}),
     });
     this.#changed();
+  }
+
+  /**
+   * Takes the queued text of `key` off the queue to send it, once across the
+   * windows of this device: true when this window is the one to send it (the
+   * stored record still had it queued), false when another window took it or
+   * it was cancelled. From then on it is an ordinary draft, so a send whose
+   * outcome is unknown comes back to its field and never goes out twice.
+   */
+  async claimQueued(key: string, text: string, owner: string | null): Promise<boolean> {
+    if (owner === null || owner !== this.#owner) return false;
+    const clears = this.#clears;
+    await this.#adopt(owner);
+    return this.#lock(`${RECORD_PREFIX}${key}`, async () => {
+      await this.#writing;
+      if (clears !== this.#clears || owner !== this.#owner) return false;
+      let stored: Draft | undefined;
+      try {
+        stored = readDrafts(parse(await this.#vault.get(await this.#recordOf(owner)))).get(key);
+      } catch {
+        return false;
+      }
+      const here = this.#texts.get(key);
+      if (!stored?.queued || stored.text !== text || !here?.queued || here.text !== text) {
+        // Taken or cancelled elsewhere: this window follows what is stored.
+        if (here?.queued && !stored?.queued) {
+          if (stored) this.#texts.set(key, stored);
+          else this.#texts.delete(key);
+          for (const listener of [...this.#listeners]) listener();
+        }
+        return false;
+      }
+      const { queued: _sent, ...rest } = here;
+      this.#texts.set(key, rest);
+      this.#changed();
+      await this.#writing;
+      return clears === this.#clears;
+    });
   }
 
   /** The text kept for `key`, when `owner` typed it; it stays kept. */
@@ -196,9 +255,11 @@ export class Drafts {
     return this.#texts.get(key);
   }
 
-  /** The text to show in the field `key`: its draft, unless that very text is being sent. */
+  /** The text to show in the field `key`: its draft, unless that very text is being sent or is queued. */
   shown(key: string, owner: string | null): Draft | undefined {
     const draft = this.get(key, owner);
+    // A queued text stands in the field's place as a bubble of its own.
+    if (draft?.queued) return undefined;
     return draft !== undefined && this.#sending.get(key) === draft.text ? undefined : draft;
   }
 
@@ -229,12 +290,14 @@ export class Drafts {
   }
 
   /** The follow-ups of `owner` that could not be sent, with where they were typed. */
-  waitingFollowUps(owner: string | null): { key: string; text: string; place: DraftPlace }[] {
+  waitingFollowUps(
+    owner: string | null,
+  ): { key: string; text: string; place: DraftPlace; queued: boolean }[] {
     if (owner === null || owner !== this.#owner) return [];
-    const waiting: { key: string; text: string; place: DraftPlace }[] = [];
+    const waiting: { key: string; text: string; place: DraftPlace; queued: boolean }[] = [];
     for (const [key, draft] of this.#texts)
       if (draft.waiting && draft.place && threadOfDraft(key) !== undefined)
-        waiting.push({ key, text: draft.text, place: draft.place });
+        waiting.push({ key, text: draft.text, place: draft.place, queued: draft.queued !== undefined });
     return waiting;
   }
 

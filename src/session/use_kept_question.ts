@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { causeOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -44,11 +44,28 @@ const failedSend = (state: object) =>
 const succeededSend = (state: object) =>
   state instanceof NewThreadSuccess || state instanceof SendMessageSuccess;
 
+/** How a screen sends a queued text of its field, as if the user had tapped Send. */
+export interface QueuedSender {
+  /** Whether the screen can send now (no question of its own still running). */
+  ready(): boolean;
+  /** Sends `text`; false when it could not (the sign-in is not there): the text then goes back to the field. */
+  send(text: string): boolean;
+  /** The field's text was queued: the screen empties its field. */
+  queued?(): void;
+}
+
+export const SEND_WHEN_ONLINE = 'Send when online';
+
 /**
  * `fieldKey` names the field; `place` says where it is (a follow-up's thread),
  * shown where a kept text is offered elsewhere.
  */
-export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => void, place?: DraftPlace) {
+export function useKeptQuestion(
+  fieldKey: string,
+  putBack: (draft: Draft) => void,
+  place?: DraftPlace,
+  outbox?: QueuedSender,
+) {
   const session = useSession();
   const offline = useDeviceOffline();
   const foreground = useForeground();
@@ -202,7 +219,143 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
     [session, fieldKey],
   );
 
-  return { blockedOffline, keptSend, failed, unanswered, typed };
+  // -- the outbox: a text refused offline, queued to go out by itself --------
+
+  const latestOutbox = useRef(outbox);
+  latestOutbox.current = outbox;
+  const queued = useQueuedDraft(fieldKey);
+  const sessionNow = useSessionReading();
+  const [offered, setOffered] = useState<string | null>(null);
+
+  /** Queues `text` to be sent once the device is online, in the work session it was written in. */
+  const queue = useCallback(
+    (text: string) => {
+      if (!session) return;
+      setOffered(null);
+      typedText.current = null;
+      if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+      typedTimer.current = null;
+      session.drafts.keep(fieldKey, text, session.draftOwner, {
+        place: latestPlace.current,
+        queued: { workSession: session.identity?.workSession ?? '' },
+      });
+    },
+    [session, fieldKey],
+  );
+
+  /** Takes the queued text back into its field, unsent. */
+  const cancelQueued = useCallback(() => {
+    if (!session || !queued) return;
+    session.drafts.keep(fieldKey, queued.text, session.draftOwner, { place: latestPlace.current });
+    latestPutBack.current({ text: queued.text });
+  }, [session, fieldKey, queued]);
+
+  /** Moves the queued text to the current work session (the one it was written in is no longer chosen). */
+  const sendHere = useCallback(() => {
+    if (queued) queue(queued.text);
+  }, [queued, queue]);
+
+  const queuedHere = queued !== undefined && sessionNow.workSession === queued.queued?.workSession;
+  // Online, signed in, in its own work session: the queued text goes, once across the windows.
+  const claiming = useRef(false);
+  const senderReady = outbox?.ready() ?? false;
+  const signedIn = sessionNow.status === 'signed-in';
+  useEffect(() => {
+    if (!session || !queued || !queuedHere || offline || !signedIn || !senderReady || claiming.current)
+      return;
+    claiming.current = true;
+    const owner = session.draftOwner;
+    void session.drafts.claimQueued(fieldKey, queued.text, owner).then((mine) => {
+      claiming.current = false;
+      if (!mine) return;
+      if (!alive.current || !latestOutbox.current?.send(queued.text))
+        latestPutBack.current({ text: queued.text });
+    });
+  }, [session, queued, queuedHere, offline, signedIn, senderReady, fieldKey]);
+
+  // Back online, an offer still shown is moot.
+  useEffect(() => {
+    if (!offline) setOffered(null);
+  }, [offline]);
+
+  /** True when a send must not go out because the device is offline: the text is kept and its queueing offered. */
+  const refusedOffline = useCallback(
+    (text: string): boolean => {
+      if (!offline) return false;
+      writeTyped();
+      if (session)
+        session.drafts.keep(fieldKey, text, session.draftOwner, {
+          place: latestPlace.current,
+          waiting: true,
+        });
+      setOffered(text);
+      snackBar.show(OFFLINE_SEND, {
+        action: { label: SEND_WHEN_ONLINE, onPress: () => latestQueueOffered.current(text) },
+      });
+      return true;
+    },
+    [offline, snackBar, session, fieldKey, writeTyped],
+  );
+  /** The offer taken: the field empties, and the queued bubble stands in its place. */
+  const latestQueueOffered = useRef((_text: string) => {});
+  latestQueueOffered.current = (text: string) => {
+    queue(text);
+    latestOutbox.current?.queued?.();
+  };
+
+  return {
+    blockedOffline: outbox ? refusedOffline : blockedOffline,
+    keptSend,
+    failed,
+    unanswered,
+    typed: (text: string) => {
+      if (offered !== null && text !== offered) setOffered(null);
+      typed(text);
+    },
+    queued: queued?.text,
+    queuedElsewhere: queued !== undefined && !queuedHere,
+    offered,
+    queueOffered: () => {
+      if (offered !== null) latestQueueOffered.current(offered);
+    },
+    cancelQueued,
+    sendHere,
+  };
+}
+
+/** The session's status and work session, redrawn as they change. */
+function useSessionReading(): { status: string; workSession: string | undefined } {
+  const session = useSession();
+  const key = useSyncExternalStore(
+    (onChange) => (session ? session.subscribe(onChange) : () => {}),
+    () => (session ? `${session.status}\n${session.identity?.workSession ?? ''}` : ''),
+    () => '',
+  );
+  const [status, workSession] = key.split('\n');
+  return { status: status ?? '', workSession: session?.identity ? workSession : undefined };
+}
+
+/** The queued draft of `fieldKey` for the signed-in user, redrawn as the drafts change. */
+function useQueuedDraft(fieldKey: string): Draft | undefined {
+  const session = useSession();
+  const [draft, setDraft] = useState<Draft | undefined>(undefined);
+  useEffect(() => {
+    if (!session) return;
+    let alive = true;
+    const read = () => {
+      if (!alive) return;
+      const now = session.drafts.get(fieldKey, session.draftOwner);
+      setDraft(now?.queued ? now : undefined);
+    };
+    read();
+    const stops = [session.drafts.subscribe(read), session.subscribe(read)];
+    void session.drafts.signedIn(session.draftOwner).then(read);
+    return () => {
+      alive = false;
+      for (const stop of stops) stop();
+    };
+  }, [session, fieldKey]);
+  return draft;
 }
 
 export interface WaitingFollowUp {

@@ -18,7 +18,13 @@ import { uuidV4 } from '../../platform/uuid';
 import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
-import { useKeptQuestion, useWaitingFollowUps } from '../../session/use_kept_question';
+import {
+  type QueuedSender,
+  SEND_WHEN_ONLINE,
+  useKeptQuestion,
+  useWaitingFollowUps,
+} from '../../session/use_kept_question';
+import { QueuedBubble } from '../../widgets/queued_bubble';
 import { useScanToField } from '../../widgets/scan_control';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 
@@ -43,7 +49,10 @@ function useNewChatTabState() {
   const snackBar = useSnackBar();
 
   const [question, setShownQuestion] = useState('');
+  const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  busyNow.current = busy;
   const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   // The chat holder is shared and outlives this tab: an outcome counts here only
@@ -58,8 +67,23 @@ function useNewChatTabState() {
   const answered = useRef(new WeakSet<NewThreadEvent>());
 
   // A failed question's text goes back into the field, unless something new was typed there.
-  const kept = useKeptQuestion(NEW_CHAT_DRAFT, ({ text }) =>
-    setShownQuestion((now) => (now === '' ? text : now)),
+  // A question queued while offline goes out from here by itself, as if Send had been tapped.
+  const queuedSender: QueuedSender = {
+    ready: () => !busyNow.current,
+    send: (text) => {
+      const login = loginBloc.state;
+      if (!(login instanceof LoginSuccess)) return false;
+      lastSentAt.current = performance.now();
+      ask(text, login.cookie);
+      return true;
+    },
+    queued: () => setShownQuestion(''),
+  };
+  const kept = useKeptQuestion(
+    NEW_CHAT_DRAFT,
+    ({ text }) => setShownQuestion((now) => (now === '' ? text : now)),
+    undefined,
+    queuedSender,
   );
   // What the user puts in the field (typing, a scan) is kept as its draft.
   const setQuestion = useCallback(
@@ -91,7 +115,6 @@ function useNewChatTabState() {
     });
   };
 
-  const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const send = () => {
     fieldRef.current?.blur();
     const login = loginBloc.state;
@@ -189,6 +212,7 @@ function useNewChatTabState() {
     fieldRef,
     waiting,
     openThread,
+    kept,
   };
 }
 
@@ -197,7 +221,8 @@ export const OPEN_THREAD = 'Open';
 
 /** Asks Dodor Urov a question that opens a new thread. */
 export function NewChatTab() {
-  const { question, setQuestion, busy, progress, send, fieldRef, waiting, openThread } = useNewChatTabState();
+  const { question, setQuestion, busy, progress, send, fieldRef, waiting, openThread, kept } =
+    useNewChatTabState();
   const scan = useScanToField({
     field: fieldRef,
     value: question,
@@ -222,23 +247,39 @@ export function NewChatTab() {
   return (
     <div className="new-chat-tab">
       <div className="new-chat-card">
-        <div className="new-chat-field-row">
-          <textarea
-            ref={fieldRef}
-            className="new-chat-field"
-            rows={1}
-            placeholder={QUESTION_HINT}
-            aria-label={QUESTION_HINT}
-            value={question}
-            onChange={(event) => setQuestion(event.target.value)}
-            enterKeyHint="enter"
-            dir="auto"
+        {kept.queued !== undefined ? (
+          <QueuedBubble
+            text={kept.queued}
+            elsewhere={kept.queuedElsewhere}
+            onCancel={kept.cancelQueued}
+            onSendHere={kept.sendHere}
           />
-          {scan.scanButton}
-          <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
-            <Icon name="send" size={22} />
-          </button>
-        </div>
+        ) : (
+          <div className="new-chat-field-row">
+            <textarea
+              ref={fieldRef}
+              className="new-chat-field"
+              rows={1}
+              placeholder={QUESTION_HINT}
+              aria-label={QUESTION_HINT}
+              value={question}
+              onChange={(event) => setQuestion(event.target.value)}
+              enterKeyHint="enter"
+              dir="auto"
+            />
+            {scan.scanButton}
+            <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
+              <Icon name="send" size={22} />
+            </button>
+          </div>
+        )}
+        {kept.offered !== null && kept.queued === undefined && (
+          <div className="queued-offer">
+            <button type="button" className="btn btn-text" onClick={kept.queueOffered}>
+              {SEND_WHEN_ONLINE}
+            </button>
+          </div>
+        )}
         {scan.scanHelper}
         <div className="new-chat-status" aria-live="polite">
           {busy && (
