@@ -22,6 +22,7 @@ import { resetEnvConfig } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
+import { memoryVault, type Vault } from '../platform/vault';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { HISTORY_FAILED } from '../screens/chat/history_retry';
@@ -395,6 +396,91 @@ describe('nothing typed is lost', () => {
     // No question and no poll went out (the arrival's token exchange is the only request).
     expect(fake.requests.slice(before).filter((r) => r.path !== '/Account/AuthBlazor')).toEqual([]);
     vi.useRealTimers();
+  });
+});
+
+describe('a question queued while offline', () => {
+  const SEND_WHEN_ONLINE = 'Send when online';
+
+  function renderQueueingHome(vault: Vault, registry = signedInRegistry()) {
+    app = renderFieldApp({
+      registry,
+      vault,
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+          </MainScreen>
+        ),
+      },
+    });
+    app.session.adopt('typed@example.com');
+    return app;
+  }
+
+  async function queueOffline(vault: Vault) {
+    const shown = renderQueueingHome(vault);
+    act(() => shown.connectivity.update({ online: false }));
+    const user = await ask();
+    expect(snackText()).toBe(OFFLINE_SEND);
+    // Offered beside the field and on the snack bar: either queues it.
+    await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
+    const bubble = await screen.findByRole('region', { name: 'Queued question' });
+    expect(bubble.textContent).toContain(QUESTION);
+    expect(screen.queryByRole('textbox', { name: HINT })).toBeNull();
+    await shown.session.drafts.flush();
+    return { shown, user };
+  }
+
+  it("waits in its field's place through a restart, and goes once, by itself, when the device is back online", async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, newThreadReply);
+    const vault = memoryVault();
+    const { shown } = await queueOffline(vault);
+    shown.close();
+
+    // The next start, still offline: the bubble again, nothing sent.
+    const again = renderQueueingHome(vault);
+    act(() => again.connectivity.update({ online: false }));
+    await screen.findByRole('region', { name: 'Queued question' });
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+
+    act(() => again.connectivity.update({ online: true }));
+    await screen.findByRole('heading', { name: 'Shipment S000123456' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requestsTo(NEW_THREAD).map((r) => JSON.parse(r.body).text)).toEqual([QUESTION]);
+    await again.session.drafts.flush();
+    expect(again.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
+  });
+
+  it('comes back to its field, and is not sent again, when its outcome is unknown', async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, { status: 200, body: '', drop: 'before-headers' });
+    const { shown } = await queueOffline(memoryVault());
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(questionField().value).toBe(QUESTION));
+    act(() => shown.connectivity.update({ online: false }));
+    act(() => shown.connectivity.update({ online: true }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(1);
+    expect(screen.queryByRole('region', { name: 'Queued question' })).toBeNull();
+  });
+
+  it('waits and asks when the work session has changed; Cancel takes it back into the field', async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, newThreadReply);
+    const { shown, user } = await queueOffline(memoryVault());
+    act(() => signInAs(shown.registry, 'other-token', '9'));
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: true }));
+    await screen.findByText('Written in another work session. Send it in this one?');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(questionField().value).toBe(QUESTION);
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
   });
 });
 

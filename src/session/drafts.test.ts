@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { useMemoryStore } from '../../test/support/sign_in';
 import { getPreferenceStore } from '../platform/preference_store';
 import { sha256, toHex } from '../platform/sha256';
-import { memoryVault, webVault } from '../platform/vault';
+import { type DeviceLock, memoryVault, webVault } from '../platform/vault';
 import { Drafts, digestOf, followUpDraft, NEW_CHAT_DRAFT } from './drafts';
 
 const ANN = 'ann@example.com';
@@ -122,5 +122,44 @@ describe('drafts', () => {
     const next = new Drafts(getPreferenceStore, vault);
     await next.signedIn(ANN);
     expect(next.get(NEW_CHAT_DRAFT, ANN)).toBeUndefined();
+  });
+
+  it('hands a queued text to one window only, and follows a cancel made in another', async () => {
+    useMemoryStore();
+    const vault = memoryVault();
+    // One claim at a time across the windows, as the page's Web Locks give.
+    let held: Promise<unknown> = Promise.resolve();
+    const lock: DeviceLock = (_name, claim) => {
+      const run = held.then(claim);
+      held = run.catch(() => {});
+      return run;
+    };
+    const windowA = new Drafts(getPreferenceStore, vault, lock);
+    await windowA.signedIn(ANN);
+    windowA.keep(NEW_CHAT_DRAFT, 'Queued', ANN, { queued: { workSession: '7' } });
+    await windowA.flush();
+    const windowB = new Drafts(getPreferenceStore, vault, lock);
+    await windowB.signedIn(ANN);
+    expect(windowB.get(NEW_CHAT_DRAFT, ANN)?.queued).toEqual({ workSession: '7' });
+
+    const claims = await Promise.all([
+      windowA.claimQueued(NEW_CHAT_DRAFT, 'Queued', ANN),
+      windowB.claimQueued(NEW_CHAT_DRAFT, 'Queued', ANN),
+    ]);
+    expect(claims.filter(Boolean)).toHaveLength(1);
+    // Both now hold it as an ordinary draft, kept until its send is accepted.
+    expect(windowA.get(NEW_CHAT_DRAFT, ANN)?.queued).toBeUndefined();
+    expect(windowB.get(NEW_CHAT_DRAFT, ANN)?.queued).toBeUndefined();
+    expect(windowB.get(NEW_CHAT_DRAFT, ANN)?.text).toBe('Queued');
+
+    // Cancelled in one window: the other's claim finds it no longer queued.
+    windowA.keep(followUpDraft('t7'), 'Later', ANN, { place: VESSEL_7, queued: { workSession: '7' } });
+    await windowA.flush();
+    const windowC = new Drafts(getPreferenceStore, vault, lock);
+    await windowC.signedIn(ANN);
+    windowA.keep(followUpDraft('t7'), 'Later', ANN, { place: VESSEL_7 });
+    await windowA.flush();
+    expect(await windowC.claimQueued(followUpDraft('t7'), 'Later', ANN)).toBe(false);
+    expect(windowC.get(followUpDraft('t7'), ANN)?.queued).toBeUndefined();
   });
 });

@@ -11,6 +11,7 @@ import {
 import { useDeviceOffline, useForeground } from '../platform/connectivity_scope';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import type { Draft, DraftPlace } from './drafts';
+import type { Session } from './session';
 import { useSession } from './session_scope';
 
 // What an asking screen (the New Chat tab, the chatroom) adds around its field
@@ -96,6 +97,7 @@ export function useKeptQuestion(
 
   useEffect(() => {
     alive.current = true;
+    let stopDrafts = () => {};
     // The field's draft comes back, for the user who typed it; one stored by an
     // earlier run once the drafts have been read.
     if (session) {
@@ -103,8 +105,7 @@ export function useKeptQuestion(
         const draft = session.drafts.shown(fieldKey, session.draftOwner);
         if (draft !== undefined && alive.current) latestPutBack.current(draft);
       };
-      show();
-      void session.drafts.signedIn(session.draftOwner).then(show);
+      stopDrafts = followDrafts(session, show, false);
     }
     const pending = sent.current;
     const stopExpiry = session?.onExpiry(() => {
@@ -114,6 +115,7 @@ export function useKeptQuestion(
     });
     return () => {
       alive.current = false;
+      stopDrafts();
       stopExpiry?.();
       writeTyped();
       // A send whose outcome comes after its screen has gone: the draft follows it.
@@ -347,12 +349,10 @@ function useQueuedDraft(fieldKey: string): Draft | undefined {
       const now = session.drafts.get(fieldKey, session.draftOwner);
       setDraft(now?.queued ? now : undefined);
     };
-    read();
-    const stops = [session.drafts.subscribe(read), session.subscribe(read)];
-    void session.drafts.signedIn(session.draftOwner).then(read);
+    const stop = followDrafts(session, read);
     return () => {
       alive = false;
-      for (const stop of stops) stop();
+      stop();
     };
   }, [session, fieldKey]);
   return draft;
@@ -387,13 +387,41 @@ export function useWaitingFollowUps(): readonly WaitingFollowUp[] {
           ),
       );
     };
-    read();
-    const stops = [session.drafts.subscribe(read), session.subscribe(read)];
-    void session.drafts.signedIn(session.draftOwner).then(read);
+    const stop = followDrafts(session, read);
     return () => {
       alive = false;
-      for (const stop of stops) stop();
+      stop();
     };
   }, [session]);
   return waiting;
+}
+
+/**
+ * Calls `read` now, once the drafts of whoever is signed in have been read from
+ * storage, whenever someone else signs in, and (with `onChange`) after each change
+ * of the drafts. Returns the function that stops it.
+ */
+function followDrafts(session: Session, read: () => void, onChange = true): () => void {
+  let alive = true;
+  let owner = session.draftOwner;
+  const readOnce = () => {
+    if (alive) read();
+  };
+  read();
+  void session.drafts.signedIn(owner).then(readOnce);
+  const stops = [
+    session.subscribe(() => {
+      if (session.draftOwner === owner) {
+        if (onChange) readOnce();
+        return;
+      }
+      owner = session.draftOwner;
+      void session.drafts.signedIn(owner).then(readOnce);
+    }),
+  ];
+  if (onChange) stops.push(session.drafts.subscribe(readOnce));
+  return () => {
+    alive = false;
+    for (const stop of stops) stop();
+  };
 }
