@@ -301,6 +301,7 @@ export function useKeptQuestion(
   /** The offer taken: the field empties, and the queued bubble stands in its place. */
   const latestQueueOffered = useRef((_text: string) => {});
   latestQueueOffered.current = (text: string) => {
+    snackBar.dismiss(OFFLINE_SEND);
     queue(text);
     latestOutbox.current?.queued?.();
   };
