@@ -150,11 +150,6 @@ export class Drafts {
     this.#lock = lock;
   }
 
-  /** Whether the drafts last beyond this run. */
-  get lasting(): boolean {
-    return this.#vault.forThisRunOnly !== true;
-  }
-
   /**
    * Moves what an earlier version kept in the clear (the plain preference store)
    * into the vault, sealed as it was, and removes the clear copy.
@@ -166,7 +161,8 @@ export class Drafts {
         const text = store.getString(PrefKeys.drafts);
         if (text === undefined) return;
         const value = parse(text);
-        if (typeof value === 'object' && value !== null && this.lasting)
+        // Sealed where the vault lasts; elsewhere kept for this run, as every draft is there.
+        if (typeof value === 'object' && value !== null)
           await this.#vault.set(LEGACY_RECORD, JSON.stringify(value));
         await store.remove(PrefKeys.drafts);
       } catch {
