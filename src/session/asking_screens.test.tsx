@@ -467,6 +467,45 @@ describe('a question queued while offline', () => {
     expect(screen.queryByRole('region', { name: 'Queued question' })).toBeNull();
   });
 
+  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      vault: memoryVault(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+      },
+    });
+    const shown = app;
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: false }));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
+    await screen.findByRole('region', { name: 'Queued question' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('list', { name: 'Follow-ups not sent' }).textContent).toContain('Vessel 7');
+
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+    expect(fake.requestsTo(FOLLOW_UP).map((r) => JSON.parse(r.body).text)).toEqual(['And the carrier?']);
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Follow-ups not sent' })).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(fake.requestsTo(FOLLOW_UP)).toHaveLength(1);
+  });
+
   it('waits and asks when the work session has changed; Cancel takes it back into the field', async () => {
     store(true);
     fake.on('POST', NEW_THREAD, newThreadReply);

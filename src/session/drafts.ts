@@ -137,6 +137,8 @@ export class Drafts {
   readonly #listeners = new Set<() => void>();
   /** The texts on their way out, per field: not put back into a field while they are. */
   readonly #sending = new Map<string, string>();
+  /** The fields on screen now, each with how many screens show it. */
+  readonly #showing = new Map<string, number>();
 
   readonly #lock: DeviceLock;
 
@@ -268,6 +270,33 @@ export class Drafts {
   /** The send of `text` from `key` has ended, accepted or not. */
   settled(key: string, text: string): void {
     if (this.#sending.get(key) === text) this.#sending.delete(key);
+  }
+
+  /** A screen shows the field `key` (its queued text goes from there); returns the function that tells it has gone. */
+  showing(key: string): () => void {
+    this.#showing.set(key, (this.#showing.get(key) ?? 0) + 1);
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      const left = (this.#showing.get(key) ?? 1) - 1;
+      if (left > 0) this.#showing.set(key, left);
+      else this.#showing.delete(key);
+    };
+  }
+
+  /** Whether a screen shows the field `key` now. */
+  isShown(key: string): boolean {
+    return this.#showing.has(key);
+  }
+
+  /** The queued texts of `owner`, by field. */
+  queuedDrafts(owner: string | null): { key: string; draft: Draft & { queued: QueuedFor } }[] {
+    if (owner === null || owner !== this.#owner) return [];
+    const queued: { key: string; draft: Draft & { queued: QueuedFor } }[] = [];
+    for (const [key, draft] of this.#texts)
+      if (draft.queued) queued.push({ key, draft: draft as Draft & { queued: QueuedFor } });
+    return queued;
   }
 
   /** The text kept for `key`, forgotten as it is handed over. */

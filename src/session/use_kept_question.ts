@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { causeOf } from '../bloc/bloc';
+import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { NewThreadEvent, SendMessageEvent } from '../bloc/chat/chat_event';
 import {
   NewThreadFailure,
   NewThreadSuccess,
@@ -10,7 +11,8 @@ import {
 } from '../bloc/chat/chat_state';
 import { useDeviceOffline, useForeground } from '../platform/connectivity_scope';
 import { useSnackBar } from '../platform/ui/snack_bar';
-import type { Draft, DraftPlace } from './drafts';
+import { uuidV4 } from '../platform/uuid';
+import { type Draft, type DraftPlace, NEW_CHAT_DRAFT, threadOfDraft } from './drafts';
 import type { Session } from './session';
 import { useSession } from './session_scope';
 
@@ -106,6 +108,12 @@ export function useKeptQuestion(
         if (draft !== undefined && alive.current) latestPutBack.current(draft);
       };
       stopDrafts = followDrafts(session, show, false);
+      const stopShowing = session.drafts.showing(fieldKey);
+      const stopFollowing = stopDrafts;
+      stopDrafts = () => {
+        stopShowing();
+        stopFollowing();
+      };
     }
     const pending = sent.current;
     const stopExpiry = session?.onExpiry(() => {
@@ -425,4 +433,92 @@ function followDrafts(session: Session, read: () => void, onChange = true): () =
     alive = false;
     for (const stop of stops) stop();
   };
+}
+
+/** A queued text sent while its field was not on screen, and how it ended. */
+export interface QueuedSend {
+  readonly key: string;
+  readonly text: string;
+  readonly place?: DraftPlace;
+  /** The bearer token it was sent with. */
+  readonly token: string;
+}
+
+/**
+ * Sends the queued texts whose field no screen shows (a follow-up whose
+ * chatroom is closed, the New Chat question while Threads is shown) once the
+ * device is online and a session is signed in, in the work session each was
+ * written in; taken off the queue once across the windows, as from their
+ * field. `answered` and `failed` tell the screen, which says so to the user.
+ */
+export function useQueuedSends(handlers: {
+  answered(sent: QueuedSend, reply: NewThreadSuccess | SendMessageSuccess): void;
+  failed(sent: QueuedSend): void;
+}): void {
+  const session = useSession();
+  const offline = useDeviceOffline();
+  const chatBloc = useBloc(ChatBloc);
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    if (!session || offline) return;
+    let alive = true;
+    const claiming = new Set<string>();
+    const attempt = () => {
+      const identity = session.identity;
+      if (!alive || session.status !== 'signed-in' || identity === null) return;
+      const owner = session.draftOwner;
+      for (const { key, draft } of session.drafts.queuedDrafts(owner)) {
+        if (
+          draft.queued.workSession !== identity.workSession ||
+          session.drafts.isShown(key) ||
+          claiming.has(key)
+        )
+          continue;
+        const thread = threadOfDraft(key);
+        if (key !== NEW_CHAT_DRAFT && (thread === undefined || !draft.place?.assistantId)) continue;
+        claiming.add(key);
+        void session.drafts.claimQueued(key, draft.text, owner).then((mine) => {
+          claiming.delete(key);
+          const token = session.token;
+          if (!mine || token === null) return;
+          const sent: QueuedSend = { key, text: draft.text, place: draft.place, token };
+          const event =
+            key === NEW_CHAT_DRAFT
+              ? new NewThreadEvent(draft.text, token, uuidV4())
+              : new SendMessageEvent(
+                  draft.text,
+                  thread ?? '',
+                  draft.place?.assistantId ?? '',
+                  token,
+                  uuidV4(),
+                );
+          session.drafts.sending(key, draft.text, owner, { place: draft.place });
+          const stop = chatBloc.subscribe((state) => {
+            if (causeOf(state) !== event) return;
+            if (state instanceof NewThreadSuccess || state instanceof SendMessageSuccess) {
+              stop();
+              session.drafts.sent(key, draft.text, owner);
+              if (alive) latest.current.answered(sent, state);
+            } else if (failedSend(state)) {
+              stop();
+              session.drafts.settled(key, draft.text);
+              session.drafts.keep(key, draft.text, owner, { place: draft.place, waiting: true });
+              if (alive) latest.current.failed(sent);
+            }
+          });
+          chatBloc.add(event);
+          void handlingOf(event)?.then(() => {
+            stop();
+            session.drafts.settled(key, draft.text);
+          });
+        });
+      }
+    };
+    const stop = followDrafts(session, attempt);
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [session, offline, chatBloc]);
 }
