@@ -27,7 +27,8 @@ afterAll(async () => {
 const QUESTION = 'Shipment S000123456 summary please';
 const threadList = (page: Page) => page.getByRole('list', { name: 'Threads', exact: true });
 const search = (page: Page) => page.getByRole('searchbox', { name: 'Search threads', exact: true });
-const answer = (page: Page) => page.getByRole('article', { name: 'Message from Dodor Urov', exact: true }).first();
+const answer = (page: Page) =>
+  page.getByRole('article', { name: 'Message from Dodor Urov', exact: true }).first();
 
 /** Every axe violation of the page, whatever its impact, less the known ones. */
 async function allViolations(page: Page): Promise<string[]> {
@@ -48,7 +49,9 @@ async function allViolations(page: Page): Promise<string[]> {
 
 /** Doubles the text size, as a phone's largest font scale reaches the WebView. */
 async function largeText(cdp: CDPSession, on: boolean): Promise<void> {
-  await cdp.send('Page.setFontSizes', { fontSizes: on ? { standard: 32, fixed: 26 } : { standard: 16, fixed: 13 } });
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: on ? { standard: 32, fixed: 26 } : { standard: 16, fixed: 13 },
+  });
 }
 
 it('finds a thread by its shipment number, shares an answer, and leaves by Escape; axe finds nothing in the chatroom', async () => {
