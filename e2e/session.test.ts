@@ -22,6 +22,7 @@ import {
 
 const QUESTION = 'Shipment S000123456 summary please';
 const EXPIRED = 'Your session has expired. Please sign in again.';
+// A remembered password that the platform refuses is forgotten, and the login says so.
 const SAVED_PASSWORD_REFUSED = 'The saved password was not accepted. Please sign in again.';
 /** The life of a bearer token in the expiry journey. */
 const TOKEN_TTL_S = 10;

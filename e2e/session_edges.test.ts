@@ -15,7 +15,7 @@ import {
 // The session at its edges: an expiry in a work session other than the
 // account's first, and a switch made in another tab.
 
-// A remembered password refused at renewal is told by the login screen, and forgotten.
+// A remembered password that the platform refuses is forgotten, and the login says so.
 const SAVED_PASSWORD_REFUSED = 'The saved password was not accepted. Please sign in again.';
 const CHOSEN = 'Harbour Line Logistics';
 
@@ -94,6 +94,9 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
     expect(await button(page, 'Northwind Freight').isVisible(), 'the chip names the first session').toBe(
       false,
     );
+    // The home screen's exchange of the first session, answered after the return to
+    // the chosen one, stores nothing and reports nothing.
+    expect(journey.consoleLines().filter((line) => line.includes('Unhandled error'))).toEqual([]);
   } finally {
     await journey.close();
   }

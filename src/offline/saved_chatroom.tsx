@@ -74,7 +74,7 @@ export function SavedChatroom({ thread }: { thread: SavedThread }) {
         }
       />
       <OfflineBanner />
-      <SavedCopyMarker />
+      <SavedCopyMarker cut={conversation?.cut === true} />
       <div className="chatroom-conversation">
         {conversation ? (
           <SavedMessages messages={conversation.messages} />

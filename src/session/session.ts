@@ -21,6 +21,7 @@ import {
 } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { uuidV4 } from '../platform/uuid';
+import type { Vault } from '../platform/vault';
 import { Drafts, digestOf, ownerOf } from './drafts';
 import { forgetRefusedPasswordIn, SignInProgress } from './saved_password';
 
@@ -64,6 +65,8 @@ export interface SessionOptions {
   forgetSavedCopies?: () => Promise<void>;
   /** Drops this window's saved-copy changes not yet written, when another window's user takes them over. */
   dropUnwrittenCopies?: () => void;
+  /** The device's sealed records, where the drafts are kept; for this run only by default. */
+  vault?: Vault;
   /** The other windows; none by default. */
   tabs?: TabSignals;
   /** The device's own word on the connection: a renewal cut off by the network is tried again when it returns. */
@@ -162,7 +165,7 @@ export class Session {
 
   constructor(options: SessionOptions) {
     this.#options = options;
-    this.drafts = new Drafts(options.store ?? getPreferenceStore);
+    this.drafts = new Drafts(options.store ?? getPreferenceStore, options.vault);
     this.authority = {
       current: (token) => (this.#signedOut.has(token) ? null : this.#latest(token)),
       renew: (token) => this.#renew(token),

@@ -6,7 +6,7 @@ import { copyToClipboard } from '../platform/clipboard';
 import { canShareText, shareText } from '../platform/share';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
-import { renderChatMarkdown } from './markdown_render';
+import { RENDERED_BYTES_KEPT, renderChatMarkdown, renderedCacheBytes } from './markdown_render';
 
 vi.mock('../platform/clipboard', () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
 const copied = vi.mocked(copyToClipboard);
@@ -171,6 +171,24 @@ describe('renderChatMarkdown', () => {
       }),
       { numRuns: 1500 },
     );
+  });
+});
+
+describe('the kept renderings', () => {
+  // Entries alone would let 400 long replies keep gigabytes of HTML alive.
+  it('stay within their byte budget however long the messages are, and keep the recent ones', () => {
+    const long = (n: number) => `Reply ${n}: ${'word '.repeat(100_000)}`;
+    for (let n = 0; n < 40; n++) renderChatMarkdown(long(n));
+    expect(renderedCacheBytes()).toBeLessThanOrEqual(RENDERED_BYTES_KEPT);
+    expect(renderedCacheBytes()).toBeGreaterThan(RENDERED_BYTES_KEPT / 2);
+    // The latest is still kept: drawing it again costs nothing more.
+    const before = renderedCacheBytes();
+    renderChatMarkdown(long(39));
+    expect(renderedCacheBytes()).toBe(before);
+    // One larger than the whole budget is drawn but not kept.
+    const huge = 'x'.repeat(RENDERED_BYTES_KEPT);
+    expect(renderChatMarkdown(huge)).toContain('xxx');
+    expect(renderedCacheBytes()).toBe(before);
   });
 });
 

@@ -234,9 +234,21 @@ function markdown(): MarkdownParser {
 }
 
 // Rendered messages, kept so that a bubble scrolled out of a long list and back
-// in again is not parsed anew. The oldest entries go first.
+// in again is not parsed anew. The least recently drawn go first, once there are
+// too many of them or they take too much memory together: a reply may be
+// megabytes long, and so may its HTML.
 const rendered = new Map<string, string>();
 const RENDERED_KEPT = 400;
+/** What the kept texts and their HTML may take together, in bytes (two a UTF-16 unit). */
+export const RENDERED_BYTES_KEPT = 8 * 1024 * 1024;
+let renderedBytes = 0;
+
+const sizeOf = (text: string, html: string) => 2 * (text.length + html.length);
+
+/** What the kept renderings take now, in bytes. */
+export function renderedCacheBytes(): number {
+  return renderedBytes;
+}
 
 /** The HTML of a chat message's Markdown; everything from the message is escaped. */
 export function renderChatMarkdown(text: string): string {
@@ -247,7 +259,15 @@ export function renderChatMarkdown(text: string): string {
     return known;
   }
   const html = markdown().render(text, {});
+  const size = sizeOf(text, html);
+  // One rendering larger than the whole budget is drawn, not kept.
+  if (size > RENDERED_BYTES_KEPT) return html;
   rendered.set(text, html);
-  if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.keys().next().value as string);
+  renderedBytes += size;
+  while (rendered.size > RENDERED_KEPT || renderedBytes > RENDERED_BYTES_KEPT) {
+    const [oldest, oldestHtml] = rendered.entries().next().value as [string, string];
+    rendered.delete(oldest);
+    renderedBytes -= sizeOf(oldest, oldestHtml);
+  }
   return html;
 }

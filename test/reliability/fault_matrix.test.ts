@@ -136,10 +136,10 @@ const EXPECTED: Record<string, string> = {
   AuthCheck:                'E        E           E           E         E           E     S     E         E    F    E',
   FetchWorkSessions:        'F        F           F           F         F           F     S     F         F    F    F',
   ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F    F',
-  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    L    F',
+  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    F    F',
   NewThreadEvent:           'F        F           F           F         F           F     S     F         F    F    F',
   SendMessageEvent:         'F        F           F           F         F           F     S     F         F    F    F',
-  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    L    F',
+  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    F    F',
   updateProgress:           'T        T           T           T         T           T     S     T         T    T    T',
   _logout:                  'M        M           M           M         M           M     S     M         M    M    M',
 };

@@ -29,6 +29,11 @@ export interface DialogOptions {
   dismissible: boolean;
   /** Called when the dialog is closed by a tap outside, Escape or back. */
   onDismiss?: () => void;
+  /**
+   * For a dialog that the back control does not close: called instead, so the
+   * control is answered (and the app is not sent to the background under it).
+   */
+  onBack?: () => void;
 }
 
 interface Entry {
@@ -200,6 +205,11 @@ export function Navigator({
         popEntry(fromHistory);
         if (top.kind === 'dialog') top.dialog?.onDismiss?.();
         return true;
+      }
+      if (top.kind === 'dialog' && top.dialog?.onBack) {
+        top.dialog.onBack();
+        // The browser's step back is undone all the same: the page stays where it is.
+        return !fromHistory;
       }
       return false;
     },

@@ -9,7 +9,7 @@ import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useDeviceOffline } from '../../platform/connectivity_scope';
-import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { getPreferenceStore, PrefKeys, preferencesKeptForThisRunOnly } from '../../platform/preference_store';
 import { Checkbox } from '../../platform/ui/checkbox';
 import { preloadFontFaces } from '../../platform/ui/font_faces';
 import { useNavigator } from '../../platform/ui/navigator';
@@ -171,7 +171,8 @@ export function LoginScreen() {
       workSessionBloc.add(new FetchWorkSessions({ token: state.cookie, userType: state.userType }));
     }
     navigator.replace('/dodor_urov');
-    if (!remembered) snackBar.show(REMEMBER_ME_UNAVAILABLE);
+    // Where the device refuses to store anything, its own notice says so already.
+    if (!remembered && !preferencesKeptForThisRunOnly()) snackBar.show(REMEMBER_ME_UNAVAILABLE);
   };
 
   useBlocListener(loginBloc, (state: LoginState) => {
