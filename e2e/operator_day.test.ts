@@ -9,6 +9,8 @@ import {
   signInFromStart,
   TENANT_USER,
   waitForDodorUrov,
+  waitForLogin,
+  waitForOnboarding,
 } from './support/journey';
 import { unknownViolations } from './support/known_defects';
 
@@ -57,7 +59,8 @@ async function largeText(cdp: CDPSession, on: boolean): Promise<void> {
 it('finds a thread by its shipment number, shares an answer, and leaves by Escape; axe finds nothing in the chatroom', async () => {
   const journey = await Journey.open(browser, 'operator-day', { demo: { answerDelayMs: 300 } });
   try {
-    const { page, context } = journey;
+    const { context } = journey;
+    let { page } = journey;
     // The browser's share sheet, stubbed: it records what it was handed.
     await context.addInitScript(() => {
       const shared: ShareData[] = [];
@@ -71,6 +74,28 @@ it('finds a thread by its shipment number, shares an answer, and leaves by Escap
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
     });
     await page.reload();
+
+    // The start screens take their dark pictures in the dark theme.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await waitForOnboarding(page);
+    await expect
+      .poll(() =>
+        page
+          .locator('.onboard-page')
+          .first()
+          .evaluate((el) => getComputedStyle(el).backgroundImage),
+      )
+      .toContain('pattern-bg-dark');
+    await journey.shot('onboarding-dark');
+    await button(page, 'Get Started!').tap();
+    await waitForLogin(page);
+    const logo = page.getByRole('img', { name: 'Quaymoor', exact: true });
+    await expect
+      .poll(() => logo.evaluate((img) => (img as HTMLImageElement).currentSrc))
+      .toContain('logo-full-dark');
+    await journey.shot('login-dark');
+
+    page = await journey.newPage();
     await signInFromStart(journey, TENANT_USER);
     const cdp = await context.newCDPSession(page);
 
