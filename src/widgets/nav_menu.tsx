@@ -14,6 +14,7 @@ import { useSessionLoader } from '../session/session_context';
 import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
 import { useOpeningWorkSessionLabel } from './work_session_label';
+import { WorkSessionLine } from './work_session_line';
 
 /** Logout needs the session's code; when it cannot be fetched, this says so, beside a Retry. */
 export const LOGOUT_UNAVAILABLE =
@@ -122,8 +123,7 @@ function SignedInAs() {
         <p className="nav-menu-account-session">
           <Icon name="work" size={16} />
           <span dir="auto">
-            <span className="visually-hidden">Work Session: </span>
-            {workSession}
+            <WorkSessionLine label={workSession} />
           </span>
         </p>
       )}
