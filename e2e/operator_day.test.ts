@@ -196,6 +196,14 @@ it('finds a thread by its shipment number, shares an answer, and leaves by Escap
     await search(page).fill('S000123456');
     await expect.poll(() => saved.getByRole('button').allTextContents()).toEqual([QUESTION]);
     await journey.shot('threads-search-offline');
+    // At 200 % text the offline pill stays clear of the home title under it.
+    await largeText(cdp, true);
+    await page.waitForTimeout(200);
+    const pill = await page.getByText('You are offline', { exact: true }).boundingBox();
+    const title = await page.getByRole('heading', { name: 'Dodor Urov', exact: true }).boundingBox();
+    expect(pill && title && pill.y + pill.height <= title.y + 1).toBe(true);
+    await journey.shot('threads-offline-200');
+    await largeText(cdp, false);
     await context.setOffline(false);
 
     journey.expectAccessible();
