@@ -114,7 +114,7 @@ interface Entry {
   revision: string | null;
   integrity?: string;
 }
-const MANIFEST = /\[\{"integrity":[\s\S]*?"\}\]/;
+const MANIFEST = /\[\{"(?:integrity|revision|url)":[\s\S]*?"\}\]/;
 const digest = (content: string | Buffer) =>
   `sha256-${createHash('sha256').update(content).digest('base64')}`;
 const entryOf = (html: string) => {
@@ -264,11 +264,15 @@ it("keeps an earlier version's files while a window still runs it, and drops the
   await b.goto('/');
   await waitForOnboarding(b);
 
-  // The next build no longer has one of this version's on-demand chunks.
-  const chunk = readdirSync(path.join(DEFAULT_DIST_DIR, 'assets')).find((name) =>
-    /^threads_screen-.*\.js$/.test(name),
+  // The next build no longer has one of this version's on-demand chunks, one
+  // that window B has not loaded yet (the scanner's, say).
+  const loadedByB = await b.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.replace(/^\//, '')),
   );
-  if (!chunk) throw new Error('No threads screen chunk in the build');
+  const chunk = readdirSync(path.join(DEFAULT_DIST_DIR, 'assets')).find(
+    (name) => /^(web_scanner|scan_view)-.*\.js$/.test(name) && !loadedByB.includes(`assets/${name}`),
+  );
+  if (!chunk) throw new Error('No scanner chunk in the build that window B has not loaded');
   deployNext(dir, fixedBuild, { dropped: [`assets/${chunk}`] });
   expect(await lookForUpdate(a)).toBe('installed');
   await a.getByText('A new version is ready', { exact: true }).waitFor({ timeout: 20_000 });
