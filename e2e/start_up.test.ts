@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../demo/platform';
 import { collectConsole, launchChromium, newPhone, screenshots } from './support/browser';
-import { button, waitForOnboarding } from './support/journey';
+import { button, collectPolicyViolations, type PolicyViolation, waitForOnboarding } from './support/journey';
 import { type ShellServer, startShellServer } from './support/shell_server';
 
 // Start-up always reaches a screen: an environment file that never comes or
@@ -14,17 +14,20 @@ import { type ShellServer, startShellServer } from './support/shell_server';
 
 let browser: Browser;
 let scratch: string;
-const open: { server?: ShellServer; context?: BrowserContext }[] = [];
+const open: { server?: ShellServer; context?: BrowserContext; refused?: PolicyViolation[] }[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
   scratch = mkdtempSync(path.join(os.tmpdir(), 'quaymoor-start-'));
 });
 afterEach(async () => {
-  for (const { server, context } of open.splice(0)) {
+  const ended = open.splice(0);
+  for (const { server, context } of ended) {
     await context?.close().catch(() => {});
     await server?.close();
   }
+  // The way out is drawn within the page's content policy, like every screen.
+  expect(ended.flatMap(({ refused }) => refused ?? [])).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -39,7 +42,7 @@ async function deployed(
   cpSync(DEFAULT_DIST_DIR, dir, { recursive: true });
   const server = await startShellServer(dir);
   const context = await newPhone(browser, server.url);
-  open.push({ server, context });
+  open.push({ server, context, refused: await collectPolicyViolations(context) });
   return { dir, server, context };
 }
 
