@@ -47,7 +47,7 @@ describe('drafts', () => {
 
       const again = new Drafts(getPreferenceStore, webVault(indexedDB, crypto.subtle, db));
       await again.signedIn(ANN);
-      // Shown in its field, and still kept: today's main handed it over once and deleted it.
+      // Shown in its field, and still kept: reading a draft back never removes it.
       expect(again.shown(NEW_CHAT_DRAFT, ANN), `run ${run}`).toEqual({ text: 'Where is S000123456?' });
       expect(again.get(followUpDraft('t7'), ANN)).toEqual({
         text: 'And the carrier?',
