@@ -264,6 +264,30 @@ describe('nothing typed is lost', () => {
     expect(field().value).toBe('');
   });
 
+  it('keeps nothing typed before a sign-out once the screen goes after it', async () => {
+    store(true);
+    const vault = memoryVault();
+    const current = renderFieldApp({
+      registry: signedInRegistry(),
+      vault,
+      initialRoute: '/dodor_urov',
+      routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+    });
+    app = current;
+    current.session.adopt('typed@example.com');
+    const user = userEvent.setup();
+    // Typed, and the sign-out comes before the text's moment to be written.
+    await user.type(questionField(), 'Private question');
+    fake.on('GET', '/account/LogOut', text('bye'));
+    await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
+    current.unmount();
+    await current.session.drafts.flush();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await current.session.drafts.flush();
+    expect(await vault.names('drafts')).toEqual([]);
+    expect(current.session.drafts.keys('typed@example.com')).toEqual([]);
+  });
+
   it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
     store(false);
     fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));

@@ -64,6 +64,8 @@ export interface KeepOptions {
   readonly place?: DraftPlace;
   readonly waiting?: boolean;
   readonly queued?: QueuedFor;
+  /** `mark()` when the text was typed: a text typed before a sign-out is not kept after it. */
+  readonly since?: number;
 }
 
 /** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
@@ -192,7 +194,7 @@ export class Drafts {
 
   /** Keeps `text` for the field `key`, for `owner`; an empty text forgets the field's draft. */
   keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
-    if (owner === null) return;
+    if (owner === null || (options.since !== undefined && options.since !== this.#clears)) return;
     this.#become(owner);
     if (text === '') {
       if (this.#texts.delete(key)) this.#changed();
@@ -251,6 +253,11 @@ export class Drafts {
   get(key: string, owner: string | null): Draft | undefined {
     if (owner === null || owner !== this.#owner) return undefined;
     return this.#texts.get(key);
+  }
+
+  /** Names the drafts as they are now, for a `keep` made later (see `KeepOptions.since`). */
+  mark(): number {
+    return this.#clears;
   }
 
   /** The text to show in the field `key`: its draft, unless that very text is being sent or is queued. */
