@@ -162,4 +162,22 @@ describe('drafts', () => {
     expect(await windowC.claimQueued(followUpDraft('t7'), 'Later', ANN)).toBe(false);
     expect(windowC.get(followUpDraft('t7'), ANN)?.queued).toBeUndefined();
   });
+
+  it('two windows typing in different fields keep both: each field is written alone', async () => {
+    useMemoryStore();
+    const vault = memoryVault();
+    const windowA = new Drafts(getPreferenceStore, vault);
+    const windowB = new Drafts(getPreferenceStore, vault);
+    await windowA.signedIn(ANN);
+    await windowB.signedIn(ANN);
+    windowA.keep(NEW_CHAT_DRAFT, 'Typed in A', ANN);
+    windowB.keep(followUpDraft('t7'), 'Typed in B', ANN, { place: VESSEL_7 });
+    await Promise.all([windowA.flush(), windowB.flush()]);
+    const next = new Drafts(getPreferenceStore, vault);
+    await next.signedIn(ANN);
+    expect(next.get(NEW_CHAT_DRAFT, ANN)?.text).toBe('Typed in A');
+    expect(next.get(followUpDraft('t7'), ANN)?.text).toBe('Typed in B');
+    // No field or thread is named in the clear.
+    expect((await vault.names('')).join(' ')).not.toMatch(/t7|new-chat|follow-up/);
+  });
 });
