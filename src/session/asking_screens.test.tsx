@@ -264,6 +264,21 @@ describe('nothing typed is lost', () => {
     expect(field().value).toBe('');
   });
 
+  it('writes what is typed at once when the app is put away, not a moment later', async () => {
+    store(true);
+    const shown = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+    });
+    app = shown;
+    shown.session.adopt('typed@example.com');
+    await userEvent.setup().type(questionField(), 'Half typed');
+    expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
+    act(() => shown.connectivity.update({ foreground: false }));
+    expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe('Half typed');
+  });
+
   it('keeps nothing typed before a sign-out once the screen goes after it', async () => {
     store(true);
     const vault = memoryVault();
