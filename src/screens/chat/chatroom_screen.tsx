@@ -35,6 +35,7 @@ import { OfflineBanner } from '../../widgets/offline_banner';
 import { QueuedBubble } from '../../widgets/queued_bubble';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { useScanToField } from '../../widgets/scan_control';
+import { useOpeningWorkSessionLabel } from '../../widgets/work_session_label';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 
 export { ANALYSING_QUESTION };
@@ -475,6 +476,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     kept,
   } = useChatroomScreenState(props);
   const scanField = useRef<HTMLInputElement>(null);
+  const workSession = useOpeningWorkSessionLabel();
   const scan = useScanToField({
     field: scanField,
     value: field,
@@ -483,9 +485,17 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
   });
 
   return (
-    <div className="chatroom-screen">
+    <main className="chatroom-screen">
       <AppBar
         title={props.threadName}
+        subtitle={
+          workSession && (
+            <>
+              <span className="visually-hidden">Work Session: </span>
+              {workSession}
+            </>
+          )
+        }
         leading={
           <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
             <Icon name="back" />
@@ -539,7 +549,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
           </button>
         </div>
       )}
-    </div>
+    </main>
   );
 }
 
