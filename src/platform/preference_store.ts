@@ -9,6 +9,8 @@ export const PrefKeys = {
   workSession: 'WorkSession',
   /** Questions and follow-ups that could not be sent, for the user who typed them. */
   drafts: 'drafts',
+  /** Set when the platform refused the remembered password, until the next sign-in by hand. */
+  savedPasswordRefused: 'savedPasswordRefused',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];

@@ -135,6 +135,23 @@ describe('MainScreen', () => {
 const PNG = 'iVBORw0KGgo='; // the eight signature bytes of a PNG
 const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+describe('NavMenu signed-in user', () => {
+  it('shows the signed-in address and the stored work session', async () => {
+    useMemoryStore({
+      WorkSession: JSON.stringify({
+        TenantName: 'Northwind Freight',
+        TenantClientName: 'Brightwater Retail',
+      }),
+    });
+    const app = renderFrame();
+    app.bloc(LoginBloc).add(new UpdateLoginValues({ token: 'tok', tenantId: '3', userType: 'TenantUser' }));
+    act(() => app.session.adopt('ops.lead@quaymoor.demo'));
+    const account = within(await openMenu()).getByRole('region', { name: 'Signed in' });
+    expect(within(account).getByText('ops.lead@quaymoor.demo')).toBeTruthy();
+    expect(account.textContent).toContain('Work Session: Northwind Freight -> Brightwater Retail');
+  });
+});
+
 describe('NavMenu logo', () => {
   it.each([
     [

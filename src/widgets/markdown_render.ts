@@ -42,8 +42,27 @@ const image: RendererRule = (tokens, idx, options, env, self) => {
 // scrolling box takes focus so it can be scrolled from the keyboard too.
 const SCROLLABLE = 'tabindex="0" role="region"';
 
-const tableOpen: RendererRule = (tokens, idx, options, _env, self) =>
-  `<div class="chat-md-table" ${SCROLLABLE} aria-label="Table">${self.renderToken(tokens, idx, options)}`;
+// A name says which table it is; a very wide header row is named by its first columns.
+const NAMED_HEADERS = 6;
+
+/** A table is named by its header row ("Table: Shipment, ETA"), as a sighted reader knows it. */
+const tableOpen: RendererRule = (tokens, idx, options, env, self) => {
+  const headers: string[] = [];
+  let more = false;
+  for (let i = idx + 1; i < tokens.length && tokens[i].type !== 'tr_close'; i++) {
+    if (tokens[i].type !== 'inline') continue;
+    const text = self.renderInlineAsText(tokens[i].children ?? [], options, env).trim();
+    if (!text) continue;
+    if (headers.length === NAMED_HEADERS) {
+      more = true;
+      break;
+    }
+    headers.push(text.length > 40 ? `${text.slice(0, 40)}\u2026` : text);
+  }
+  const named = `Table: ${headers.join(', ')}${more ? ', \u2026' : ''}`;
+  const label = escapeHtml(headers.length > 0 ? named : 'Table');
+  return `<div class="chat-md-table" ${SCROLLABLE} aria-label="${label}">${self.renderToken(tokens, idx, options)}`;
+};
 
 function focusableCode(rule: RendererRule): RendererRule {
   return (tokens, idx, options, env, self) =>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
@@ -13,6 +13,7 @@ import type { Session } from '../session/session';
 import { useSessionLoader } from '../session/session_context';
 import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
+import { useOpeningWorkSessionLabel } from './work_session_label';
 
 /** Logout needs the session's code; when it cannot be fetched, this says so, beside a Retry. */
 export const LOGOUT_UNAVAILABLE =
@@ -97,6 +98,39 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
+const noChange = () => () => {};
+
+/** Who is signed in and in which work session, under the logo. */
+function SignedInAs() {
+  const session = useSession();
+  const email = useSyncExternalStore(
+    session ? (onChange) => session.subscribe(onChange) : noChange,
+    () => session?.identity?.email ?? null,
+    () => null,
+  );
+  const workSession = useOpeningWorkSessionLabel();
+  if (!email && !workSession) return null;
+  return (
+    <section className="nav-menu-account" aria-label="Signed in">
+      <p className="nav-menu-account-caption">Signed in as</p>
+      {email && (
+        <p className="nav-menu-account-email" dir="auto">
+          {email}
+        </p>
+      )}
+      {workSession && (
+        <p className="nav-menu-account-session">
+          <Icon name="work" size={16} />
+          <span dir="auto">
+            <span className="visually-hidden">Work Session: </span>
+            {workSession}
+          </span>
+        </p>
+      )}
+    </section>
+  );
+}
+
 /** The side menu of the signed-in pages: the tenant logo, the pages, and sign-out. */
 export function NavMenu() {
   const state = useNavMenuState();
@@ -174,6 +208,7 @@ export function NavMenu() {
           <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
         )}
       </div>
+      <SignedInAs />
       <ul className="nav-menu-list">
         <li>
           <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>

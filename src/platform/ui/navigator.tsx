@@ -237,8 +237,19 @@ export function Navigator({
     const onBack = (event: Event) => {
       if (back(false)) event.preventDefault();
     };
+    // Escape is the keyboard's back: it closes the top-most page or dismissible
+    // dialog, unless something inside the page used it first (a field clearing
+    // itself, the menu closing, a choice being composed).
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (back(false)) event.preventDefault();
+    };
     window.addEventListener('quaymoor:back', onBack);
-    return () => window.removeEventListener('quaymoor:back', onBack);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('quaymoor:back', onBack);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [back]);
 
   const topIndex = stack.length - 1;
