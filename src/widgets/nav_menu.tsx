@@ -18,7 +18,7 @@ import { WorkSessionLine } from './work_session_line';
 
 /** Logout needs the session's code; when it cannot be fetched, this says so, beside a Retry. */
 export const LOGOUT_UNAVAILABLE =
-  'Logout could not start: part of the app did not load. Your password is no longer remembered on this device.';
+  'Logout could not start: part of the app did not load. Your password is no longer remembered.';
 export const RETRY_LOGOUT = 'Retry';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
