@@ -60,4 +60,5 @@ if (!webkit.ok) {
   console.log(`${line} Left out; set SKIP_WEBKIT_JOURNEYS=1 to silence this line.`);
   process.exit(0);
 }
+console.log(`Core journeys in WebKit: ${webkit.driver}${webkit.xvfb ? ' under Xvfb' : ''}`);
 run('npx', ['vitest', 'run', '--config', 'vitest.webkit.config.ts']);

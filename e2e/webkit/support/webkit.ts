@@ -80,7 +80,8 @@ export class WebKitBrowser {
     private readonly journey: string,
   ) {}
 
-  static async launch(journey: string): Promise<WebKitBrowser> {
+  /** `extraArgs`: further MiniBrowser options, such as `--enable-mock-capture-devices=true`. */
+  static async launch(journey: string, extraArgs: readonly string[] = []): Promise<WebKitBrowser> {
     const tools = findWebKitDriver();
     if (!tools.ok) throw new Error(tools.missing);
     const processes: ChildProcess[] = [];
@@ -107,7 +108,7 @@ export class WebKitBrowser {
           browserName: 'MiniBrowser',
           'webkitgtk:browserOptions': {
             ...(binary ? { binary } : {}),
-            args: ['--automation', `--geometry=${PHONE.width}x${PHONE.height}`],
+            args: ['--automation', `--geometry=${PHONE.width}x${PHONE.height}`, ...extraArgs],
           },
         })
         .build();
@@ -237,9 +238,19 @@ const implied = {
   list: 'ul, ol, [role=list]',
   link: 'a[href], [role=link]',
   status: '[role=status], output',
+  region: 'section[aria-label], section[aria-labelledby], [role=region]',
 };
 const selector = implied[role] || '[role=' + role + ']';
-const text = (el) => (el.innerText || el.textContent || '').replace(/\\s+/g, ' ').trim();
+const contents = (node) => {
+  if (node.nodeType === Node.TEXT_NODE) return node.data;
+  if (node.nodeType !== Node.ELEMENT_NODE || node.getAttribute('aria-hidden') === 'true') return '';
+  if (node.getAttribute('aria-label')) return ' ' + node.getAttribute('aria-label') + ' ';
+  if (node.tagName === 'IMG') return node.getAttribute('alt') || '';
+  const block = getComputedStyle(node).display !== 'inline';
+  const inner = Array.from(node.childNodes).map(contents).join('');
+  return block ? ' ' + inner + ' ' : inner;
+};
+const text = (el) => Array.from(el.childNodes).map(contents).join('').replace(/\\s+/g, ' ').trim();
 const nameOf = (el) => {
   const label = el.getAttribute('aria-label');
   if (label) return label.trim();
