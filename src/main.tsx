@@ -1,14 +1,20 @@
 import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot } from 'react-dom/client';
-import { MyApp } from './my_app';
+import { loadFieldLayer, MyApp } from './my_app';
 import { fetchEnvFile, loadEnvConfigFromText } from './platform/env_config';
+import { afterNextPaint } from './platform/idle';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
 import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
 import { prefetchScreens } from './screens/screen_loaders';
 
 async function main(): Promise<void> {
+  // The splash's sign-in waits for the layer beside the holders: it is asked for
+  // with the entry script, not once the root has mounted.
+  const fieldLayer = loadFieldLayer().catch(() => {
+    // The root reports it when it asks.
+  });
   // The environment file and the next screens' code are fetched, and the style
   // sheets applied, while the plugins register; the file is read only once they have.
   const envFile = fetchEnvFile();
@@ -16,7 +22,8 @@ async function main(): Promise<void> {
     // Reported below, once it is awaited.
   });
   const styleSheets = applyPreloadedStyleSheets();
-  prefetchScreens();
+  let firstScreenDrawn = () => {};
+  prefetchScreens(Promise.all([fieldLayer, new Promise<void>((resolve) => (firstScreenDrawn = resolve))]));
   await registerPlugins(platformPlugins());
   // The remembered values are loaded into memory now, for the splash to read.
   getPreferenceStore().catch(() => {
@@ -27,6 +34,7 @@ async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp />);
+  afterNextPaint().then(firstScreenDrawn);
 }
 
 main().catch((error: unknown) => {

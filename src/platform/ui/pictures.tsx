@@ -24,3 +24,18 @@ export function patternBackground(): string {
   const supported = typeof CSS !== 'undefined' && CSS.supports?.('background-image', PATTERN_CHOICE);
   return supported ? PATTERN_CHOICE : PATTERN_PNG;
 }
+
+/**
+ * Starts fetching the pictures of the start screens (the logo and the pattern),
+ * in the format they will be drawn in, so that they are here when those screens
+ * first draw. Does nothing where pictures are not loaded (tests).
+ */
+export function preloadStartPictures(): void {
+  if (typeof Image !== 'function' || typeof document === 'undefined') return;
+  const webp = patternBackground() === PATTERN_CHOICE;
+  for (const file of webp ? ['logo-full.webp', 'pattern-bg.webp'] : ['logo-full.png', 'pattern-bg.png']) {
+    const picture = new Image();
+    picture.decoding = 'async';
+    picture.src = `assets/images/${file}`;
+  }
+}
