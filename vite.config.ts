@@ -1,5 +1,4 @@
 import { readFileSync } from 'node:fs';
-import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { HASHED_FILE } from './config/app_shell_files.ts';
@@ -7,6 +6,7 @@ import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './con
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
 import { entitiesFromThePage } from './config/entities_from_the_page.ts';
+import { runtimeAliases } from './config/runtime.ts';
 import { parseEnvFile } from './src/platform/env_config.ts';
 
 /** Fills the content policy of index.html with the platform origins the app may connect to. */
@@ -54,9 +54,8 @@ export default defineConfig(({ mode }) => {
   });
   return {
     base: './',
-    resolve: { alias: [entitiesFromThePage] },
+    resolve: { alias: [entitiesFromThePage, ...runtimeAliases] },
     plugins: [
-      react(),
       contentPolicy(origins),
       ...bootSplashFirst(),
       // The app shell for the web build: our own worker (src/platform/sw.ts), built
