@@ -71,9 +71,11 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // A classic script, as the page registers it.
           rollupFormat: 'iife',
-          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webp,webmanifest}'],
+          // Every picture the app draws has a WebP copy: the PNG and GIF originals (for a
+          // WebView without WebP) and the launcher icons are fetched only by what asks for them.
+          globPatterns: ['**/*.{html,js,css,woff2,jpg,svg,webp,webmanifest}'],
           // The environment file changes per deployment: the worker fetches it network first.
-          globIgnores: ['assets/env.txt'],
+          globIgnores: ['assets/env.txt', 'icons/**'],
           // Only the build's own output has a content hash in its name; the packaged
           // pictures beside it keep their names, and are kept by revision like the page.
           dontCacheBustURLsMatching: HASHED_FILE,

@@ -13,6 +13,8 @@ import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
+/** The fallback logo at the size the menu draws it, where the WebView takes WebP. */
+const FALLBACK_LOGO_WEBP = 'assets/images/quaymoor-logo.webp';
 const FULL_LOGO = 'assets/images/logo-full.png';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
 
@@ -126,7 +128,10 @@ export function NavMenu() {
             onError={() => setBrokenLogo(tenantLogoUrl)}
           />
         ) : (
-          <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+          <picture className="picture-choice">
+            <source type="image/webp" srcSet={FALLBACK_LOGO_WEBP} width={400} height={400} />
+            <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+          </picture>
         )}
       </div>
       <ul className="nav-menu-list">

@@ -6,8 +6,38 @@
 export function FullLogo({ className }: { className: string }) {
   return (
     <picture className="picture-choice">
-      <source type="image/webp" srcSet="assets/images/logo-full.webp" width={750} height={210} />
+      {/* Drawn 250 CSS pixels wide at most: the copy that fills that on the screen at hand. */}
+      <source
+        type="image/webp"
+        srcSet="assets/images/logo-full-500.webp 500w, assets/images/logo-full.webp 750w"
+        sizes="250px"
+        width={750}
+        height={210}
+      />
       <img className={className} src="assets/images/logo-full.png" width={1000} height={280} alt="Quaymoor" />
+    </picture>
+  );
+}
+
+/** The packaged ship animation, for a WebView that takes no WebP. */
+export const CONTAINER_PICTURE = 'assets/images/Container.gif';
+
+/**
+ * The ship at the foot of the home tab: an animated WebP at the size it is shown,
+ * the night-sea variant in the dark theme, and a still frame when the user has
+ * asked for reduced motion.
+ */
+export function ShipPicture({ className }: { className: string }) {
+  const webp = (file: string, media?: string) => (
+    <source type="image/webp" media={media} srcSet={`assets/images/${file}`} width={320} height={180} />
+  );
+  return (
+    <picture className="picture-choice">
+      {webp('ship-dark-still.webp', '(prefers-reduced-motion: reduce) and (prefers-color-scheme: dark)')}
+      {webp('ship-still.webp', '(prefers-reduced-motion: reduce)')}
+      {webp('ship-dark.webp', '(prefers-color-scheme: dark)')}
+      {webp('ship.webp')}
+      <img className={className} src={CONTAINER_PICTURE} width={480} height={270} alt="" decoding="async" />
     </picture>
   );
 }
@@ -33,9 +63,13 @@ export function patternBackground(): string {
 export function preloadStartPictures(): void {
   if (typeof Image !== 'function' || typeof document === 'undefined') return;
   const webp = patternBackground() === PATTERN_CHOICE;
-  for (const file of webp ? ['logo-full.webp', 'pattern-bg.webp'] : ['logo-full.png', 'pattern-bg.png']) {
-    const picture = new Image();
-    picture.decoding = 'async';
-    picture.src = `assets/images/${file}`;
-  }
+  const logo = new Image();
+  logo.decoding = 'async';
+  if (webp) {
+    logo.sizes = '250px';
+    logo.srcset = 'assets/images/logo-full-500.webp 500w, assets/images/logo-full.webp 750w';
+  } else logo.src = 'assets/images/logo-full.png';
+  const pattern = new Image();
+  pattern.decoding = 'async';
+  pattern.src = webp ? 'assets/images/pattern-bg.webp' : 'assets/images/pattern-bg.png';
 }
