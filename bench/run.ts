@@ -5,7 +5,7 @@ import { CPU_SLOWDOWN, findChromium, launchBrowser, PHONE } from './browser';
 import { buildApp, buildChatroomPage, writeStaticSplashPage } from './builds';
 import { longThreadRow, scrollingRow } from './chatroom_rows';
 import { firstVisitRow, SLOW_3G, SLOW_4G, workerInstallRow } from './first_visit_rows';
-import { firstPaintRow, signInRow, startupRow } from './page_rows';
+import { firstPaintP90Row, firstPaintRow, signInRow, startupRow } from './page_rows';
 import { plainTextRow } from './plain_text_row';
 import { pollingRows } from './polling_row';
 import { atMost, formatTable, measuredRow, missingRow, type Row } from './report';
@@ -119,6 +119,7 @@ async function main(): Promise<void> {
   let browserVersion: string | null = null;
   const browserRows = [
     ['first paint', '<= 1.2x'],
+    ['first paint, p90', '<= 1.2x'],
     ['first visit, Slow 3G', '<= 1.1x'],
     ['first visit, slow 4G', '<= 1.02x'],
     ['startup', '<= 1.1x'],
@@ -155,7 +156,9 @@ async function main(): Promise<void> {
         appBenchDir: dirs.appBench,
         staticUrl: server.at('static'),
       };
-      rows.push(...(await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages))));
+      const paints = await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages));
+      rows.push(...paints);
+      if (paints[0]?.figure != null) rows.push(firstPaintP90Row(paints[0]));
       const visit = { browser, runs, appUrl: compressed.at('app') };
       rows.push(
         ...(await attempt(['first visit, Slow 3G'], '<= 1.1x', () => firstVisitRow(visit, SLOW_3G, 1.1))),

@@ -3,7 +3,7 @@ import './platform/ui/fonts';
 import { createRoot } from 'react-dom/client';
 import { loadFieldLayer, MyApp } from './my_app';
 import { fetchEnvFile, loadEnvConfigFromText } from './platform/env_config';
-import { afterNextPaint } from './platform/idle';
+import { afterNextPaint, afterPictureDrawn } from './platform/idle';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
 import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
@@ -31,6 +31,8 @@ async function main(): Promise<void> {
   });
   loadEnvConfigFromText(await envFile);
   await styleSheets;
+  // The boot splash's picture is drawn before the app's first render takes the main thread.
+  await afterPictureDrawn(document.querySelector<HTMLImageElement>('[data-boot-splash] img'), 1500);
   const root = document.getElementById('root');
   if (!root) throw new Error('The page has no #root element');
   createRoot(root).render(<MyApp />);

@@ -32,3 +32,26 @@ export function afterNextPaint(fallbackMs = 250): Promise<void> {
     });
   });
 }
+
+/**
+ * Settles once `picture` has been drawn (loaded, then the frame after), or has
+ * failed, or after `capMs`: work that would hold up that frame can wait for it,
+ * but never for long.
+ */
+export function afterPictureDrawn(picture: HTMLImageElement | null, capMs: number): Promise<void> {
+  if (!picture) return Promise.resolve();
+  return new Promise((resolve) => {
+    const cap = setTimeout(resolve, capMs);
+    const drawn = () => {
+      afterNextPaint().then(() => {
+        clearTimeout(cap);
+        resolve();
+      });
+    };
+    if (picture.complete) drawn();
+    else {
+      picture.addEventListener('load', drawn, { once: true });
+      picture.addEventListener('error', drawn, { once: true });
+    }
+  });
+}
