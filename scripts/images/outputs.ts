@@ -50,6 +50,29 @@ export const IMAGE_SPECS = [
     height: 1920,
     maxBytes: 80_000,
   },
+  // The start screens' pictures for the dark theme, with their WebP copies.
+  {
+    key: 'pattern-dark',
+    file: 'public/assets/images/pattern-bg-dark.png',
+    width: 1080,
+    height: 1920,
+    maxBytes: 150_000,
+  },
+  {
+    key: 'pattern-dark-webp',
+    file: 'public/assets/images/pattern-bg-dark.webp',
+    width: 1080,
+    height: 1920,
+    maxBytes: 80_000,
+  },
+  { key: 'logo-full-dark', file: 'public/assets/images/logo-full-dark.png', width: 1000, height: 280 },
+  {
+    key: 'logo-full-dark-webp',
+    file: 'public/assets/images/logo-full-dark.webp',
+    width: 750,
+    height: 210,
+    maxBytes: 20_000,
+  },
   { key: 'logo', file: 'public/assets/images/quaymoor-logo.png', width: 512, height: 512 },
   // The menu's fallback logo as drawn there (200 CSS pixels wide).
   {
@@ -99,6 +122,8 @@ export const WEBP_COPIES = [
   { key: 'pattern-webp', from: 'pattern', quality: 0.8 },
   { key: 'logo-full-500-webp', from: 'logo-full', quality: 0.9 },
   { key: 'logo-webp', from: 'logo', quality: 0.85 },
+  { key: 'logo-full-dark-webp', from: 'logo-full-dark', quality: 0.9 },
+  { key: 'pattern-dark-webp', from: 'pattern-dark', quality: 0.8 },
 ] as const satisfies readonly { key: ImageKey; from: ImageKey; quality: number }[];
 
 export function specFor(key: ImageKey): ImageSpec {

@@ -9,6 +9,8 @@ export const PrefKeys = {
   workSession: 'WorkSession',
   /** Questions and follow-ups that could not be sent, for the user who typed them. */
   drafts: 'drafts',
+  /** Set when the platform refused the remembered password, until the next sign-in by hand. */
+  savedPasswordRefused: 'savedPasswordRefused',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
@@ -54,6 +56,58 @@ export class StaleProfileWriteError extends Error {
  * handle of the current generation may write the work-session profile.
  */
 let currentGeneration = 0;
+
+/**
+ * Whether a platform store refused a change because it cannot be written at all
+ * here: full (`QuotaExceededError`), or barred by the browser (`SecurityError`,
+ * as in some private modes and embedded views).
+ */
+export function isStorageRefusal(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || name === 'SecurityError';
+}
+
+/** Set once the plain store has refused a change: from then on this run keeps its values in memory. */
+let refusedThisRun = false;
+const refusalListeners = new Set<() => void>();
+
+/**
+ * Whether the platform refused to store the preferences during this run (full
+ * or barred storage): the values then last only until the app closes.
+ */
+export function preferencesKeptForThisRunOnly(): boolean {
+  return refusedThisRun;
+}
+
+/**
+ * Tells `listener` once, the first time in this run that the platform refuses
+ * to store the preferences (at once when it already has). Returns the function
+ * that stops listening.
+ */
+export function onPreferencesKeptForThisRunOnly(listener: () => void): () => void {
+  if (refusedThisRun) {
+    listener();
+    return () => {};
+  }
+  refusalListeners.add(listener);
+  return () => {
+    refusalListeners.delete(listener);
+  };
+}
+
+function noteRefusal(error: unknown): void {
+  if (refusedThisRun) return;
+  refusedThisRun = true;
+  console.log(`The preferences cannot be stored here: they are kept for this run only (${String(error)}).`);
+  for (const listener of [...refusalListeners]) {
+    refusalListeners.delete(listener);
+    try {
+      listener();
+    } catch {
+      // A listener's failure keeps the others from nothing.
+    }
+  }
+}
 
 /** Told the key of every value set; shared by every memory copy, so a reload keeps its listeners. */
 const setListeners = new Set<(key: PrefKey) => void>();
@@ -151,7 +205,9 @@ export class PreferenceStore {
    */
   async setProtected(key: typeof PrefKeys.password, value: string): Promise<boolean> {
     const core = this.#core;
-    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly) {
+    // Where the plain store refuses changes, the e-mail and the flag beside the
+    // password would not be there at the next start either.
+    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly && !refusedThisRun) {
       try {
         await this.setString(key, value);
         return true;
@@ -196,6 +252,12 @@ export class PreferenceStore {
     await settleAll([this.#plainChange(() => core.plain.clear()), core.secrets.clear()]);
   }
 
+  /**
+   * A change of the plain store. Memory already holds it; a platform that cannot
+   * store anything (full, or barred) leaves it there for this run, and the
+   * change completes: a sign-in the platform accepted must not fail because
+   * the device could not keep it. Any other failure is the caller's to handle.
+   */
   async #plainChange(change: () => Promise<void>): Promise<void> {
     const core = this.#core;
     core.plainPending++;
@@ -203,6 +265,10 @@ export class PreferenceStore {
       await change();
     } catch (error) {
       core.plainMirrored = false;
+      if (isStorageRefusal(error)) {
+        noteRefusal(error);
+        return;
+      }
       throw error;
     } finally {
       core.plainPending--;
@@ -229,6 +295,9 @@ let shared: SharedStore | null = null;
 export function configurePreferenceStore(plain: PlainBackend, secrets: ProtectedBackend): void {
   backends = { plain, protected: secrets };
   shared = null;
+  // Other stores: what the earlier ones refused says nothing about them.
+  refusedThisRun = false;
+  refusalListeners.clear();
 }
 
 async function open(): Promise<StoreCore> {

@@ -21,7 +21,9 @@ import {
 } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { uuidV4 } from '../platform/uuid';
+import type { Vault } from '../platform/vault';
 import { Drafts, digestOf, ownerOf } from './drafts';
+import { forgetRefusedPasswordIn, SignInProgress } from './saved_password';
 
 // The session: the one owner of who is signed in. It follows the app's sign-in
 // holder from outside (the holders' observer), so every sign-in, whoever added
@@ -63,6 +65,8 @@ export interface SessionOptions {
   forgetSavedCopies?: () => Promise<void>;
   /** Drops this window's saved-copy changes not yet written, when another window's user takes them over. */
   dropUnwrittenCopies?: () => void;
+  /** The device's sealed records, where the drafts are kept; for this run only by default. */
+  vault?: Vault;
   /** The other windows; none by default. */
   tabs?: TabSignals;
   /** The device's own word on the connection: a renewal cut off by the network is tried again when it returns. */
@@ -113,6 +117,8 @@ interface OwnHolders {
   switcher(): ChnageSessionBloc;
   /** Whether one of their requests found no connection. */
   cutOff(): boolean;
+  /** Whether the platform refused the remembered password of their sign-in. */
+  passwordRefused(): boolean;
   /** Settles when the session's generation moves on. */
   readonly movedOn: Promise<void>;
 }
@@ -159,7 +165,7 @@ export class Session {
 
   constructor(options: SessionOptions) {
     this.#options = options;
-    this.drafts = new Drafts(options.store ?? getPreferenceStore);
+    this.drafts = new Drafts(options.store ?? getPreferenceStore, options.vault);
     this.authority = {
       current: (token) => (this.#signedOut.has(token) ? null : this.#latest(token)),
       renew: (token) => this.#renew(token),
@@ -497,7 +503,13 @@ export class Session {
         own.movedOn,
       );
       if (signedIn === undefined) return 'overtaken';
-      if (!(signedIn instanceof LoginSuccess)) return own.cutOff() ? 'unreachable' : 'refused';
+      if (!(signedIn instanceof LoginSuccess)) {
+        if (own.cutOff()) return 'unreachable';
+        // The remembered password itself refused: forgotten before the login shows.
+        if (own.passwordRefused() && !overtaken())
+          await forgetRefusedPasswordIn(this.#options.store ?? getPreferenceStore);
+        return 'refused';
+      }
       if (overtaken()) return 'overtaken';
       if (before === null || before.workSession === '' || before.workSession === signedIn.tenantId)
         return { token: signedIn.cookie, tenantId: signedIn.tenantId, userType: signedIn.userType };
@@ -551,13 +563,17 @@ export class Session {
   async #withOwnHolders<T>(work: (own: OwnHolders) => Promise<T>): Promise<T> {
     let cutOff = false;
     const inner = (this.#options.transport ?? newTransport)();
+    const signInProgress = new SignInProgress();
     const transport: Transport = {
       followsRedirects: inner.followsRedirects,
       send: async (request) => {
         try {
-          return await inner.send(request);
+          const reply = await inner.send(request);
+          signInProgress.note(request.method, request.headers, true);
+          return reply;
         } catch (error) {
           cutOff = true;
+          signInProgress.note(request.method, request.headers, false);
           throw error;
         }
       },
@@ -586,6 +602,7 @@ export class Session {
           return switcher;
         },
         cutOff: () => cutOff,
+        passwordRefused: () => signInProgress.passwordRefused,
         movedOn,
       });
     } finally {

@@ -9,6 +9,7 @@ import { Connectivity } from '../../src/platform/connectivity';
 import { ConnectivityScope } from '../../src/platform/connectivity_scope';
 import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
+import type { Vault } from '../../src/platform/vault';
 import { createFieldServices, FieldScope, type FieldServices } from '../../src/session/field_services';
 import { type FakePlatform, json } from './fake_platform';
 import { routeStandIns, wrapProfile } from './render_app';
@@ -24,15 +25,22 @@ export interface FieldAppOptions {
   initialRoute: string;
   routes?: Record<string, () => ReactNode>;
   registry?: BlocRegistry;
+  /** The device's sealed records, shared by the roots of one test to stand for a restart. */
+  vault?: Vault;
 }
 
 export function renderFieldApp({
   initialRoute,
   routes = {},
   registry = createAppRegistry(),
+  vault,
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
-  const field: FieldServices = createFieldServices(registry, { device: connectivity, tabs: undefined });
+  const field: FieldServices = createFieldServices(registry, {
+    device: connectivity,
+    tabs: undefined,
+    vault,
+  });
   const result = render(
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>

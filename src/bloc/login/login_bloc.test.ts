@@ -21,7 +21,7 @@ import {
   getPreferenceStore,
   memoryBackends,
   type PlainBackend,
-  PrefKeys,
+  startProfileGeneration,
 } from '../../platform/preference_store';
 import { AuthBlazorReplyError } from './client_token';
 import { loadClientTokenHash } from './client_token_code';
@@ -539,19 +539,25 @@ describe('token exchange on request (AuthCheck)', () => {
     expect(prefs.plainValues.get('WorkSession')).toBe('earlier profile');
   });
 
-  it('does not store the profile again when it is answered after a sign-out has cleared the store', async () => {
+  // An exchange of a session that has moved on stores nothing, and that is no error to report.
+  it.each<[string, () => Promise<void>, boolean]>([
+    ['a sign-out has cleared the store', async () => (await getPreferenceStore()).clear(), false],
+    ['the work session has been switched', async () => startProfileGeneration(), true],
+  ])('does not store the profile of an exchange answered after %s', async (_case, moveOn, left) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = fake.hold('POST', '/Account/AuthBlazor');
     const bloc = new LoginBloc();
-    bloc.add(new AuthCheck({ token: 'a-token' }));
+    const states: LoginState[] = [];
+    bloc.subscribe((state) => states.push(state));
+    const check = new AuthCheck({ token: 'a-token' });
+    bloc.add(check);
     await fake.waitFor('/Account/AuthBlazor');
-    // The sign-out clears the store while the exchange waits for its reply.
-    await (await getPreferenceStore()).clear();
+    await moveOn();
     await answer(0, text(wrap(makeProfile({ TenantName: 'Harbour' }))));
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
-    expect(errors.mock.calls[0].join(' ')).toMatch(/^Unhandled error in LoginBloc: StaleProfileWriteError: /);
-    expect(prefs.plainValues.size).toBe(0);
-    expect((await getPreferenceStore()).getString(PrefKeys.workSession)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+    expect(prefs.plainValues.get('WorkSession')).toBe(left ? 'earlier profile' : undefined);
   });
 
   it('sends each overlapping request with its own token', async () => {

@@ -12,6 +12,7 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { WorkSessionChip, WorkSessionChipPlaceholder } from '../../widgets/work_session_chip';
 import { prefetchChatroomScreen } from '../chat/chatroom_loader';
 import { NewChatTab } from './new_chat_tab';
+import { useQueuedSendsOnHome } from './queued_sends';
 import { ThreadsScreen } from './threads_screen';
 
 /** How long the screen waits before it reads the stored work-session profile. */
@@ -100,6 +101,9 @@ export function DodorUrovScreen() {
   useEffect(() => {
     prefetchChatroomScreen();
   }, []);
+
+  // Questions queued while offline whose field is not on screen go from here.
+  useQueuedSendsOnHome();
 
   return (
     <main className="dodor-urov-screen">
