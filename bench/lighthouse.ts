@@ -1,4 +1,4 @@
-import { spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -35,7 +35,8 @@ async function main(): Promise<void> {
   try {
     for (let i = 0; i < runs; i++) {
       const file = path.join(out, `run-${i}.json`);
-      const result = spawnSync(
+      // Run beside this process, whose demo platform answers the audit's requests.
+      const child = spawn(
         'npx',
         [
           '--yes',
@@ -49,7 +50,8 @@ async function main(): Promise<void> {
         ],
         { stdio: 'inherit', env: { ...process.env, CHROME_PATH: chromium } },
       );
-      if (result.status !== 0) throw new Error(`lighthouse exited with ${result.status}`);
+      const status = await new Promise<number | null>((resolve) => child.on('close', resolve));
+      if (status !== 0) throw new Error(`lighthouse exited with ${status}`);
       reports.push(JSON.parse(readFileSync(file, 'utf8')) as Report);
     }
   } finally {

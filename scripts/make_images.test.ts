@@ -114,7 +114,7 @@ describe('committed pictures', () => {
   });
 
   it.each([['ship-webp'], ['ship-dark-webp']] as const)(
-    '%s loops for ever over 24 to 36 frames, the first covering the canvas, none outside it',
+    '%s loops for ever over 16 to 36 frames, the first covering the canvas, none outside it',
     (key) => {
       const spec = specFor(key);
       const chunks = webpChunks(new Uint8Array(read(spec.file)));
@@ -133,7 +133,7 @@ describe('committed pictures', () => {
             image: webpChunks(Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBP'), d.subarray(16)])),
           };
         });
-      expect(frames.length).toBeGreaterThanOrEqual(24);
+      expect(frames.length).toBeGreaterThanOrEqual(16);
       expect(frames.length).toBeLessThanOrEqual(36);
       expect(frames[0]).toMatchObject({ x: 0, y: 0, width: spec.width, height: spec.height });
       for (const frame of frames) {

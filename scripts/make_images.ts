@@ -388,7 +388,7 @@ async function makeShipLook(
     const animation: AnimationFrame[] = [];
     for (let i = 0; i < shots.length; i++) {
       const area = changedArea(i === 0 ? null : shots[i - 1], shots[i]);
-      animation.push({ webp: await encode(shots[i], area, 0.4), ...area, durationMs: delayMs });
+      animation.push({ webp: await encode(shots[i], area, 0.35), ...area, durationMs: delayMs });
     }
     const bytes = animatedWebp(animation, { width: spec.width, height: spec.height });
     checkBudget(spec, bytes);

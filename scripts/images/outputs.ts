@@ -16,7 +16,7 @@ export const IMAGE_SPECS = [
     file: 'public/assets/images/splash-quaymoor.jpg',
     width: 1080,
     height: 1920,
-    maxBytes: 120_000,
+    maxBytes: 58_000,
   },
   {
     key: 'pattern',
@@ -74,12 +74,12 @@ export const IMAGE_SPECS = [
     maxBytes: 20_000,
   },
   { key: 'logo', file: 'public/assets/images/quaymoor-logo.png', width: 512, height: 512 },
-  // The menu's fallback logo as drawn there (200 CSS pixels wide).
+  // The menu's fallback logo as drawn there (200 CSS pixels wide, at 1.5 device pixels to the CSS pixel).
   {
     key: 'logo-webp',
     file: 'public/assets/images/quaymoor-logo.webp',
-    width: 400,
-    height: 400,
+    width: 300,
+    height: 300,
     maxBytes: 30_000,
   },
   { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },

@@ -370,7 +370,7 @@ export function shipPageHtml(fontCss: string): string {
  * The size the home tab draws the ship at, with room for a dense screen: its
  * animation and still frames are made at this size, from the same scene.
  */
-export const SHIP_SHOWN = { width: 320, height: 180, frames: 24, delayMs: 93 } as const;
+export const SHIP_SHOWN = { width: 320, height: 180, frames: 20, delayMs: 112 } as const;
 
 /** A page of the shown size holding one frame of the ship in `look`, scaled from its scene. */
 export function shipShownPageHtml(fontCss: string, look: ShipLook): string {

@@ -208,7 +208,7 @@ export function NavMenu() {
           />
         ) : (
           <picture className="picture-choice">
-            <source type="image/webp" srcSet={FALLBACK_LOGO_WEBP} width={400} height={400} />
+            <source type="image/webp" srcSet={FALLBACK_LOGO_WEBP} width={300} height={300} />
             <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
           </picture>
         )}
