@@ -22,6 +22,8 @@ export const LOGOUT_UNAVAILABLE =
 export const RETRY_LOGOUT = 'Retry';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
+/** The fallback logo at the size the menu draws it, where the WebView takes WebP. */
+const FALLBACK_LOGO_WEBP = 'assets/images/quaymoor-logo.webp';
 const FULL_LOGO = 'assets/images/logo-full.png';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
 
@@ -205,7 +207,10 @@ export function NavMenu() {
             onError={() => setBrokenLogo(tenantLogoUrl)}
           />
         ) : (
-          <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+          <picture className="picture-choice">
+            <source type="image/webp" srcSet={FALLBACK_LOGO_WEBP} width={300} height={300} />
+            <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+          </picture>
         )}
       </div>
       <ul className="nav-menu-list">
