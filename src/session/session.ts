@@ -2,11 +2,12 @@ import { addBlocObserver, type Bloc } from '../bloc/bloc';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
 import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_event';
 import { ChangeSessionFailure, ChangeSessionSuccess } from '../bloc/change_session/change_session_state';
-import { LoginBloc } from '../bloc/login/login_bloc';
+import { LoginBloc, refusedCredentials } from '../bloc/login/login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
 import {
   type HttpClient,
+  isUnavailable,
   newTransport,
   type RequestAuthority,
   type Transport,
@@ -23,7 +24,7 @@ import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { uuidV4 } from '../platform/uuid';
 import type { Vault } from '../platform/vault';
 import { Drafts, digestOf, ownerOf } from './drafts';
-import { forgetRefusedPasswordIn, SignInProgress } from './saved_password';
+import { forgetRefusedPasswordIn } from './saved_password';
 
 // The session: the one owner of who is signed in. It follows the app's sign-in
 // holder from outside (the holders' observer), so every sign-in, whoever added
@@ -115,10 +116,8 @@ interface RenewedSession {
 interface OwnHolders {
   signIn(): LoginBloc;
   switcher(): ChnageSessionBloc;
-  /** Whether one of their requests found no connection. */
+  /** Whether one of their requests found no connection, or a platform too busy or down to answer. */
   cutOff(): boolean;
-  /** Whether the platform refused the remembered password of their sign-in. */
-  passwordRefused(): boolean;
   /** Settles when the session's generation moves on. */
   readonly movedOn: Promise<void>;
 }
@@ -506,7 +505,7 @@ export class Session {
       if (!(signedIn instanceof LoginSuccess)) {
         if (own.cutOff()) return 'unreachable';
         // The remembered password itself refused: forgotten before the login shows.
-        if (own.passwordRefused() && !overtaken())
+        if (refusedCredentials(signedIn) && !overtaken())
           await forgetRefusedPasswordIn(this.#options.store ?? getPreferenceStore);
         return 'refused';
       }
@@ -563,17 +562,15 @@ export class Session {
   async #withOwnHolders<T>(work: (own: OwnHolders) => Promise<T>): Promise<T> {
     let cutOff = false;
     const inner = (this.#options.transport ?? newTransport)();
-    const signInProgress = new SignInProgress();
     const transport: Transport = {
       followsRedirects: inner.followsRedirects,
       send: async (request) => {
         try {
           const reply = await inner.send(request);
-          signInProgress.note(request.method, request.headers, true);
+          if (isUnavailable(reply.status)) cutOff = true;
           return reply;
         } catch (error) {
           cutOff = true;
-          signInProgress.note(request.method, request.headers, false);
           throw error;
         }
       },
@@ -602,7 +599,6 @@ export class Session {
           return switcher;
         },
         cutOff: () => cutOff,
-        passwordRefused: () => signInProgress.passwordRefused,
         movedOn,
       });
     } finally {
