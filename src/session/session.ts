@@ -6,11 +6,13 @@ import { LoginBloc, refusedCredentials } from '../bloc/login/login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
 import {
+  decodeBody,
   type HttpClient,
   isUnavailable,
   newTransport,
   type RequestAuthority,
   type Transport,
+  type TransportReply,
 } from '../platform/http_client';
 import {
   getPreferenceStore,
@@ -116,10 +118,24 @@ interface RenewedSession {
 interface OwnHolders {
   signIn(): LoginBloc;
   switcher(): ChnageSessionBloc;
-  /** Whether one of their requests found no connection, or a platform too busy or down to answer. */
+  /** Whether one of their requests found no connection, a platform busy or down, or a reply cut short. */
   cutOff(): boolean;
   /** Settles when the session's generation moves on. */
   readonly movedOn: Promise<void>;
+}
+
+/**
+ * Whether an accepted reply's body reads as the type it declares (a JSON body
+ * cut short does not); a refusal's status stands whatever its body.
+ */
+function wholeReply(reply: TransportReply): boolean {
+  if (reply.status < 200 || reply.status > 299) return true;
+  try {
+    decodeBody(reply.body, reply.headers['content-type'] ?? '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How many renewed tokens are remembered with their replacement; the oldest are forgotten first. */
@@ -567,7 +583,7 @@ export class Session {
       send: async (request) => {
         try {
           const reply = await inner.send(request);
-          if (isUnavailable(reply.status)) cutOff = true;
+          if (isUnavailable(reply.status) || !wholeReply(reply)) cutOff = true;
           return reply;
         } catch (error) {
           cutOff = true;
