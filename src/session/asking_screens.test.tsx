@@ -31,7 +31,7 @@ import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
 import { NEW_CHAT_DRAFT } from './drafts';
 import { RECONNECTING, SESSION_EXPIRED } from './session';
-import { OFFLINE_SEND } from './use_kept_question';
+import { DRAFT_WRITE_DELAY_MS, OFFLINE_SEND } from './use_kept_question';
 
 // The asking screens inside the app's root, against a platform whose first
 // token has expired: renewal and one repetition, expiry, kept texts, offline.
@@ -263,6 +263,56 @@ describe('nothing typed is lost', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(field().value).toBe('');
   });
+
+  // As on a phone: the tabs change on a tap, outside any test scope, so nothing
+  // flushes the screens' effects before the field is read.
+  it.each([
+    {
+      case: 'a text typed a moment ago',
+      earlier: undefined,
+      typed: 'Half a question',
+      shown: 'Half a question',
+    },
+    { case: 'a field emptied a moment ago', earlier: 'An older question', typed: '', shown: '' },
+  ])(
+    'shows $case from the first frame after a quick tab switch, and keeps it',
+    async ({ earlier, typed, shown }) => {
+      store(true);
+      const current = renderFieldApp({
+        registry: signedInRegistry(),
+        initialRoute: '/dodor_urov',
+        routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+      });
+      app = current;
+      current.session.adopt('typed@example.com');
+      const rendered = async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      const typeNow = async (value: string) => {
+        const field = questionField();
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await rendered();
+      };
+      const tap = async (name: string) => {
+        (screen.getByRole('button', { name }) as HTMLButtonElement).click();
+        await rendered();
+      };
+      if (earlier !== undefined) {
+        await typeNow(earlier);
+        await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+        expect(current.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe(earlier);
+      }
+      await typeNow(typed);
+      await tap('Threads');
+      await tap('New Chat');
+      expect(questionField().value).toBe(shown);
+      // Once every effect has run, the old tab's and the new one's, in whatever order.
+      await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+      expect(questionField().value).toBe(shown);
+      expect(current.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text ?? '').toBe(shown);
+    },
+  );
 
   it('writes what is typed at once when the app is put away, not a moment later', async () => {
     store(true);
