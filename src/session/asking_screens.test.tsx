@@ -1,5 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, type RecordedRequest, text } from '../../test/support/fake_platform';
@@ -29,9 +30,9 @@ import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
 import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
-import { NEW_CHAT_DRAFT } from './drafts';
+import { followUpDraft, NEW_CHAT_DRAFT } from './drafts';
 import { RECONNECTING, SESSION_EXPIRED } from './session';
-import { OFFLINE_SEND } from './use_kept_question';
+import { DRAFT_WRITE_DELAY_MS, OFFLINE_SEND } from './use_kept_question';
 
 // The asking screens inside the app's root, against a platform whose first
 // token has expired: renewal and one repetition, expiry, kept texts, offline.
@@ -128,6 +129,19 @@ function ThreadButton({ label }: { label: string }) {
     >
       {label}
     </button>
+  );
+}
+
+/** The chatroom of thread t7, drawn afresh (a new screen in place of the old one) by "reopen". */
+function ReopenedChatroom() {
+  const [round, setRound] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setRound((now) => now + 1)}>
+        reopen
+      </button>
+      <ChatroomScreen key={round} threadName="Vessel 7" threadId="t7" assistantId="a1" token="old-token" />
+    </>
   );
 }
 
@@ -262,6 +276,75 @@ describe('nothing typed is lost', () => {
     await user.click(screen.getByRole('button', { name: 'open' }));
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(field().value).toBe('');
+  });
+
+  // As on a phone: the tabs change on a tap, outside any test scope, so nothing
+  // flushes the screens' effects before the field is read.
+  it.each([
+    {
+      case: 'a text typed a moment ago',
+      earlier: undefined,
+      typed: 'Half a question',
+      shown: 'Half a question',
+    },
+    { case: 'a field emptied a moment ago', earlier: 'An older question', typed: '', shown: '' },
+  ])(
+    'shows $case from the first frame after a quick tab switch, and keeps it',
+    async ({ earlier, typed, shown }) => {
+      store(true);
+      const current = renderFieldApp({
+        registry: signedInRegistry(),
+        initialRoute: '/dodor_urov',
+        routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+      });
+      app = current;
+      current.session.adopt('typed@example.com');
+      const rendered = async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      const typeNow = async (value: string) => {
+        const field = questionField();
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await rendered();
+      };
+      const tap = async (name: string) => {
+        (screen.getByRole('button', { name }) as HTMLButtonElement).click();
+        await rendered();
+      };
+      if (earlier !== undefined) {
+        await typeNow(earlier);
+        await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+        expect(current.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe(earlier);
+      }
+      await typeNow(typed);
+      await tap('Threads');
+      await tap('New Chat');
+      expect(questionField().value).toBe(shown);
+      // Once every effect has run, the old tab's and the new one's, in whatever order.
+      await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+      expect(questionField().value).toBe(shown);
+      expect(current.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text ?? '').toBe(shown);
+    },
+  );
+
+  it('shows a follow-up typed a moment ago in a chatroom drawn afresh in the same frame as the old one goes', async () => {
+    store(true);
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/room',
+      routes: { '/room': () => <ReopenedChatroom /> },
+    });
+    app.session.adopt('typed@example.com');
+    const field = () => screen.getByRole('textbox', { name: 'Type a message' }) as HTMLInputElement;
+    await userEvent.setup().type(field(), 'And the carrier?');
+    // One render takes the old chatroom away and draws the new one, before the old one's cleanup has run.
+    screen.getByRole('button', { name: 'reopen' }).click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(field().value).toBe('And the carrier?');
+    await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+    expect(field().value).toBe('And the carrier?');
+    expect(app.session.drafts.get(followUpDraft('t7'), 'typed@example.com')?.text).toBe('And the carrier?');
   });
 
   it('writes what is typed at once when the app is put away, not a moment later', async () => {

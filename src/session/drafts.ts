@@ -148,6 +148,12 @@ export class Drafts {
   readonly #listeners = new Set<() => void>();
   /** The texts on their way out, per field: not put back into a field while they are. */
   readonly #sending = new Map<string, string>();
+  /**
+   * The texts typed in a field and not yet kept (they are, a moment later or as
+   * their screen goes), per field: a screen that opens the field meanwhile shows
+   * them, whichever of the two screens' effects runs first.
+   */
+  readonly #typing = new Map<string, { readonly text: string; readonly owner: string }>();
   /** The fields on screen now, each with how many screens show it. */
   readonly #showing = new Map<string, number>();
 
@@ -205,6 +211,7 @@ export class Drafts {
   keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
     if (owner === null || (options.since !== undefined && options.since !== this.#clears)) return;
     this.#become(owner);
+    this.#typing.delete(key);
     if (text === '') {
       if (this.#texts.delete(key)) this.#changed(key);
       return;
@@ -269,8 +276,26 @@ export class Drafts {
     return this.#clears;
   }
 
-  /** The text to show in the field `key`: its draft, unless that very text is being sent or is queued. */
+  /**
+   * `text` was typed in the field `key` by `owner` and is about to be kept (see
+   * `keep`, with the same `since`): until it is, it is what the field shows.
+   */
+  typing(key: string, text: string, owner: string | null, since: number): void {
+    if (owner === null || since !== this.#clears) return;
+    this.#typing.set(key, { text, owner });
+  }
+
+  /**
+   * The text to show in the field `key`: what was typed there and is not kept
+   * yet, or else its draft, unless that very text is being sent or is queued.
+   */
   shown(key: string, owner: string | null): Draft | undefined {
+    const typing = this.#typing.get(key);
+    if (typing !== undefined && owner !== null && typing.owner === owner) {
+      if (typing.text === '') return undefined;
+      const place = this.get(key, owner)?.place;
+      return { text: typing.text, ...(place ? { place } : {}) };
+    }
     const draft = this.get(key, owner);
     // A queued text stands in the field's place as a bubble of its own.
     if (draft?.queued) return undefined;
@@ -401,6 +426,7 @@ export class Drafts {
   clear(): void {
     this.#texts.clear();
     this.#sending.clear();
+    this.#typing.clear();
     this.#owner = null;
     this.#adopted = null;
     this.#clears++;

@@ -155,10 +155,11 @@ export function useKeptQuestion(
   const typed = useCallback(
     (text: string) => {
       typedText.current = { text, owner: session?.draftOwner ?? null, since: session?.drafts.mark() ?? 0 };
+      session?.drafts.typing(fieldKey, text, typedText.current.owner, typedText.current.since);
       if (typedTimer.current !== null) clearTimeout(typedTimer.current);
       typedTimer.current = setTimeout(writeTyped, DRAFT_WRITE_DELAY_MS);
     },
-    [session, writeTyped],
+    [session, fieldKey, writeTyped],
   );
 
   /** True, with the message, when a send must not go out because the device is offline; the text is kept. */
@@ -336,6 +337,19 @@ export function useKeptQuestion(
     cancelQueued,
     sendHere,
   };
+}
+
+/**
+ * The text the field `fieldKey` opens with: its draft, or what was typed in it
+ * a moment ago on a screen that has just gone, so it is there from the first
+ * frame. `useKeptQuestion` puts back what is read later (an earlier run's).
+ */
+export function useOpeningText(fieldKey: string): string {
+  const session = useSession();
+  const [text] = useState(() =>
+    session ? (session.drafts.shown(fieldKey, session.draftOwner)?.text ?? '') : '',
+  );
+  return text;
 }
 
 /** The session's status and work session, redrawn as they change. */

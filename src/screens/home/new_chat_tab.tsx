@@ -23,6 +23,7 @@ import {
   type QueuedSender,
   SEND_WHEN_ONLINE,
   useKeptQuestion,
+  useOpeningText,
   useWaitingFollowUps,
 } from '../../session/use_kept_question';
 import { QueuedBubble } from '../../widgets/queued_bubble';
@@ -48,7 +49,7 @@ function useNewChatTabState() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
 
-  const [question, setShownQuestion] = useState('');
+  const [question, setShownQuestion] = useState(useOpeningText(NEW_CHAT_DRAFT));
   const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
