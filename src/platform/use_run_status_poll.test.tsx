@@ -14,12 +14,24 @@ vi.mock('./run_status', async (importOriginal) => {
   const real = await importOriginal<typeof import('./run_status')>();
   return {
     ...real,
-    startPollTimer: (guid: string, token: string, apply: (text: string) => void, isAlive: () => boolean) =>
-      real.startPollTimer(guid, token, apply, () => {
-        const alive = isAlive();
-        verdicts.push(alive);
-        return alive;
-      }),
+    startPollTimer: (
+      guid: string,
+      token: string,
+      apply: (text: string) => void,
+      isAlive: () => boolean,
+      poll?: typeof real.updateProgress,
+    ) =>
+      real.startPollTimer(
+        guid,
+        token,
+        apply,
+        () => {
+          const alive = isAlive();
+          verdicts.push(alive);
+          return alive;
+        },
+        poll,
+      ),
   };
 });
 
@@ -72,5 +84,18 @@ describe('useRunStatusPoll', () => {
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(fake.requestsTo(PATH)).toHaveLength(0);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('sends nothing on a tick it may not poll on, and polls again once it may', async () => {
+    let may = false;
+    const { result } = renderHook(() => useRunStatusPoll(() => may));
+    act(() => result.current.startPolling(GUID, 'tok-1'));
+    await act(() => vi.advanceTimersByTimeAsync(4000));
+    expect(fake.requestsTo(PATH)).toHaveLength(0);
+    may = true;
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    await fake.waitFor(PATH);
+    expect(fake.requestsTo(PATH)).toHaveLength(1);
+    act(() => result.current.stopPolling());
   });
 });

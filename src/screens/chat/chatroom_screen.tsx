@@ -22,9 +22,10 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { SNACK_BAR_CLEARANCE, useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { itemKey, useVirtualRows } from '../../platform/ui/virtual_rows';
-import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
+import { ANALYSING_QUESTION } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { followUpDraft } from '../../session/drafts';
+import { useSessionRunStatusPoll } from '../../session/session_polls';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import {
@@ -232,7 +233,7 @@ function useChatroomScreenState({
   const outcomes = useRef(0);
   const asked = useRef(0);
   const [busy, setBusy] = useState(false);
-  const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
+  const { progress, setProgress, startPolling, stopPolling } = useSessionRunStatusPoll();
   const place = useMemo(() => ({ threadId, threadName, assistantId }), [threadId, threadName, assistantId]);
   // A follow-up queued while offline goes out from here by itself, as if Send had been tapped.
   const queuedSender: QueuedSender = {

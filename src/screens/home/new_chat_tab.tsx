@@ -14,9 +14,10 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { ShipPicture } from '../../platform/ui/pictures';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
-import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
+import { ANALYSING_QUESTION } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
+import { useSessionRunStatusPoll } from '../../session/session_polls';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import {
@@ -54,7 +55,7 @@ function useNewChatTabState() {
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
   busyNow.current = busy;
-  const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
+  const { progress, setProgress, startPolling, stopPolling, alive } = useSessionRunStatusPoll();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   // The chat holder is shared and outlives this tab: an outcome counts here only
   // when it answers a question this tab asked. One asked by an earlier tab (before
