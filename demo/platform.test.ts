@@ -6,6 +6,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoPlatform, startDemoPlatform } from './platform';
 import { DEFAULT_DEMO_PASSWORD, demoAccounts } from './seed';
+import { RUN_NOT_RECEIVED } from './state';
 import {
   clientToken,
   exchangeToken,
@@ -183,7 +184,7 @@ describe('assistant', () => {
     }
     const reply = await chat;
 
-    const steps = progress.filter((s) => s !== 'Done');
+    const steps = progress.filter((s) => s !== 'Done' && s !== RUN_NOT_RECEIVED);
     expect(steps[0]).toBe('Analysing question...');
     expect(steps).toContain('Reading shipment S000123456');
     expect(steps.at(-1)).toBe('Composing answer');
@@ -217,6 +218,20 @@ describe('assistant', () => {
       headers: { Authorization: `Bearer ${admin.bearer}` },
     });
     expect(await poll.text()).toBe('Done');
+    // The colleague polling the same run learns nothing of it.
+    const other = await fetch(`${base}api/AIAssistant/RunStatusTracking?guid=${guid}`, {
+      headers: { Authorization: `Bearer ${colleague.bearer}` },
+    });
+    expect(await other.text()).toBe(RUN_NOT_RECEIVED);
+  });
+
+  it('does not call a run it never received done', async () => {
+    const { bearer } = await signIn(base, ADMIN, PASSWORD);
+    const poll = await fetch(`${base}api/AIAssistant/RunStatusTracking?guid=${randomUUID()}`, {
+      headers: { Authorization: `Bearer ${bearer}` },
+    });
+    expect(poll.status).toBe(200);
+    expect(await poll.text()).toBe(RUN_NOT_RECEIVED);
   });
 
   it('continues a thread and returns its messages oldest first', async () => {

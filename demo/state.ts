@@ -19,6 +19,9 @@ import {
   type WorkSession,
 } from './seed';
 
+/** The step of a run whose question has not arrived. */
+export const RUN_NOT_RECEIVED = 'Waiting for the question';
+
 export const LIMITS = {
   antiForgeryTtlMs: 30 * 60_000,
   antiForgeryEntries: 10_000,
@@ -419,10 +422,15 @@ export class DemoState {
     if (run) run.finishedAt = Date.now();
   }
 
-  /** The current step of a run of the grant's account; "Done" for a finished or unknown one. */
+  /**
+   * The current step of a run of the grant's account, "Done" once it has finished.
+   * A run not received (yet: a poll can overtake its question), or another
+   * account's, is waited for: it is not done.
+   */
   runStatus(guid: string, grant: BearerGrant): string {
     const run = this.runs.get(guid);
-    if (!run || run.email !== grant.account.email || run.finishedAt !== undefined) return 'Done';
+    if (!run || run.email !== grant.account.email) return RUN_NOT_RECEIVED;
+    if (run.finishedAt !== undefined) return 'Done';
     const elapsed = Date.now() - run.startedAt;
     const fraction = run.durationMs > 0 ? elapsed / run.durationMs : 1;
     const index = Math.min(run.steps.length - 1, Math.floor(fraction * run.steps.length));
