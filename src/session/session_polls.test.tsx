@@ -78,6 +78,14 @@ describe('useSessionRunStatusPoll', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('starts no timer for the ended session', async () => {
+    const session = new SessionStandIn();
+    const { result } = renderPolls(session);
+    act(() => session.change({ status: 'signed-out', generation: 2 }));
+    act(() => result.current.startPolling(GUID, 'tok-1'));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('sends nothing while a sign-out is under way, and goes on when it is refused', async () => {
     const session = new SessionStandIn();
     renderPolls(session);

@@ -26,7 +26,15 @@ export function useSessionRunStatusPoll() {
   }, [session]);
   const mayPoll = useCallback(() => !session || (!session.signingOut && !ended()), [session, ended]);
   const poll = useRunStatusPoll(mayPoll);
-  const { stopPolling } = poll;
+  const { stopPolling, startPolling: startAny } = poll;
+  // A question settled after the end (a follow-up's outcome, say) starts no new timer.
+  const startPolling = useCallback(
+    (guid: string, token: string) => {
+      if (ended()) stopPolling();
+      else startAny(guid, token);
+    },
+    [ended, stopPolling, startAny],
+  );
   useEffect(() => {
     if (!session) return;
     const check = () => {
@@ -35,5 +43,5 @@ export function useSessionRunStatusPoll() {
     check();
     return session.subscribe(check);
   }, [session, stopPolling, ended]);
-  return poll;
+  return { ...poll, startPolling };
 }
