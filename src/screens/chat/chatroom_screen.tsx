@@ -528,12 +528,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
       )}
       {kept.queued !== undefined ? (
         <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
-          <QueuedBubble
-            text={kept.queued}
-            elsewhere={kept.queuedElsewhere}
-            onCancel={kept.cancelQueued}
-            onSendHere={kept.sendHere}
-          />
+          <QueuedBubble text={kept.queued} elsewhere={kept.queuedElsewhere} onCancel={kept.cancelQueued} />
         </div>
       ) : (
         <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
