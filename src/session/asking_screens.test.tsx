@@ -11,6 +11,7 @@ import {
   signInAs,
 } from '../../test/support/field_app';
 import { shownRoute } from '../../test/support/render_app';
+import { tabPair } from '../../test/support/session_kit';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
 import { useBloc } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -29,7 +30,7 @@ import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
 import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
-import { NEW_CHAT_DRAFT } from './drafts';
+import { followUpDraft, NEW_CHAT_DRAFT } from './drafts';
 import { RECONNECTING, SESSION_EXPIRED } from './session';
 import { OFFLINE_SEND } from './use_kept_question';
 
@@ -279,12 +280,18 @@ describe('nothing typed is lost', () => {
     expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe('Half typed');
   });
 
-  it('keeps nothing typed before a sign-out once the screen goes after it', async () => {
+  it.each([
+    ['here', 'its screen then gone'],
+    ['in another window', 'its screen then gone'],
+    ['in another window', 'its screen still shown'],
+  ] as const)('keeps nothing typed just before a sign-out %s, %s', async (where, screenAfter) => {
     store(true);
     const vault = memoryVault();
+    const [here, there] = tabPair();
     const current = renderFieldApp({
       registry: signedInRegistry(),
       vault,
+      tabs: here,
       initialRoute: '/dodor_urov',
       routes: { '/dodor_urov': () => <DodorUrovScreen /> },
     });
@@ -294,8 +301,10 @@ describe('nothing typed is lost', () => {
     // Typed, and the sign-out comes before the text's moment to be written.
     await user.type(questionField(), 'Private question');
     fake.on('GET', '/account/LogOut', text('bye'));
-    await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
-    current.unmount();
+    if (where === 'here') await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
+    else act(() => there.post({ kind: 'sign-out' }));
+    await waitFor(() => expect(current.session.status).toBe('signed-out'));
+    if (screenAfter === 'its screen then gone') current.unmount();
     await current.session.drafts.flush();
     await new Promise((resolve) => setTimeout(resolve, 400));
     await current.session.drafts.flush();
@@ -506,13 +515,11 @@ describe('a question queued while offline', () => {
     expect(screen.queryByRole('region', { name: 'Queued question' })).toBeNull();
   });
 
-  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
-    store(true);
-    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
-    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+  /** Queues a follow-up of thread t7 offline from its chatroom, and goes Back to the home screen. */
+  async function queueFollowUpAndGoBack(vault: Vault = memoryVault()) {
     app = renderFieldApp({
       registry: signedInRegistry(),
-      vault: memoryVault(),
+      vault,
       initialRoute: '/dodor_urov',
       routes: {
         '/dodor_urov': () => (
@@ -533,6 +540,44 @@ describe('a question queued while offline', () => {
     await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
     await screen.findByRole('region', { name: 'Queued question' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
+    await shown.session.drafts.flush();
+    return { shown, user };
+  }
+
+  /** A vault whose reads wait, once held, until released: a claim across the windows that takes its time. */
+  function slowVault() {
+    const inner = memoryVault();
+    let held: Promise<void> | null = null;
+    let waiting = 0;
+    const vault: Vault = {
+      ...inner,
+      async get(name) {
+        if (held) {
+          waiting++;
+          await held;
+        }
+        return inner.get(name);
+      },
+    };
+    return {
+      vault,
+      waiting: () => waiting,
+      hold(): () => void {
+        let release = () => {};
+        held = new Promise<void>((resolve) => (release = resolve));
+        return () => {
+          held = null;
+          release();
+        };
+      },
+    };
+  }
+
+  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown, user } = await queueFollowUpAndGoBack();
     expect(screen.getByRole('list', { name: 'Follow-ups not sent' }).textContent).toContain('Vessel 7');
 
     act(() => shown.connectivity.update({ online: true }));
@@ -559,6 +604,83 @@ describe('a question queued while offline', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(questionField().value).toBe(QUESTION);
     expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+  });
+  it.each([
+    [
+      'a sign-out',
+      (shown: ReturnType<typeof renderFieldApp>) => shown.session.signOut(new HttpClient(), fake.baseUrl),
+    ],
+    [
+      'a switch of work session',
+      (shown: ReturnType<typeof renderFieldApp>) => signInAs(shown.registry, 'other-token', '9'),
+    ],
+  ])("takes its answer's Open away after %s, so it opens nothing", async (_move, move) => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown } = await queueFollowUpAndGoBack();
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+
+    await act(async () => {
+      await move(shown);
+    });
+    expect(snackText()).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
+  describe('while its claim across the windows is still being read', () => {
+    it.each([
+      [
+        'the work session is switched',
+        (shown: ReturnType<typeof renderFieldApp>) => signInAs(shown.registry, 'other-token', '9'),
+      ],
+      [
+        'the device goes offline',
+        (shown: ReturnType<typeof renderFieldApp>) => shown.connectivity.update({ online: false }),
+      ],
+    ])('is not sent from its field when %s, and waits again in its place', async (_change, change) => {
+      store(true);
+      fake.on('POST', NEW_THREAD, newThreadReply);
+      const slow = slowVault();
+      const { shown } = await queueOffline(slow.vault);
+      const release = slow.hold();
+      act(() => shown.connectivity.update({ online: true }));
+      await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
+      act(() => change(shown));
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+      expect(screen.getByRole('region', { name: 'Queued question' }).textContent).toContain(QUESTION);
+      await shown.session.drafts.flush();
+      expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.queued).toEqual({
+        workSession: '7',
+      });
+    });
+
+    it('is not sent from home in the work session switched to meanwhile, and stays queued for its own', async () => {
+      store(true);
+      fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+      fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+      const slow = slowVault();
+      const { shown } = await queueFollowUpAndGoBack(slow.vault);
+      const release = slow.hold();
+      act(() => shown.connectivity.update({ online: true }));
+      await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
+      act(() => signInAs(shown.registry, 'other-token', '9'));
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(fake.requestsTo(FOLLOW_UP)).toHaveLength(0);
+      await shown.session.drafts.flush();
+      const kept = shown.session.drafts.get(followUpDraft('t7'), 'typed@example.com');
+      expect(kept?.text).toBe('And the carrier?');
+      expect(kept?.queued).toEqual({ workSession: '7' });
+    });
   });
 });
 

@@ -16,7 +16,7 @@ import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
-import { useRenewing } from '../../session/session_scope';
+import { useRenewing, useSession } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import {
   type QueuedSender,
@@ -178,10 +178,21 @@ function useNewChatTabState() {
 
   // A follow-up that could not be sent waits in its chatroom's field: the tab says so and leads there.
   const waiting = useWaitingFollowUps();
-  const openThread = (place: DraftPlace) =>
+  const session = useSession();
+  const openThread = (place: DraftPlace) => {
+    // Opened in the sign-in and work session it was tapped in, or not at all.
+    const generation = session?.generation;
+    const workSession = session?.identity?.workSession;
+    const stillHere = () =>
+      session === null ||
+      (session.generation === generation &&
+        session.status !== 'expired' &&
+        session.status !== 'signed-out' &&
+        session.identity?.workSession === workSession &&
+        (place.workSession === undefined || place.workSession === workSession));
     withChatroomScreen(
       ({ ChatroomScreen }) => {
-        if (!alive.current) return;
+        if (!alive.current || !stillHere()) return;
         const login = loginBloc.state;
         if (!(login instanceof LoginSuccess)) return;
         const fetchEvent = new FetchChatEvent(place.threadId, login.cookie);
@@ -200,6 +211,7 @@ function useNewChatTabState() {
         if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
       },
     );
+  };
 
   // While the session is renewed, the question waits on its request; the poll's text returns after.
   const renewing = useRenewing();
