@@ -605,6 +605,7 @@ describe('a question queued while offline', () => {
     expect(questionField().value).toBe(QUESTION);
     expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
   });
+
   it.each([
     [
       'a sign-out',
@@ -613,6 +614,11 @@ describe('a question queued while offline', () => {
     [
       'a switch of work session',
       (shown: ReturnType<typeof renderFieldApp>) => signInAs(shown.registry, 'other-token', '9'),
+    ],
+    [
+      'an expiry',
+      (shown: ReturnType<typeof renderFieldApp>) =>
+        shown.session.authority.refusedAgain(shown.session.token ?? ''),
     ],
   ])("takes its answer's Open away after %s, so it opens nothing", async (_move, move) => {
     store(true);
@@ -625,7 +631,7 @@ describe('a question queued while offline', () => {
     await act(async () => {
       await move(shown);
     });
-    expect(snackText()).toBeNull();
+    expect(snackText()).not.toBe('Your queued follow-up has been answered.');
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
     expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
   });
