@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -102,7 +102,8 @@ export function useKeptQuestion(
       });
   }, [session, fieldKey]);
 
-  useEffect(() => {
+  // Before the screen is first painted, so a field never shows empty before its draft.
+  useLayoutEffect(() => {
     alive.current = true;
     let stopDrafts = () => {};
     // The field's draft comes back, for the user who typed it; one stored by an
