@@ -312,7 +312,7 @@ describe('nothing typed is lost', () => {
     expect(current.session.drafts.keys('typed@example.com')).toEqual([]);
   });
 
-  it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
+  it('after an expiry without Remember Me, the next sign-in reopens the chatroom with the follow-up; New Chat names it too, with Open', async () => {
     store(false);
     fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
     fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
@@ -341,8 +341,14 @@ describe('nothing typed is lost', () => {
     await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
     await user.click(screen.getByRole('button', { name: 'Login' }));
     await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    const reopened = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    await waitFor(() => expect(reopened.value).toBe('And the carrier?'));
+
+    // Once only: Back leads to New Chat, whose notice still leads there.
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
     expect(notice.textContent).toContain('Vessel 7');
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Open' }));
     const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
     await waitFor(() => expect(field.value).toBe('And the carrier?'));

@@ -125,7 +125,11 @@ export function useKeptQuestion(
     const stopExpiry = session?.onExpiry(() => {
       // Whatever becomes of them now, their texts wait for the next sign-in.
       for (const info of pending.values())
-        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
+        session.drafts.keep(fieldKey, info.text, info.owner, {
+          place: latestPlace.current,
+          waiting: true,
+          reopen: true,
+        });
     });
     return () => {
       alive.current = false;
@@ -224,7 +228,11 @@ export function useKeptQuestion(
       sent.current.delete(event);
       session?.drafts.settled(fieldKey, info.text);
       if (session && session.status === 'expired') {
-        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
+        session.drafts.keep(fieldKey, info.text, info.owner, {
+          place: latestPlace.current,
+          waiting: true,
+          reopen: true,
+        });
         steps.signedOut();
         return true;
       }

@@ -1,5 +1,5 @@
 import './new_chat_tab.css';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -212,6 +212,24 @@ function useNewChatTabState() {
       },
     );
   };
+
+  // Signed in again after an expiry, the chatroom whose follow-up was cut off opens
+  // again with it in its field; the notice above stays the way there otherwise.
+  const latestOpenThread = useRef(openThread);
+  latestOpenThread.current = openThread;
+  useEffect(() => {
+    if (!session) return;
+    const reopen = () => {
+      if (!alive.current || session.status !== 'signed-in') return;
+      const place = session.drafts.reopening(session.draftOwner, session.identity?.workSession);
+      if (place) latestOpenThread.current(place);
+    };
+    reopen();
+    const stops = [session.subscribe(reopen), session.drafts.subscribe(reopen)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [session, alive]);
 
   // While the session is renewed, the question waits on its request; the poll's text returns after.
   const renewing = useRenewing();
