@@ -312,47 +312,56 @@ describe('nothing typed is lost', () => {
     expect(current.session.drafts.keys('typed@example.com')).toEqual([]);
   });
 
-  it('after an expiry without Remember Me, the next sign-in reopens the chatroom with the follow-up; New Chat names it too, with Open', async () => {
-    store(false);
-    fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
-    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
-    app = renderFieldApp({
-      registry: signedInRegistry(),
-      initialRoute: '/dodor_urov',
-      routes: {
-        '/dodor_urov': () => (
-          <MainScreen>
-            <DodorUrovScreen />
-            <ThreadButton label="open" />
-          </MainScreen>
-        ),
-        '/login': () => <LoginScreen />,
-      },
-    });
-    app.session.adopt('typed@example.com');
-    const user = userEvent.setup();
-    await user.click(screen.getByRole('button', { name: 'open' }));
-    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
-    await user.click(screen.getByRole('button', { name: 'Send message' }));
-    await waitFor(() => expect(shownRoute()).toBe('/login'));
+  it.each([
+    ['the work session the sign-in chooses', '7'],
+    ['a chosen work session, once switched back', '9'],
+  ])(
+    'after an expiry without Remember Me, the next sign-in reopens the chatroom with the follow-up in %s; New Chat names it too, with Open',
+    async (_where, workSession) => {
+      store(false);
+      fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
+      fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+      const registry = createAppRegistry();
+      signInAs(registry, 'old-token', workSession);
+      app = renderFieldApp({
+        registry,
+        initialRoute: '/dodor_urov',
+        routes: {
+          '/dodor_urov': () => (
+            <MainScreen>
+              <DodorUrovScreen />
+              <ThreadButton label="open" />
+            </MainScreen>
+          ),
+          '/login': () => <LoginScreen />,
+        },
+      });
+      app.session.adopt('typed@example.com');
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'open' }));
+      await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+      await user.click(screen.getByRole('button', { name: 'Send message' }));
+      await waitFor(() => expect(shownRoute()).toBe('/login'));
 
-    const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
-    await waitFor(() => expect(email.value).toBe('typed@example.com'));
-    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
-    await user.click(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
-    const reopened = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
-    await waitFor(() => expect(reopened.value).toBe('And the carrier?'));
+      const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
+      await waitFor(() => expect(email.value).toBe('typed@example.com'));
+      await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+      await user.click(screen.getByRole('button', { name: 'Login' }));
+      await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+      const reopened = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+      await waitFor(() => expect(reopened.value).toBe('And the carrier?'));
+      expect(app.session.identity?.workSession).toBe(workSession);
 
-    // Once only: Back leads to New Chat, whose notice still leads there.
-    await user.click(screen.getByRole('button', { name: 'Back' }));
-    const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
-    expect(notice.textContent).toContain('Vessel 7');
-    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
-    await user.click(screen.getByRole('button', { name: 'Open' }));
-    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
-    await waitFor(() => expect(field.value).toBe('And the carrier?'));
-  });
+      // Once only: Back leads to New Chat, whose notice still leads there.
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
+      expect(notice.textContent).toContain('Vessel 7');
+      expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+      await waitFor(() => expect(field.value).toBe('And the carrier?'));
+    },
+  );
 
   it('puts a failed question back into its field, next to the failure text', async () => {
     store(true);
