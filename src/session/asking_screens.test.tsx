@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
@@ -24,7 +24,7 @@ import { HttpClient } from '../platform/http_client';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { memoryVault, type Vault } from '../platform/vault';
-import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { loadChatroomScreen, withChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
@@ -33,6 +33,25 @@ import { MainScreen } from '../widgets/main_screen';
 import { followUpDraft, NEW_CHAT_DRAFT } from './drafts';
 import { RECONNECTING, SESSION_EXPIRED } from './session';
 import { OFFLINE_SEND } from './use_kept_question';
+
+vi.mock('../screens/chat/chatroom_loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/chat/chatroom_loader')>();
+  return { ...real, withChatroomScreen: vi.fn(real.withChatroomScreen) };
+});
+
+/** Makes the next chatroom to open wait for its code until the returned function lets it arrive. */
+function slowChatroomCode(): () => Promise<void> {
+  let arrive = async () => {};
+  vi.mocked(withChatroomScreen).mockImplementationOnce((open, failed) => {
+    arrive = async () => {
+      const real = await vi.importActual<typeof import('../screens/chat/chatroom_loader')>(
+        '../screens/chat/chatroom_loader',
+      );
+      real.withChatroomScreen(open, failed);
+    };
+  });
+  return () => act(() => arrive());
+}
 
 // The asking screens inside the app's root, against a platform whose first
 // token has expired: renewal and one repetition, expiry, kept texts, offline.
@@ -363,6 +382,36 @@ describe('nothing typed is lost', () => {
     },
   );
 
+  it("opens nothing from a waiting follow-up's Open when the chatroom's code arrives after a switch", async () => {
+    store(true);
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+      },
+    });
+    const shown = app;
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: false }));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
+    const arrive = slowChatroomCode();
+    await user.click(within(notice).getByRole('button', { name: 'Open' }));
+    act(() => signInAs(shown.registry, 'other-token', '9'));
+    await arrive();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
   it('puts a failed question back into its field, next to the failure text', async () => {
     store(true);
     fake.on('POST', NEW_THREAD, text('down', 503));
@@ -648,6 +697,20 @@ describe('a question queued while offline', () => {
     });
     expect(snackText()).not.toBe('Your queued follow-up has been answered.');
     expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
+  it("opens nothing from its answer's Open when the chatroom's code arrives after a sign-out", async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown, user } = await queueFollowUpAndGoBack();
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+    const arrive = slowChatroomCode();
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    await act(() => shown.session.signOut(new HttpClient(), fake.baseUrl));
+    await arrive();
     expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
   });
 
