@@ -66,7 +66,12 @@ export interface KeepOptions {
   readonly queued?: QueuedFor;
   /** `mark()` when the text was typed: a text typed before a sign-out is not kept after it. */
   readonly since?: number;
+  /** A follow-up kept as its session expired: its chatroom opens again at the next sign-in (see `reopening`). */
+  readonly reopen?: boolean;
 }
+
+/** How long after it is first asked for, signed in again, a follow-up's chatroom may still open by itself. */
+export const REOPEN_WITHIN_MS = 15_000;
 
 /** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
 export async function digestOf(owner: string): Promise<string> {
@@ -156,6 +161,8 @@ export class Drafts {
   readonly #typing = new Map<string, { readonly text: string; readonly owner: string }>();
   /** The fields on screen now, each with how many screens show it. */
   readonly #showing = new Map<string, number>();
+  /** The follow-up whose chatroom opens again at its owner's next sign-in; in memory only. */
+  #reopen: { readonly owner: string; readonly key: string; askedAt?: number } | null = null;
 
   readonly #lock: DeviceLock;
 
@@ -224,7 +231,29 @@ export class Drafts {
       ...(options.waiting || options.queued ? { waiting: true as const } : {}),
       ...(options.queued ? { queued: options.queued } : {}),
     });
+    if (options.reopen && place && threadOfDraft(key) !== undefined) this.#reopen = { owner, key };
     this.#changed(key);
+  }
+
+  /**
+   * The thread whose chatroom should open again now, once: the follow-up kept as
+   * `owner`'s session expired, still waiting in its field, in `workSession`.
+   * Undefined while the work session is another (a switch back may still come),
+   * and for good once it has been handed out, or a short while after it was
+   * first asked for (a screen shown much later opens nothing by itself).
+   */
+  reopening(owner: string | null, workSession: string | undefined, now = Date.now()): DraftPlace | undefined {
+    const mark = this.#reopen;
+    if (mark === null || owner === null || mark.owner !== owner || owner !== this.#owner) return undefined;
+    mark.askedAt ??= now;
+    const draft = this.#texts.get(mark.key);
+    if (!draft?.waiting || draft.queued || !draft.place || now - mark.askedAt > REOPEN_WITHIN_MS) {
+      this.#reopen = null;
+      return undefined;
+    }
+    if (draft.place.workSession !== undefined && draft.place.workSession !== workSession) return undefined;
+    this.#reopen = null;
+    return draft.place;
   }
 
   /**
@@ -427,6 +456,7 @@ export class Drafts {
     this.#texts.clear();
     this.#sending.clear();
     this.#typing.clear();
+    this.#reopen = null;
     this.#owner = null;
     this.#adopted = null;
     this.#clears++;
