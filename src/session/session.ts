@@ -2,14 +2,17 @@ import { addBlocObserver, type Bloc } from '../bloc/bloc';
 import { ChnageSessionBloc } from '../bloc/change_session/change_session_bloc';
 import { ChangeWorkSessionEvent } from '../bloc/change_session/change_session_event';
 import { ChangeSessionFailure, ChangeSessionSuccess } from '../bloc/change_session/change_session_state';
-import { LoginBloc } from '../bloc/login/login_bloc';
+import { LoginBloc, refusedCredentials } from '../bloc/login/login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import { LoginFailure, LoginSuccess } from '../bloc/login/login_state';
 import {
+  decodeBody,
   type HttpClient,
+  isUnavailable,
   newTransport,
   type RequestAuthority,
   type Transport,
+  type TransportReply,
 } from '../platform/http_client';
 import {
   getPreferenceStore,
@@ -23,7 +26,7 @@ import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { uuidV4 } from '../platform/uuid';
 import type { Vault } from '../platform/vault';
 import { Drafts, digestOf, ownerOf } from './drafts';
-import { forgetRefusedPasswordIn, SignInProgress } from './saved_password';
+import { forgetRefusedPasswordIn } from './saved_password';
 
 // The session: the one owner of who is signed in. It follows the app's sign-in
 // holder from outside (the holders' observer), so every sign-in, whoever added
@@ -115,12 +118,24 @@ interface RenewedSession {
 interface OwnHolders {
   signIn(): LoginBloc;
   switcher(): ChnageSessionBloc;
-  /** Whether one of their requests found no connection. */
+  /** Whether one of their requests found no connection, a platform busy or down, or a reply cut short. */
   cutOff(): boolean;
-  /** Whether the platform refused the remembered password of their sign-in. */
-  passwordRefused(): boolean;
   /** Settles when the session's generation moves on. */
   readonly movedOn: Promise<void>;
+}
+
+/**
+ * Whether an accepted reply's body reads as the type it declares (a JSON body
+ * cut short does not); a refusal's status stands whatever its body.
+ */
+function wholeReply(reply: TransportReply): boolean {
+  if (reply.status < 200 || reply.status > 299) return true;
+  try {
+    decodeBody(reply.body, reply.headers['content-type'] ?? '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /** How many renewed tokens are remembered with their replacement; the oldest are forgotten first. */
@@ -506,7 +521,7 @@ export class Session {
       if (!(signedIn instanceof LoginSuccess)) {
         if (own.cutOff()) return 'unreachable';
         // The remembered password itself refused: forgotten before the login shows.
-        if (own.passwordRefused() && !overtaken())
+        if (refusedCredentials(signedIn) && !overtaken())
           await forgetRefusedPasswordIn(this.#options.store ?? getPreferenceStore);
         return 'refused';
       }
@@ -563,17 +578,15 @@ export class Session {
   async #withOwnHolders<T>(work: (own: OwnHolders) => Promise<T>): Promise<T> {
     let cutOff = false;
     const inner = (this.#options.transport ?? newTransport)();
-    const signInProgress = new SignInProgress();
     const transport: Transport = {
       followsRedirects: inner.followsRedirects,
       send: async (request) => {
         try {
           const reply = await inner.send(request);
-          signInProgress.note(request.method, request.headers, true);
+          if (isUnavailable(reply.status) || !wholeReply(reply)) cutOff = true;
           return reply;
         } catch (error) {
           cutOff = true;
-          signInProgress.note(request.method, request.headers, false);
           throw error;
         }
       },
@@ -602,7 +615,6 @@ export class Session {
           return switcher;
         },
         cutOff: () => cutOff,
-        passwordRefused: () => signInProgress.passwordRefused,
         movedOn,
       });
     } finally {

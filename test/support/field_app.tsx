@@ -7,6 +7,7 @@ import { UpdateLoginValues } from '../../src/bloc/login/login_event';
 import { createAppRegistry } from '../../src/my_app';
 import { Connectivity } from '../../src/platform/connectivity';
 import { ConnectivityScope } from '../../src/platform/connectivity_scope';
+import type { TabSignals } from '../../src/platform/tab_signals';
 import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
 import type { Vault } from '../../src/platform/vault';
@@ -27,6 +28,8 @@ export interface FieldAppOptions {
   registry?: BlocRegistry;
   /** The device's sealed records, shared by the roots of one test to stand for a restart. */
   vault?: Vault;
+  /** The signals from the other windows; none unless given. */
+  tabs?: TabSignals;
 }
 
 export function renderFieldApp({
@@ -34,11 +37,12 @@ export function renderFieldApp({
   routes = {},
   registry = createAppRegistry(),
   vault,
+  tabs,
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
   const field: FieldServices = createFieldServices(registry, {
     device: connectivity,
-    tabs: undefined,
+    tabs,
     vault,
   });
   const result = render(

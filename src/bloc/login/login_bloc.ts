@@ -3,6 +3,7 @@ import { baseUrlOrDefault } from '../../platform/env_config';
 import {
   checkHeaderValue,
   HttpClient,
+  HttpStatusError,
   isBearerToken,
   type JsonValue,
   type ReplyData,
@@ -31,6 +32,23 @@ export class SignInReplyError extends Error {
     super(message);
     this.name = 'SignInReplyError';
   }
+}
+
+// The failures in which the platform answered the password itself and turned it
+// down: a form reply without a token, or a 401 to the form post. Any other failure
+// (a platform that is busy or down, a reply cut short, a step before or after the
+// form) says nothing about the password. The states stay plain `LoginFailure`s.
+const credentialRefusals = new WeakSet<LoginFailure>();
+
+function refusal(): LoginFailure {
+  const failure = new LoginFailure();
+  credentialRefusals.add(failure);
+  return failure;
+}
+
+/** Whether `state` ends a sign-in whose e-mail address and password the platform refused. */
+export function refusedCredentials(state: LoginState): boolean {
+  return state instanceof LoginFailure && credentialRefusals.has(state);
 }
 
 /** The profile member that holds the current work-session id, by user type. */
@@ -139,6 +157,8 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
     });
     // 1.
     emit(new LoginLoading());
+    // Whether the request under way is the form post, whose 401 refuses the password.
+    let postingForm = false;
     // 3. Everything from here on ends in LoginFailure on an error. Obtaining the
     //    store (2.) is inside the guard too, so a broken store cannot leave the
     //    sign-in spinning for ever.
@@ -185,6 +205,7 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       client.headers.set('AuthorizationCookie', cookie);
 
       // 9.
+      postingForm = true;
       const formReply = await client.post(
         `${this.baseUrl}account/login`,
         [
@@ -194,12 +215,13 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
         ],
         { contentType: FORM },
       );
+      postingForm = false;
 
       // 10.
       if (!isJsonObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
       const bearerToken = valueAt(formReply.data, 'token');
       if (bearerToken === undefined || bearerToken === null) {
-        emit(new LoginFailure());
+        emit(refusal());
         return;
       }
       if (typeof bearerToken !== 'string')
@@ -231,7 +253,8 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
       emit(new LoginFailure());
     } catch (error) {
       console.log(`Error occurred: ${describeError(error)}`);
-      emit(new LoginFailure());
+      const refused = postingForm && error instanceof HttpStatusError && error.status === 401;
+      emit(refused ? refusal() : new LoginFailure());
     }
   }
 
