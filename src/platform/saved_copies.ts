@@ -1,5 +1,6 @@
 import type { Connectivity } from './connectivity';
 import type { ProtectedBackend } from './preference_store';
+import { sessionEnded } from './session_generation';
 import {
   pageCanSeal,
   pageIndexedDb,
@@ -118,8 +119,6 @@ export class SavedCopies {
   #writing: Promise<void> = Promise.resolve();
   /** The changes of the record, one after another. */
   #changes: Promise<void> = Promise.resolve();
-  /** Moves on at every clear(), so a change computed from the record before it is dropped. */
-  #generation = 0;
   /** Set while the app is put away: a change is written at once, not after the short delay. */
   #writeAtOnce = false;
   readonly #listeners = new Set<() => void>();
@@ -243,7 +242,6 @@ export class SavedCopies {
   async clear(): Promise<void> {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
-    this.#generation += 1;
     this.#record = Promise.resolve(undefined);
     await this.#writing;
     const removing = this.#backend.remove(RECORD);
@@ -260,7 +258,6 @@ export class SavedCopies {
   dropUnwritten(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
-    this.#generation += 1;
     this.#record = null;
     this.#notify();
   }
@@ -313,13 +310,14 @@ export class SavedCopies {
     change: (record: SavedCopyRecord | undefined) => SavedCopyRecord | undefined,
     now = false,
   ): Promise<void> {
-    const generation = this.#generation;
+    // A session that ends (the session's generation moves on first) drops a change computed from the record before.
+    const ended = sessionEnded();
     // Each change is made on the record the one before it left, so two changes
     // begun in the same turn both stand.
     const applied = this.#changes.then(async () => {
       const before = await this.read();
       // Cleared meanwhile: the change belongs to what was removed.
-      if (generation !== this.#generation) return false;
+      if (ended !== sessionEnded()) return false;
       const after = change(before);
       if (after === before) return false;
       this.#record = Promise.resolve(after === undefined ? undefined : capRecord(after));

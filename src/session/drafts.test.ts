@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { endSession } from '../../test/support/session_end';
 import { useMemoryStore } from '../../test/support/sign_in';
 import { getPreferenceStore } from '../platform/preference_store';
 import { Drafts, followUpDraft, NEW_CHAT_DRAFT } from './drafts';
@@ -33,6 +34,7 @@ describe('drafts', () => {
     const store = useMemoryStore();
     const drafts = new Drafts();
     drafts.keep(NEW_CHAT_DRAFT, 'Lost?', 'ann@example.com');
+    endSession();
     drafts.clear();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(store.plainValues.has('drafts')).toBe(false);

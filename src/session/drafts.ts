@@ -7,6 +7,7 @@
 
 import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
+import { sessionEnded } from '../platform/session_generation';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
 
@@ -66,22 +67,26 @@ export class Drafts {
   #texts = new Map<string, Draft>();
   /** What an earlier run kept, until its owner signs in (its digest says who). */
   #stored: Stored | null = null;
-  /** Bumped by every clear: a keep that began before it is dropped. */
-  #clears = 0;
+  /** The generation in which the last session ended: a keep that began before a sign-out is dropped. */
+  readonly #ended: () => number;
   #loaded: Promise<void> | null = null;
   #writing: Promise<void> = Promise.resolve();
 
-  constructor(store: () => Promise<PreferenceStore> = getPreferenceStore) {
+  constructor(
+    store: () => Promise<PreferenceStore> = getPreferenceStore,
+    ended: () => number = sessionEnded,
+  ) {
     this.#store = store;
+    this.#ended = ended;
   }
 
   /** Reads what an earlier run kept; a text kept meanwhile wins over the stored one. */
   load(): Promise<void> {
     this.#loaded ??= (async () => {
-      const clears = this.#clears;
+      const clears = this.#ended();
       try {
         const stored = readStored((await this.#store()).getString(PrefKeys.drafts));
-        if (!stored || clears !== this.#clears) return;
+        if (!stored || clears !== this.#ended()) return;
         this.#stored = stored;
         await this.#adoptStored();
       } catch {
@@ -115,9 +120,9 @@ export class Drafts {
     const stored = this.#stored;
     const owner = this.#owner;
     if (!stored || owner === null) return;
-    const clears = this.#clears;
+    const clears = this.#ended();
     const digest = await digestOf(owner).catch(() => null);
-    if (clears !== this.#clears || this.#stored !== stored || owner !== this.#owner) return;
+    if (clears !== this.#ended() || this.#stored !== stored || owner !== this.#owner) return;
     this.#stored = null;
     if (digest !== stored.owner) return;
     for (const [key, draft] of Object.entries(stored.drafts))
@@ -154,10 +159,10 @@ export class Drafts {
     text: string,
     owner: string | null,
   ): void {
-    const clears = this.#clears;
+    const clears = this.#ended();
     const stop = bloc.subscribe((state) => {
       if (causeOf(state) !== event) return;
-      if (clears !== this.#clears) {
+      if (clears !== this.#ended()) {
         stop();
         return;
       }
@@ -176,28 +181,27 @@ export class Drafts {
     this.#save();
   }
 
-  /** Forgets every text (a sign-out; the store is cleared by the sign-out itself). */
+  /** Forgets every text (a sign-out, which has moved the generation on; the store is cleared by the sign-out itself). */
   clear(): void {
     this.#texts.clear();
     this.#owner = null;
     this.#stored = null;
-    this.#clears++;
   }
 
   #save(): void {
-    const clears = this.#clears;
+    const clears = this.#ended();
     const owner = this.#owner;
     const drafts = Object.fromEntries(this.#texts);
     // One write after another, so the last change is the one that stays.
     this.#writing = this.#writing.then(async () => {
-      if (clears !== this.#clears) return;
+      if (clears !== this.#ended()) return;
       try {
         const store = await this.#store();
-        if (clears !== this.#clears) return;
+        if (clears !== this.#ended()) return;
         if (owner === null || Object.keys(drafts).length === 0) await store.remove(PrefKeys.drafts);
         else {
           const digest = await digestOf(owner);
-          if (clears !== this.#clears) return;
+          if (clears !== this.#ended()) return;
           await store.setString(PrefKeys.drafts, JSON.stringify({ owner: digest, drafts }));
         }
       } catch {

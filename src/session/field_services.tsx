@@ -29,7 +29,7 @@ export function createFieldServices(
   const session =
     options.session ?? new Session({ ...options, tabs, login: () => registry.lookup(LoginBloc) });
   const stops = [
-    setGenerationSource(() => session.generation),
+    setGenerationSource({ generation: () => session.generation, ended: () => session.ended }),
     setRequestAuthority(session.authority),
     // Back in the chosen work session after a sign-in: its list and catalogue, as after a switch.
     session.onSwitchedBack((token) => {

@@ -17,7 +17,6 @@ import {
   PrefKeys,
   readRememberedSignIn,
   reloadPreferenceStore,
-  startProfileGeneration,
 } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
 import { uuidV4 } from '../platform/uuid';
@@ -131,6 +130,8 @@ export class Session {
   #identity: SessionIdentity | null = null;
   #token: string | null = null;
   #generation = 0;
+  /** The generation in which the last session ended: what outlives a switch but not a sign-out reads it. */
+  #ended = 0;
   #status: SessionStatus = 'signed-out';
   /** The identity whose session ended by expiry, until the next sign-in or sign-out. */
   #expired: SessionIdentity | null = null;
@@ -159,7 +160,7 @@ export class Session {
 
   constructor(options: SessionOptions) {
     this.#options = options;
-    this.drafts = new Drafts(options.store ?? getPreferenceStore);
+    this.drafts = new Drafts(options.store ?? getPreferenceStore, () => this.#ended);
     this.authority = {
       current: (token) => (this.#signedOut.has(token) ? null : this.#latest(token)),
       renew: (token) => this.#renew(token),
@@ -221,6 +222,11 @@ export class Session {
     return this.#generation;
   }
 
+  /** The generation in which the last session ended. */
+  get ended(): number {
+    return this.#ended;
+  }
+
   get status(): SessionStatus {
     return this.#status;
   }
@@ -274,6 +280,8 @@ export class Session {
       // Given up on, and tapped again since: the later sign-out speaks for the user.
       if (claim !== this.#signOutClaim) return { kind: 'busy' };
       if (reply.status !== 200) return { kind: 'refused' };
+      // From here the session is ending: nothing begun before may write a copy or a draft back.
+      this.#advance(true);
       // The sealed copies go first: nothing later (a store that fails to clear, the
       // app closed half-way) may leave them behind.
       await this.#options.forgetSavedCopies?.();
@@ -634,7 +642,7 @@ export class Session {
       this.#rememberSignedOut(from);
       this.#rememberSignedOut(to);
     }
-    this.#advance();
+    this.#advance(true);
     this.#identity = null;
     this.#expired = null;
     this.#token = null;
@@ -675,12 +683,12 @@ export class Session {
     );
   }
 
-  #advance(): void {
+  #advance(ending = false): void {
     this.#generation++;
+    if (ending) this.#ended = this.#generation;
     for (const tell of [...this.#movedOn]) tell();
+    // A profile write begun under the earlier session can no longer land: the store reads this number.
     this.#replacedBy.clear();
-    // A profile write begun under the earlier session can no longer land.
-    startProfileGeneration();
   }
 
   #setSigningOut(running: boolean): void {

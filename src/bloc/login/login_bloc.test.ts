@@ -12,6 +12,7 @@ import {
 } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, type Handler, json, text } from '../../../test/support/fake_platform';
+import { endSession } from '../../../test/support/session_end';
 import { acceptSignIn, type SignInStep, wrapProfile } from '../../../test/support/sign_in';
 import { Base64FormatError, Utf8FormatError } from '../../platform/base64';
 import { EnvNotLoadedError, loadEnvConfigFromText, resetEnvConfig } from '../../platform/env_config';
@@ -545,7 +546,8 @@ describe('token exchange on request (AuthCheck)', () => {
     const bloc = new LoginBloc();
     bloc.add(new AuthCheck({ token: 'a-token' }));
     await fake.waitFor('/Account/AuthBlazor');
-    // The sign-out clears the store while the exchange waits for its reply.
+    // The sign-out ends the session and clears the store while the exchange waits for its reply.
+    endSession();
     await (await getPreferenceStore()).clear();
     await answer(0, text(wrap(makeProfile({ TenantName: 'Harbour' }))));
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));

@@ -21,7 +21,6 @@ import {
   WorkSessionSuccess,
 } from '../../bloc/work_session/work_session_state';
 import type { JsonValue } from '../../platform/http_client';
-import { startProfileGeneration } from '../../platform/preference_store';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
@@ -77,9 +76,6 @@ export function WorkSessionScreen() {
   const _handleSessionChangeSuccess = (state: ChangeSessionSuccess) => {
     closeProgress();
     snackBar.show('Session changed successfully');
-    // A token exchange still running for the earlier session must not store its
-    // profile once the new session's is there.
-    startProfileGeneration();
     loginBloc.add(
       new UpdateLoginValues({
         token: state.token,
