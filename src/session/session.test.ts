@@ -73,6 +73,8 @@ describe('a late reply', () => {
     [
       'a switch since',
       async () => {
+        // The switch screen tells the session, then updates the sign-in holder.
+        field.session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
         registry
           .lookup(LoginBloc)
           .add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
@@ -163,6 +165,7 @@ describe('after an expiry without remembered credentials', () => {
     useMemoryStore();
     const session = makeRoot();
     await signIn();
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
     registry
       .lookup(LoginBloc)
       .add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));

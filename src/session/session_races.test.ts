@@ -145,6 +145,7 @@ describe('a renewal belongs to its session', () => {
 describe('a send made while a sign-in returns to the chosen work session', () => {
   it('ends its handling without a state of the earlier session, so the asking screen can tell', async () => {
     const { session, login } = await annSignedIn({ remembered: false });
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
     fake.on('POST', THREADS, text('', 401));
     await new HttpClient()
@@ -188,6 +189,7 @@ describe('a send made while a sign-in returns to the chosen work session', () =>
 describe('a renewal overtaken while it returns to the chosen work session', () => {
   it('lets the refused request settle', async () => {
     const { session, login } = await annSignedIn();
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
 
     const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');

@@ -12,7 +12,6 @@ import { LoginBloc } from '../../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../../bloc/login/login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
-import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import {
   type WorkSessionEntry,
@@ -26,6 +25,8 @@ import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { useVirtualRows } from '../../platform/ui/virtual_rows';
+import { fetchAfterSwitch } from '../../session/after_switch';
+import { useSession } from '../../session/session_context';
 import './work_session_screen.css';
 
 /** A row of one line at the standard text size; longer names and larger text measure taller. */
@@ -58,6 +59,7 @@ export function WorkSessionScreen() {
   const threadsBloc = useBloc(ThreadsBloc);
   const catalogue = useBlocState(workSessionBloc);
   const login = useBlocState(loginBloc);
+  const session = useSession();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   // Whether the progress dialog is the route on top, so only it is ever closed.
@@ -76,6 +78,18 @@ export function WorkSessionScreen() {
   const _handleSessionChangeSuccess = (state: ChangeSessionSuccess) => {
     closeProgress();
     snackBar.show('Session changed successfully');
+    // The session moves on first, so what is fetched below belongs to the new one.
+    const chosen = workSessionBloc.state;
+    const entry =
+      chosen instanceof WorkSessionSuccess
+        ? chosen.sessions.find((e) => textOf(e.sessionId) === state.sessionId)
+        : undefined;
+    session?.switched({
+      token: state.token,
+      workSession: state.sessionId,
+      userType: state.userType,
+      name: entry === undefined ? undefined : titleOf(entry),
+    });
     loginBloc.add(
       new UpdateLoginValues({
         token: state.token,
@@ -84,7 +98,7 @@ export function WorkSessionScreen() {
         multipleWorkSessions: true,
       }),
     );
-    threadsBloc.add(new FetchThreadEvent(state.token));
+    fetchAfterSwitch({ threads: threadsBloc, login: loginBloc }, state.token);
     navigator.replace('/dodor_urov');
   };
 
