@@ -10,6 +10,12 @@ describe('npm start options', () => {
     [['--latency=250', '--answer-delay', '800'], {}, { latencyMs: 250, answerDelayMs: 800 }],
     [['--proxy', 'https://platform.example/app/'], {}, { proxy: 'https://platform.example/app/' }],
     [['--token-ttl', '30'], {}, { tokenTtlSeconds: 30 }],
+    [
+      ['--allow-origin', 'http://localhost:5173/', '--allow-origin=capacitor://localhost'],
+      {},
+      { allowOrigins: ['http://localhost:5173', 'capacitor://localhost'] },
+    ],
+    [['--public-url', 'http://mac.local:8080'], {}, { publicUrl: 'http://mac.local:8080', allowOrigins: [] }],
     [['--help'], {}, { help: true }],
   ])('reads %j with env %j', (argv, env, expected) => {
     expect(parseStartArgs(argv, env)).toMatchObject(expected);
@@ -24,6 +30,9 @@ describe('npm start options', () => {
     [['--proxy', 'https://platform.example/app'], {}, /end in "\/"/],
     [['--proxy', 'ftp://platform.example/'], {}, /http or https/],
     [['--token-ttl', '0'], {}, /--token-ttl must be/],
+    [['--allow-origin', 'http://localhost:5173/app'], {}, /origin alone/],
+    [['--allow-origin', 'localhost'], {}, /not an origin|must name a host/],
+    [['--public-url', 'ftp://mac.local/'], {}, /http or https/],
     [['--token-ttl', '2.5'], {}, /--token-ttl must be/],
     [['--colour'], {}, /unknown option/],
   ])('refuses %j with env %j', (argv, env, message) => {

@@ -3,6 +3,7 @@
 
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { parseOrigin, parsePublicUrl } from './origins';
 import { parseProxyUrl } from './proxy';
 import type { DemoAccount } from './seed';
 
@@ -13,6 +14,10 @@ Serves the built Quaymoor Mobile app and a demo platform with seeded accounts on
 Options:
   --port N           port to listen on (default: $PORT or 8080; a busy port is replaced by a free one)
   --host H           address to listen on (default 127.0.0.1; 0.0.0.0 to reach it from a phone)
+  --public-url URL   the address the app is opened at when it is not one the server listens on
+                     (a host name, a forwarded port); env.txt and redirects name it
+  --allow-origin URL a further origin whose pages may call the platform, such as a dev
+                     server's (http://localhost:5173); may be given more than once
   --latency MS       extra delay of every platform reply, in milliseconds (default 0)
   --answer-delay MS  how long the assistant works on a question, in milliseconds (default 5000)
   --token-ttl S      bearer tokens expire S seconds after they are issued (default: never);
@@ -29,6 +34,8 @@ export interface StartOptions {
   readonly latencyMs: number;
   readonly answerDelayMs: number;
   readonly proxy?: string;
+  readonly publicUrl?: string;
+  readonly allowOrigins: readonly string[];
   /** Seconds a bearer token lives; absent: for ever. */
   readonly tokenTtlSeconds?: number;
   readonly quiet: boolean;
@@ -66,6 +73,7 @@ export function parseStartArgs(
     answerDelayMs: 5000,
     quiet: false,
     help: false,
+    allowOrigins: [],
   };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
@@ -110,6 +118,25 @@ export function parseStartArgs(
             `--token-ttl must be a whole number of seconds from 1 to 86400 (got "${seconds}")`,
           );
         result.tokenTtlSeconds = Number(seconds);
+        break;
+      }
+      case '--public-url': {
+        const url = value();
+        try {
+          parsePublicUrl(url);
+        } catch (error) {
+          throw new UsageError(`--public-url: ${(error as Error).message}`);
+        }
+        result.publicUrl = url;
+        break;
+      }
+      case '--allow-origin': {
+        const origin = value();
+        try {
+          result.allowOrigins = [...result.allowOrigins, parseOrigin(origin)];
+        } catch (error) {
+          throw new UsageError(`--allow-origin: ${(error as Error).message}`);
+        }
         break;
       }
       case '--proxy': {

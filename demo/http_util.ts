@@ -30,15 +30,31 @@ export class HttpError extends Error {
   }
 }
 
-/** The request body, at most `limit` bytes; a longer one is refused with 413 and not read further. */
-export function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Promise<Buffer> {
+/** How long the whole body of a request may take to arrive, once its headers are in. */
+export const BODY_DEADLINE_MS = 30_000;
+
+/**
+ * The request body, at most `limit` bytes; a longer one is refused with 413 and not
+ * read further, and one still incomplete after `deadlineMs` with 408.
+ */
+export function readBody(
+  req: IncomingMessage,
+  limit = MAX_BODY_BYTES,
+  deadlineMs = BODY_DEADLINE_MS,
+): Promise<Buffer> {
   const tooLarge = () => new HttpError(413, `The request body is larger than ${limit} bytes.`, {}, true);
   const declared = req.headers['content-length'];
   if (declared !== undefined && Number(declared) > limit) return Promise.reject(tooLarge());
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    const deadline = setTimeout(() => {
+      cleanup();
+      req.pause();
+      reject(new HttpError(408, 'The request body took too long to arrive.', {}, true));
+    }, deadlineMs);
     const cleanup = () => {
+      clearTimeout(deadline);
       req.off('data', onData);
       req.off('end', onEnd);
       req.off('error', onError);

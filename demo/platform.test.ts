@@ -399,14 +399,10 @@ describe('app and env.txt', () => {
     expect(await reply.text()).not.toContain('secret');
   });
 
-  it.each([
-    ['phone.local:8080', 'API_BASE_URL=http://phone.local:8080/\n'],
-    ['[::1]:9', 'API_BASE_URL=http://[::1]:9/\n'],
-    ['bad host/with/slash', undefined],
-  ])('serves assets/env.txt for Host %j', async (host, expected) => {
-    const reply = await rawRequest(`${served.url}assets/env.txt`, { headers: { Host: host } });
-    expect(reply.headers['cache-control']).toBe('no-store');
-    expect(reply.body).toBe(expected ?? `API_BASE_URL=${served.url}\n`);
+  it("serves its own assets/env.txt, not dist's, and never keeps it", async () => {
+    const reply = await fetch(`${served.url}assets/env.txt`);
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(await reply.text()).toBe(`API_BASE_URL=${served.url}\n`);
   });
 
   it('says the app is not built when there is no index.html', async () => {

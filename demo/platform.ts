@@ -7,6 +7,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { resolveBuildSettings } from '../config/build_defaults';
+import { DEFAULT_GUESS_LIMIT, GuessLimit } from './guess_limit';
 import {
   booleanMember,
   formField,
@@ -16,6 +17,7 @@ import {
   isUuid,
   json,
   loggablePath,
+  MAX_BODY_BYTES,
   type Reply,
   readBody,
   readForm,
@@ -24,6 +26,7 @@ import {
   stringMember,
   text,
 } from './http_util';
+import { originPolicy, parseOrigin, parsePublicUrl } from './origins';
 import { createForwarder, type Forwarder, parseProxyUrl } from './proxy';
 import { demoAccounts, demoPassword, type SessionKind, type UserType } from './seed';
 import {
@@ -59,7 +62,39 @@ export interface DemoPlatformOptions {
   password?: string;
   /** Bearer tokens expire this many seconds after they are issued; never by default. */
   tokenTtlSeconds?: number;
+  /**
+   * The address the app is opened at, when it is not the one the server listens on
+   * (a name, a forwarded port): env.txt and redirects name it, and its origin may call
+   * the platform.
+   */
+  publicUrl?: string;
+  /** Further origins whose pages may call the platform, such as a dev server's. */
+  allowOrigins?: readonly string[];
+  /** Wrong passwords allowed per account and per client address in a window; then 429. */
+  guessLimit?: { readonly failures: number; readonly windowMs: number };
+  /** Time limits and the connection cap; the defaults suit phones on a slow network. */
+  connectionLimits?: Partial<ConnectionLimits>;
+  /** The clock of token expiry and of the guess limit, in milliseconds since the epoch. */
+  clock?: () => number;
 }
+
+export interface ConnectionLimits {
+  /** From the connection (or the end of the previous request) to the end of the headers. */
+  readonly headersMs: number;
+  /** From the same start to the end of the body. */
+  readonly requestMs: number;
+  /** An idle connection between requests. */
+  readonly keepAliveMs: number;
+  /** Open connections of one client address; more are closed at once. */
+  readonly connectionsPerAddress: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  headersMs: 20_000,
+  requestMs: 60_000,
+  keepAliveMs: 5_000,
+  connectionsPerAddress: 128,
+};
 
 export interface DemoPlatform {
   /** Base URL of the app and of the platform, ending in "/". */
@@ -74,8 +109,6 @@ export interface DemoPlatform {
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const DEFAULT_DIST_DIR = path.join(REPO_ROOT, 'dist');
 
-const HOST_NAME = /^[A-Za-z0-9.-]+(:\d+)?$/;
-const HOST_IPV6 = /^\[[0-9a-fA-F:]+\](:\d+)?$/;
 const PLATFORM_PREFIXES = new Set(['account', 'worksession', 'api']);
 
 interface Ctx {
@@ -160,7 +193,10 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         password: options.password ?? demoPassword(),
         clientTokenWord: resolveBuildSettings(process.env).clientTokenWord,
         tokenTtlMs: options.tokenTtlSeconds === undefined ? undefined : options.tokenTtlSeconds * 1000,
+        clock: options.clock,
       });
+  const guesses = new GuessLimit({ ...(options.guessLimit ?? DEFAULT_GUESS_LIMIT), clock: options.clock });
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...options.connectionLimits };
 
   // Timers of delayed replies, so that close() does not wait for them.
   const sleepers = new Set<{ timer: NodeJS.Timeout; wake: () => void }>();
@@ -180,12 +216,12 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
         });
 
   let listenOrigin = '';
-  const originOf = (req: IncomingMessage): string => {
-    const hostHeader = req.headers.host;
-    return typeof hostHeader === 'string' && (HOST_NAME.test(hostHeader) || HOST_IPV6.test(hostHeader))
-      ? `http://${hostHeader}`
-      : listenOrigin;
-  };
+  const origins = originPolicy({
+    listenOrigin: () => listenOrigin,
+    publicUrl: options.publicUrl === undefined ? undefined : parsePublicUrl(options.publicUrl),
+    allowOrigins: (options.allowOrigins ?? []).map(parseOrigin),
+  });
+  const originOf = (req: IncomingMessage): string => origins.originOf(req);
 
   // -- platform handlers --------------------------------------------------------------
 
@@ -241,8 +277,20 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     ) {
       throw new HttpError(400, 'The anti-forgery cookie does not belong to this sign-in session.');
     }
-    const account = state!.authenticate(email, password);
     const mobile = isMobileClient(req);
+    // The address of the connection itself: a forwarded-for header is the client's say.
+    const guessKeys = [`account:${email.toLowerCase()}`, `address:${req.socket.remoteAddress ?? ''}`];
+    const retryAfter = guesses.retryAfterSeconds(guessKeys);
+    if (retryAfter > 0) {
+      const message = `Too many failed sign-ins. Please try again in ${retryAfter} seconds.`;
+      const headers = { 'Retry-After': String(retryAfter) };
+      return mobile
+        ? json(429, { error: 'too_many_attempts', message }, headers)
+        : html(429, loginPageHtml(state!.issueAntiForgeryToken(), message), headers);
+    }
+    const account = state!.authenticate(email, password);
+    if (account) guesses.clear(guessKeys[0]);
+    else guesses.recordFailure(guessKeys);
     if (!account) {
       return mobile
         ? json(401, { error: 'invalid_credentials' })
@@ -438,16 +486,37 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     return undefined;
   };
 
+  /** The grant for a page of another origin: only for the app's own and those named. */
   const corsHeaders = (req: IncomingMessage): Record<string, string> => {
     const origin = req.headers.origin;
-    if (typeof origin !== 'string' || !/^https?:\/\/[^\s/]+$/.test(origin)) return {};
-    // Lets a dev server on another port (npm run dev) talk to the demo platform.
+    if (typeof origin !== 'string') return {};
+    if (!origins.allows(origin, req)) return { Vary: 'Origin' };
     return {
       'Access-Control-Allow-Origin': origin,
       'Access-Control-Allow-Credentials': 'true',
       Vary: 'Origin',
     };
   };
+
+  const isPreflight = (req: IncomingMessage): boolean =>
+    req.method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined;
+
+  /** A pre-flight from a page that may not call the platform: refused, with no grant. */
+  const refusesPreflight = (req: IncomingMessage): boolean => {
+    const origin = req.headers.origin;
+    return isPreflight(req) && (typeof origin !== 'string' || !origins.allows(origin, req));
+  };
+
+  const FOREIGN_ORIGIN = 'Pages of this origin may not call the platform.';
+
+  const preflightGrant = (req: IncomingMessage, methods: readonly string[]): Reply =>
+    text(204, '', {
+      ...corsHeaders(req),
+      'Access-Control-Allow-Methods': methods.join(', '),
+      'Access-Control-Allow-Headers':
+        'Authorization, Content-Type, QuaymoorMobile, Quaymoor-Mobile-Session, AuthorizationCookie',
+      'Access-Control-Max-Age': '600',
+    });
 
   const platform = async (req: IncomingMessage, res: ServerResponse, route: string, rawQuery: string) => {
     const method = req.method ?? '';
@@ -457,20 +526,15 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     let closeConnection = false;
     try {
       if (!handlers) throw new HttpError(404, 'No such page.');
-      if (method === 'OPTIONS' && req.headers['access-control-request-method'] !== undefined) {
-        reply = text(204, '', {
-          ...corsHeaders(req),
-          'Access-Control-Allow-Methods': Object.keys(handlers).join(', '),
-          'Access-Control-Allow-Headers':
-            'Authorization, Content-Type, QuaymoorMobile, Quaymoor-Mobile-Session, AuthorizationCookie',
-          'Access-Control-Max-Age': '600',
-        });
+      if (refusesPreflight(req)) throw new HttpError(403, FOREIGN_ORIGIN);
+      if (isPreflight(req)) {
+        reply = preflightGrant(req, Object.keys(handlers));
       } else {
         const handler = handlers[method];
         if (!handler) {
           throw new HttpError(405, 'Method not allowed.', { Allow: Object.keys(handlers).join(', ') });
         }
-        const body = await readBody(req);
+        const body = await readBody(req, MAX_BODY_BYTES, limits.requestMs);
         reply = await handler({ req, route, query, body });
       }
     } catch (error) {
@@ -529,8 +593,17 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
     }
     if (forwarder) {
       if (await app(req, res, route)) return;
+      // Pre-flights are answered here: whom the platform trusts is not whom this server should.
+      if (isPreflight(req)) {
+        const reply = refusesPreflight(req)
+          ? text(403, FOREIGN_ORIGIN, { Vary: 'Origin' })
+          : preflightGrant(req, ['GET', 'POST']);
+        send(req, res, reply);
+        proxyLogLine(reply.status);
+        return;
+      }
       await sleep(latencyMs);
-      forwarder.forward(req, res, originOf(req), proxyLogLine);
+      forwarder.forward(req, res, originOf(req), corsHeaders(req), proxyLogLine);
       return;
     }
     if (PLATFORM_PREFIXES.has(route.split('/')[0].toLowerCase())) {
@@ -547,7 +620,14 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
   };
 
   const server = http.createServer(
-    { requestTimeout: 60_000, headersTimeout: 20_000, keepAliveTimeout: 5_000 },
+    {
+      headersTimeout: limits.headersMs,
+      requestTimeout: Math.max(limits.requestMs, limits.headersMs),
+      keepAliveTimeout: limits.keepAliveMs,
+      // Node looks for connections past these limits only this often (30 s by default),
+      // which let slow clients linger well beyond them.
+      connectionsCheckingInterval: Math.max(50, Math.min(1_000, Math.floor(limits.headersMs / 4))),
+    },
     (req, res) => {
       handle(req, res).catch((error: unknown) => {
         log(`${req.method} ${loggablePath((req.url ?? '').split('?')[0])} failed: ${(error as Error)?.name}`);
@@ -556,6 +636,23 @@ export async function startDemoPlatform(options: DemoPlatformOptions = {}): Prom
       });
     },
   );
+  // Many connections from one address are a client gone wrong, or someone holding the
+  // server's sockets: the ones past the cap are closed at once.
+  const connectionsOf = new Map<string, number>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = connectionsOf.get(address) ?? 0;
+    if (open >= limits.connectionsPerAddress) {
+      socket.destroy();
+      return;
+    }
+    connectionsOf.set(address, open + 1);
+    socket.once('close', () => {
+      const left = (connectionsOf.get(address) ?? 1) - 1;
+      if (left > 0) connectionsOf.set(address, left);
+      else connectionsOf.delete(address);
+    });
+  });
   server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
     if (error.code === 'ECONNRESET' || !socket.writable) {
       socket.destroy();

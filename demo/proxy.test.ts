@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DemoPlatform, startDemoPlatform } from './platform';
 import { DEFAULT_DEMO_PASSWORD } from './seed';
-import { signIn } from './test_client';
+import { rawRequest, signIn } from './test_client';
 
 interface Recorded {
   url: string;
@@ -38,7 +38,13 @@ describe('proxy mode', () => {
           rawHeaders: req.rawHeaders,
           body: Buffer.concat(chunks).toString(),
         });
-        res.writeHead(302, { Location: 'account/elsewhere', 'X-Upstream': 'yes' });
+        // A platform that trusts every page, which the demo in front must not pass on.
+        res.writeHead(302, {
+          Location: 'account/elsewhere',
+          'X-Upstream': 'yes',
+          'Access-Control-Allow-Origin': req.headers.origin ?? '*',
+          'Access-Control-Allow-Credentials': 'true',
+        });
         res.end('moved');
       });
     });
@@ -101,6 +107,18 @@ describe('proxy mode', () => {
     expect(headers.get('authorizationcookie')).toBe('.Quaymoor.Antiforgery=abc');
     expect(headers.get('content-length')).toBe(String(body.length));
     expect(headers.get('host')).toBe(`127.0.0.1:${recorderPort}`);
+  });
+
+  it("gives the demo's own cross-origin grant, never the platform's", async () => {
+    const own = new URL(recorderProxy.url).origin;
+    const replies = await Promise.all(
+      ['http://evil.example', own].map((origin) =>
+        rawRequest(`${recorderProxy.url}account/login`, { headers: { Origin: origin } }),
+      ),
+    );
+    expect(replies.map((r) => r.headers['x-upstream'])).toEqual(['yes', 'yes']);
+    expect(replies.map((r) => r.headers['access-control-allow-origin'])).toEqual([undefined, own]);
+    expect(replies.map((r) => r.headers['access-control-allow-credentials'])).toEqual([undefined, 'true']);
   });
 
   it('answers 502 when the platform cannot be reached', async () => {

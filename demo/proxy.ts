@@ -1,6 +1,7 @@
 // Forwarding to a real platform: the demo then serves only the app and env.txt, and every
 // other request goes upstream unchanged (method, headers, body, doubled slashes), with the
-// reply passed back unchanged, redirects included.
+// reply passed back unchanged, redirects included. Only the cross-origin grant is the
+// demo's own: whom the platform trusts is not whom this forwarder should.
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
@@ -68,6 +69,8 @@ export interface Forwarder {
     req: IncomingMessage,
     res: ServerResponse,
     demoOrigin: string,
+    /** The demo's own cross-origin headers, in place of the platform's. */
+    corsHeaders: Readonly<Record<string, string>>,
     onStatus: (status: number) => void,
   ): void;
   close(): void;
@@ -92,7 +95,7 @@ export function createForwarder(upstream: URL): Forwarder {
   };
 
   return {
-    forward(req, res, demoOrigin, onStatus) {
+    forward(req, res, demoOrigin, corsHeaders, onStatus) {
       const target = req.url ?? '/';
       // The upstream path ends in "/", the target begins with one: drop exactly that one.
       const path = upstream.pathname + target.slice(1);
@@ -127,10 +130,13 @@ export function createForwarder(upstream: URL): Forwarder {
           agent,
         },
         (upstreamResponse) => {
-          const out = endToEnd(upstreamResponse.rawHeaders, upstreamResponse.headers, []);
+          const out = endToEnd(upstreamResponse.rawHeaders, upstreamResponse.headers, []).filter(
+            (_, i, all) => !/^access-control-/i.test(all[i - (i % 2)]),
+          );
           for (let i = 0; i < out.length; i += 2) {
             if (out[i].toLowerCase() === 'location') out[i + 1] = rewriteLocation(out[i + 1], demoOrigin);
           }
+          for (const [name, value] of Object.entries(corsHeaders)) out.push(name, value);
           const status = upstreamResponse.statusCode ?? 502;
           try {
             res.writeHead(status, upstreamResponse.statusMessage, out);

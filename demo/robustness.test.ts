@@ -58,7 +58,13 @@ const CONTENT_TYPES = [
 describe('robustness', () => {
   let platform: DemoPlatform;
   beforeAll(async () => {
-    platform = await startDemoPlatform({ distDir: null, quiet: true, answerDelayMs: 5 });
+    platform = await startDemoPlatform({
+      distDir: null,
+      quiet: true,
+      answerDelayMs: 5,
+      // Two hundred clients at once below, all from this machine's one address.
+      connectionLimits: { connectionsPerAddress: 1_000 },
+    });
   });
   afterAll(() => platform.close());
 

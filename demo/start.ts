@@ -32,6 +32,8 @@ async function listen(options: StartOptions): Promise<DemoPlatform> {
     proxy: options.proxy,
     quiet: options.quiet,
     tokenTtlSeconds: options.tokenTtlSeconds,
+    publicUrl: options.publicUrl,
+    allowOrigins: options.allowOrigins,
   };
   try {
     return await startDemoPlatform({ ...settings, port: options.port });
@@ -84,6 +86,9 @@ async function main(): Promise<number> {
   }
 
   const lines = ['', 'Quaymoor Mobile demo', `  Open ${platform.url}`];
+  if (options.publicUrl) {
+    lines.push(`  or   ${new URL(options.publicUrl).href} (the public URL)`);
+  }
   if (options.host === '0.0.0.0') {
     for (const address of lanAddresses(platform.port))
       lines.push(`  or   ${address} (from a phone on this network)`);
