@@ -241,6 +241,34 @@ describe('every window', () => {
     expect(heard.map((s) => s.kind)).toEqual(['sign-in']);
   });
 
+  it('is told of a switch by the switch screen, moves on, and tells the other windows its id and name', async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    const generation = session.generation;
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin', name: 'Harbour Line' });
+    expect(session.generation).toBe(generation + 1);
+    expect(session.identity).toEqual({ email: EMAIL, userType: 'TenantAdmin', workSession: '9' });
+    expect(session.token).toBe('bearer-9');
+    await vi.waitFor(() => expect(heard.map((s) => s.kind)).toEqual(['sign-in', 'switch']));
+    expect(heard[1]).toEqual({
+      kind: 'switch',
+      owner: await digestOf('ann@example.com'),
+      workSession: '9',
+      userType: 'TenantAdmin',
+      name: 'Harbour Line',
+    });
+    // An update of the sign-in holder alone (a renewal's, say) is no switch.
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'bearer-10', tenantId: '10', userType: 'TenantAdmin' }));
+    expect(session.generation).toBe(generation + 1);
+    expect(session.identity?.workSession).toBe('9');
+  });
+
   it('tells the other windows of its own sign-out, and sends nothing more with its token', async () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];

@@ -275,17 +275,20 @@ export class Session {
     const { token, identity, status } = this.#state;
     if (token === null || identity === null || status !== 'signed-in') return;
     if (identity.workSession === chosen.workSession || identity.userType !== chosen.userType) return;
-    if (!(await this.#switchBack(token, { email: identity.email, ...chosen }, true))) return;
-    for (const listener of [...this.#followedListeners]) listener(chosen);
+    await this.#switchBack(token, { email: identity.email, ...chosen }, chosen);
   }
 
-  /** Switches to `chosen` with the switch's own steps; whether the session now holds it. */
-  async #switchBack(token: string, chosen: SessionIdentity, following = false): Promise<boolean> {
+  /** Switches to `chosen` with the switch's own steps; `followed`, the other window's switch it follows. */
+  async #switchBack(
+    token: string,
+    chosen: SessionIdentity,
+    followed?: { workSession: string; name?: string },
+  ): Promise<void> {
     const generation = this.#state.generation;
     const own = ownClients(this.#options.transport);
     const switched = await switchTo(this.#core, own, token, chosen);
     if (typeof switched === 'string' || generation !== this.#state.generation || this.#state.token !== token)
-      return false;
+      return;
     this.#dispatch({
       type: 'switched',
       token: switched.token,
@@ -293,7 +296,7 @@ export class Session {
       userType: switched.userType,
     });
     // A switch that follows another window's is not told back to it.
-    if (!following) this.#windows.switched(switched.sessionId, switched.userType, undefined);
+    if (!followed) this.#windows.switched(switched.sessionId, switched.userType, undefined);
     // The app's holder takes the chosen session as after a switch by hand.
     this.#appLogin().add(
       new UpdateLoginValues({
@@ -304,8 +307,9 @@ export class Session {
     );
     // The chosen session's profile, stored once the switch has moved the session on.
     storeProfileOf(ownClients(this.#options.transport), switched.token);
+    // Told before the fetches below, while this window's catalogue still names the work session.
+    if (followed) for (const listener of [...this.#followedListeners]) listener(followed);
     for (const listener of [...this.#afterSwitchBack]) listener(switched.token);
-    return true;
   }
 
   #whenMovedOn(): { promise: Promise<void>; stop(): void } {

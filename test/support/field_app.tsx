@@ -7,6 +7,7 @@ import { UpdateLoginValues } from '../../src/bloc/login/login_event';
 import { createAppRegistry } from '../../src/my_app';
 import { Connectivity } from '../../src/platform/connectivity';
 import { ConnectivityScope } from '../../src/platform/connectivity_scope';
+import type { TabSignals } from '../../src/platform/tab_signals';
 import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
 import { createFieldServices, FieldScope, type FieldServices } from '../../src/session/field_services';
@@ -24,15 +25,18 @@ export interface FieldAppOptions {
   initialRoute: string;
   routes?: Record<string, () => ReactNode>;
   registry?: BlocRegistry;
+  /** The other windows; none by default. */
+  tabs?: TabSignals;
 }
 
 export function renderFieldApp({
   initialRoute,
   routes = {},
   registry = createAppRegistry(),
+  tabs,
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
-  const field: FieldServices = createFieldServices(registry, { device: connectivity, tabs: undefined });
+  const field: FieldServices = createFieldServices(registry, { device: connectivity, tabs });
   const result = render(
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>
