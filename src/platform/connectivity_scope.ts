@@ -14,6 +14,8 @@ import {
 export interface ConnectivityReadings {
   readonly deviceOnline: boolean;
   readonly unreachable: boolean;
+  /** Whether the app is in front of the user (not put away); taken as true when not given. */
+  readonly foreground?: boolean;
   subscribe(listener: () => void): () => void;
 }
 
@@ -60,4 +62,10 @@ export function useOffline(): boolean {
 /** Whether the device says online while the back end does not answer (see `Connectivity.unreachable`). */
 export function useBackEndUnreachable(): boolean {
   return useConnectivityReading((connectivity) => connectivity.unreachable, false);
+}
+
+/** Reads, when asked, whether the app is put away (in the background); false where no scope is set. */
+export function usePutAwayNow(): () => boolean {
+  const connectivity = useContext(ConnectivityContext);
+  return useCallback(() => connectivity?.foreground === false, [connectivity]);
 }
