@@ -2,6 +2,7 @@ import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './my_app';
+import { AmbientScope, installAmbientScope } from './platform/ambient_scope';
 import { fetchEnvFile, loadEnvConfigFromText } from './platform/env_config';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
@@ -9,6 +10,9 @@ import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
 import { prefetchScreens } from './screens/screen_loaders';
 
 async function main(): Promise<void> {
+  // The services of this run: the plugins below choose the transport and the
+  // store, the root's session its generation and the request authority.
+  installAmbientScope(new AmbientScope());
   // The environment file and the next screens' code are fetched, and the style
   // sheets applied, while the plugins register; the file is read only once they have.
   const envFile = fetchEnvFile();
