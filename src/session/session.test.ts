@@ -269,6 +269,34 @@ describe('every window', () => {
     expect(session.identity?.workSession).toBe('9');
   });
 
+  it("leaves the next session alone when its sign-out is answered after another window's", async () => {
+    const [here, there] = tabPair();
+    useMemoryStore({ email: EMAIL, rememberMe: 'true' }, { password: PASSWORD });
+    const forgetSavedCopies = vi.fn(async () => {});
+    const session = makeRoot({ tabs: here, forgetSavedCopies });
+    await signIn();
+    // The sign-out page answers this sign-out only once the test lets it.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let calls = 0;
+    fake.on('GET', '/account/LogOut', () => (calls++ === 0 ? answered.then(() => text('bye')) : text('')));
+    const signingOut = session.signOut(new HttpClient(), fake.baseUrl);
+    await fake.waitFor('/account/LogOut');
+    // Another window signs out meanwhile, and the user signs in here again.
+    there.post({ kind: 'sign-out' });
+    expect(session.status).toBe('signed-out');
+    forgetSavedCopies.mockClear();
+    await signIn(EMAIL, 'bearer-2');
+    answer();
+
+    expect(await signingOut).toEqual({ kind: 'busy' });
+    expect(session.status).toBe('signed-in');
+    expect(session.token).toBe('bearer-2');
+    expect(forgetSavedCopies).not.toHaveBeenCalled();
+  });
+
   it('tells the other windows of its own sign-out, and sends nothing more with its token', async () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];
