@@ -97,7 +97,7 @@ export class Session {
       owner: () => this.draftOwner,
       state: () => this.#state,
       reloadStore: () => (options.reloadStore ?? reloadPreferenceStore)(),
-      endedThere: (by) => this.#dispatch({ type: 'another-window-signed-out' }, by),
+      endedThere: (by) => this.#dispatch({ type: 'another-window-signed-out', by }),
       follow: (chosen) => void this.#follow(chosen),
     });
     this.#signOut = new SignOut({
@@ -321,21 +321,16 @@ export class Session {
     return { promise, stop: () => this.#movedOn.delete(tell) };
   }
 
-  #dispatch(action: SessionAction, by?: 'sign-out' | 'another-user'): void {
+  #dispatch(action: SessionAction): void {
     const before = this.#state;
     const after = reduceSession(before, action);
     if (after === before) return;
     this.#state = after;
-    this.#apply(before, after, action, by);
+    this.#apply(before, after, action);
   }
 
   /** Everything that follows a change of the session, in one place. */
-  #apply(
-    before: SessionState,
-    after: SessionState,
-    action: SessionAction,
-    by: 'sign-out' | 'another-user' | undefined,
-  ): void {
+  #apply(before: SessionState, after: SessionState, action: SessionAction): void {
     if (action.type === 'signed-out' || action.type === 'another-window-signed-out') {
       // A request of the ended session still to be sent (a poll's next tick, say) does not go out.
       this.#renewals.ended(before.token);
@@ -359,7 +354,7 @@ export class Session {
         break;
       case 'another-window-signed-out':
         // Nothing of this window's may put back what the other removed: its copies waiting to be written go too.
-        if (by === 'sign-out') void this.#options.forgetSavedCopies?.().catch(() => {});
+        if (action.by === 'sign-out') void this.#options.forgetSavedCopies?.().catch(() => {});
         // What this window still had to write is the earlier user's, and would land on the new one's.
         else this.#options.dropUnwrittenCopies?.();
         break;

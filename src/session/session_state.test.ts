@@ -44,7 +44,7 @@ describe('the session state', () => {
     ],
     [
       "another window's sign-out",
-      [signedIn, { type: 'another-window-signed-out' }],
+      [signedIn, { type: 'another-window-signed-out', by: 'sign-out' }],
       { status: 'signed-out', identity: null, generation: 2, ended: 2 },
     ],
     [

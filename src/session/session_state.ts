@@ -45,7 +45,8 @@ export type SessionAction =
   /** The platform accepted the sign-out: nothing begun before may write a copy or a draft back. */
   | { readonly type: 'signing-out' }
   | { readonly type: 'signed-out' }
-  | { readonly type: 'another-window-signed-out' };
+  /** Another window signed out, or another user signed in there and owns the stored sign-in now. */
+  | { readonly type: 'another-window-signed-out'; readonly by: 'sign-out' | 'another-user' };
 
 export const initialSessionState: SessionState = {
   identity: null,
