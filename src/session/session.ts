@@ -272,7 +272,16 @@ export class Session {
    * return to the chosen work session.
    */
   async #follow(chosen: { workSession: string; userType: string; name?: string }): Promise<void> {
-    const { token, identity, status } = this.#state;
+    const { token, identity, status, generation } = this.#state;
+    if (status === 'renewing') {
+      // Followed once the renewal has given this window its token back, in the same session.
+      const stop = this.subscribe(() => {
+        if (this.#state.status === 'renewing') return;
+        stop();
+        if (this.#state.generation === generation) void this.#follow(chosen);
+      });
+      return;
+    }
     if (token === null || identity === null || status !== 'signed-in') return;
     if (identity.workSession === chosen.workSession || identity.userType !== chosen.userType) return;
     await this.#switchBack(token, { email: identity.email, ...chosen }, chosen);

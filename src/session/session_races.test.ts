@@ -214,7 +214,7 @@ describe('a renewal overtaken while it returns to the chosen work session', () =
 });
 
 describe('another window switching work session', () => {
-  it("does not end this window's session while it renews", async () => {
+  it("does not end this window's session while it renews, and follows once renewed", async () => {
     const [here, there] = tabPair();
     const { session } = await annSignedIn({ tabs: here });
 
@@ -234,6 +234,7 @@ describe('another window switching work session', () => {
       workSession: '9',
       userType: 'TenantAdmin',
     });
+    fake.on('GET', '//WorkSession/TenantAdminHome/9', text('switched-9'));
     await exchange(0, text(wrapProfile(PROFILE)));
     const outcome = await request.then(
       (r) => r.status,
@@ -241,6 +242,12 @@ describe('another window switching work session', () => {
     );
     expect(session.status).toBe('signed-in');
     expect(outcome).toBe(200);
+    // Once renewed, it follows the other window's switch, with its own renewed token.
+    await vi.waitFor(() => expect(session.identity?.workSession).toBe('9'));
+    expect(session.token).toBe('switched-9');
+    expect(fake.requestsTo('//WorkSession/TenantAdminHome/9')[0].headers.authorization).toBe(
+      'Bearer renewed-1',
+    );
   });
 });
 
