@@ -1,8 +1,9 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, loadEnv, type Plugin } from 'vite';
+import { defineConfig, loadEnv, minifySync, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { HASHED_FILE } from './config/app_shell_files.ts';
+import { HASHED_FILE, withIntegrity } from './config/app_shell_files.ts';
 import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './config/boot_page.ts';
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
@@ -44,6 +45,44 @@ function bootSplashFirst(): Plugin[] {
   ];
 }
 
+/**
+ * The boot watchdog's scripts (public/boot_watchdog.js and boot_rescue.js) are
+ * copied as they are written; the build minifies the copies, as the watchdog
+ * counts towards what a first start downloads. Before the worker's file list is
+ * made, which holds their digests.
+ */
+function minifiedBootWatchdog(): Plugin {
+  return {
+    name: 'quaymoor-boot-watchdog-minified',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      handler(options) {
+        const file = path.join(options.dir ?? 'dist', 'boot_watchdog.js');
+        if (!existsSync(file)) return;
+        const { code, errors } = minifySync('boot_watchdog.js', readFileSync(file, 'utf8'));
+        if (errors.length > 0)
+          throw new Error(`boot_watchdog.js: ${errors.map((e) => e.message).join('; ')}`);
+        writeFileSync(file, code);
+      },
+    },
+  };
+}
+
+/** Where the build writes, as resolved (`--outDir` included), for the worker's file list. */
+function buildFolder(): { plugin: Plugin; folder: () => string } {
+  let folder = path.resolve('dist');
+  return {
+    plugin: {
+      name: 'quaymoor-build-folder',
+      configResolved(config) {
+        folder = path.resolve(config.root, config.build.outDir);
+      },
+    },
+    folder: () => folder,
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...process.env };
   const settings = resolveBuildSettings(env);
@@ -52,10 +91,13 @@ export default defineConfig(({ mode }) => {
     baseUrls: [settings.defaultBaseUrl, settings.placeholderBaseUrl, packagedEnv.get('API_BASE_URL')],
     extraOrigins: env.VITE_CONNECT_ORIGINS,
   });
+  const output = buildFolder();
   return {
     base: './',
     resolve: { alias: [entitiesFromThePage] },
     plugins: [
+      output.plugin,
+      minifiedBootWatchdog(),
       react(),
       contentPolicy(origins),
       ...bootSplashFirst(),
@@ -80,6 +122,8 @@ export default defineConfig(({ mode }) => {
           dontCacheBustURLsMatching: HASHED_FILE,
           // The splash picture and the fonts are the largest files; all of them belong to the shell.
           maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          // Each file's digest, which the worker checks before it installs a version.
+          manifestTransforms: [(entries) => ({ manifest: withIntegrity(entries, output.folder()) })],
         },
       }),
     ],

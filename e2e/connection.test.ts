@@ -79,12 +79,14 @@ it('shows the banner while the browser is offline, and fetches the thread list a
     expect(await banner(page).locator('xpath=ancestor::*[@aria-live]').getAttribute('aria-live')).toBe(
       'polite',
     );
-    // Under the top bar, laid over the page: the row under it stays where it was.
+    // Under the top bar, in a strip of its own: what was under it moves down, never under it.
     const bar = await page.getByRole('heading', { name: 'Quaymoor', exact: true }).boundingBox();
     const strip = await banner(page).boundingBox();
     expect(strip && bar && strip.y >= bar.y + bar.height - 1).toBe(true);
     expect(strip && strip.x >= 0 && strip.x + strip.width <= 390).toBe(true);
-    expect(await button(page, 'List my shipments').boundingBox()).toEqual(rowOnline);
+    const rowOffline = await button(page, 'List my shipments').boundingBox();
+    expect(rowOffline && strip && rowOnline && rowOffline.y >= strip.y + strip.height).toBe(true);
+    expect(rowOffline?.height).toBe(rowOnline?.height);
     await journey.shot('threads-offline');
 
     // The chatroom has it too.

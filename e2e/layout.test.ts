@@ -300,7 +300,7 @@ describe('the layout under pressure', () => {
       const page = await signIn(journey, TENANT_ADMIN);
       await ask(page, 'Shipment S000123456 summary please');
       await page.waitForTimeout(300);
-      const table = page.getByRole('region', { name: 'Table', exact: true }).first();
+      const table = page.getByRole('region', { name: /^Table/ }).first();
       const shades = () =>
         table.evaluate((el) => {
           const frame = el.parentElement!;

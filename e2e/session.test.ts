@@ -21,7 +21,8 @@ import {
 // question through an expiry that only a new sign-in by hand can end.
 
 const QUESTION = 'Shipment S000123456 summary please';
-const EXPIRED = 'Your session has expired. Please sign in again.';
+// A remembered password that the platform refuses is forgotten, and the login says so.
+const SAVED_PASSWORD_REFUSED = 'The saved password was not accepted. Please sign in again.';
 /** The life of a bearer token in the expiry journey. */
 const TOKEN_TTL_S = 10;
 /** How long another tab may take to hear of a sign-out. */
@@ -135,7 +136,7 @@ it('gives the question back after an expiry of an automatic sign-in whose renewa
     await page.waitForTimeout(Math.max(0, signedInAt + TOKEN_TTL_S * 1000 + 500 - Date.now()));
     await button(page, 'Send question').tap();
     await waitForLogin(page);
-    await page.getByText(EXPIRED, { exact: true }).waitFor({ timeout: 10_000 });
+    await page.getByText(SAVED_PASSWORD_REFUSED, { exact: true }).waitFor({ timeout: 10_000 });
     expect(refused.refusals).toBeGreaterThan(0);
     await journey.shot('expired-login');
 

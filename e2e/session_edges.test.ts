@@ -15,7 +15,8 @@ import {
 // The session at its edges: an expiry in a work session other than the
 // account's first, and a switch made in another tab.
 
-const EXPIRED = 'Your session has expired. Please sign in again.';
+// A remembered password that the platform refuses is forgotten, and the login says so.
+const SAVED_PASSWORD_REFUSED = 'The saved password was not accepted. Please sign in again.';
 const CHOSEN = 'Harbour Line Logistics';
 
 let browser: Browser;
@@ -76,7 +77,7 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
     await expireNextList(context);
     await button(page, 'Threads').tap();
     await button(page, 'Refresh threads').dispatchEvent('click');
-    await page.getByText(EXPIRED, { exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByText(SAVED_PASSWORD_REFUSED, { exact: true }).waitFor({ timeout: 15_000 });
 
     refused.on = false;
     await fillLogin(page, TENANT_ADMIN, PASSWORD, { remember: true });
@@ -93,6 +94,9 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
     expect(await button(page, 'Northwind Freight').isVisible(), 'the chip names the first session').toBe(
       false,
     );
+    // The home screen's exchange of the first session, answered after the return to
+    // the chosen one, stores nothing and reports nothing.
+    expect(journey.consoleLines().filter((line) => line.includes('Unhandled error'))).toEqual([]);
   } finally {
     await journey.close();
   }

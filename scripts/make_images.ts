@@ -15,6 +15,12 @@ import { type Browser, chromium, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { CHROMIUM_ARGS, requireChromium } from './chromium';
 import { markSvg } from './images/brand';
+import {
+  DARK_PATTERN_INK,
+  DARK_PATTERN_INK_STRENGTH,
+  darkPatternBaseColor,
+  logoFullDarkHtml,
+} from './images/dark_pictures';
 import { IMAGE_SPECS, type ImageKey, type ImageSpec, specFor, WEBP_COPIES } from './images/outputs';
 import { encodePng } from './images/png';
 import {
@@ -161,6 +167,33 @@ async function makePattern(renderer: Renderer): Promise<void> {
   const bytes = encodePng(rgb, width, height, 3);
   checkBudget(spec, bytes);
   writeAtomically(spec, bytes);
+}
+
+/** The pattern for the dark theme: the same chart, by its coverage alone, in light ink on a dark ground. */
+async function makePatternDark(renderer: Renderer): Promise<void> {
+  const spec = specFor('pattern-dark');
+  const overlay = await screenshot(renderer, spec, patternOverlayHtml(), true);
+  const { width, height } = overlay;
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    const base = darkPatternBaseColor(y / (height - 1));
+    for (let x = 0; x < width; x++) {
+      const i = y * width + x;
+      const alpha = (overlay.data[i * 4 + 3] / 255) * DARK_PATTERN_INK_STRENGTH;
+      for (let c = 0; c < 3; c++) {
+        rgb[i * 3 + c] = Math.round(base[c] * (1 - alpha) + DARK_PATTERN_INK[c] * alpha);
+      }
+    }
+  }
+  const bytes = encodePng(rgb, width, height, 3);
+  checkBudget(spec, bytes);
+  writeAtomically(spec, bytes);
+}
+
+async function makeLogoFullDark(renderer: Renderer, fontCss: string): Promise<void> {
+  const spec = specFor('logo-full-dark');
+  const png = await screenshot(renderer, spec, logoFullDarkHtml(fontCss), true);
+  writeAtomically(spec, toPngFile(png, true));
 }
 
 /** Smallest distance, in pixels, between the visible content of a transparent PNG and its edges. */
@@ -323,6 +356,8 @@ async function main(): Promise<void> {
     if (keys.has('splash')) await makeSplash(renderer, fontCss);
     if (keys.has('pattern')) await makePattern(renderer);
     if (keys.has('logo-full')) await makeLogoFull(renderer, fontCss);
+    if (keys.has('pattern-dark')) await makePatternDark(renderer);
+    if (keys.has('logo-full-dark')) await makeLogoFullDark(renderer, fontCss);
     await makeMarks(renderer, keys);
     if (keys.has('ship')) await makeShip(renderer, fontCss);
     await makeWebpCopies(renderer, keys);

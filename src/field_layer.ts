@@ -3,6 +3,7 @@ import { AppUpdates } from './offline/app_updates';
 import { createOfflineServices, type OfflineServices } from './offline/offline_services';
 import { Connectivity, connectPlatformSignals, watchReplies } from './platform/connectivity';
 import { flushWhenPutAway } from './platform/saved_copies';
+import { createVault } from './platform/vault';
 import { createFieldServices, type FieldServices } from './session/field_services';
 import { refreshThreadListOnReturn } from './session/thread_list_refresh';
 
@@ -28,11 +29,13 @@ export interface FieldLayerOptions {
 
 export function createFieldLayer(registry: BlocRegistry, options: FieldLayerOptions): FieldLayer {
   const connectivity = options.connectivity ?? new Connectivity();
-  const offline = options.offline ?? createOfflineServices(connectivity);
+  const vault = createVault();
+  const offline = options.offline ?? createOfflineServices(connectivity, vault);
   const field =
     options.field ??
     createFieldServices(registry, {
       device: connectivity,
+      vault,
       forgetSavedCopies: async () => {
         offline.recorder.signedOut();
         await offline.savedCopies.clear();

@@ -1,13 +1,49 @@
 import './platform/ui/theme.css';
 import './platform/ui/fonts';
-import { createRoot } from 'react-dom/client';
+import { createRoot, type Root } from 'react-dom/client';
 import { MyApp } from './my_app';
 import { AmbientScope, installAmbientScope } from './platform/ambient_scope';
-import { fetchEnvFile, loadEnvConfigFromText } from './platform/env_config';
+import { ENV_CACHE } from './platform/app_shell_names';
+import { markBootStarted, showStartFailure } from './platform/boot_watch';
+import {
+  EnvLoadError,
+  type EnvLoadFailure,
+  fetchEnvFile,
+  loadEnvConfigFromText,
+  savedEnvCopy,
+} from './platform/env_config';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
 import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
 import { prefetchScreens } from './screens/screen_loaders';
+import { START_BROKE_TEXT, START_FAILED_TITLE, startFailureText } from './screens/start/start_failure';
+
+// The entry script has arrived and runs: from here on, this start ends in a
+// screen of its own (the app or the start-up failure), not the page's watchdog.
+markBootStarted();
+
+const readEnvFile = () => fetchEnvFile({ savedCopy: () => savedEnvCopy(ENV_CACHE) });
+
+const failureOf = (error: unknown): EnvLoadFailure =>
+  error instanceof EnvLoadError ? error.failure : { kind: 'unreachable' };
+
+/** Loads the environment file's text and draws the app; a file that cannot be read gets its failure screen. */
+function start(root: Root, text: Promise<string>): Promise<void> {
+  return text.then(
+    (envText) => {
+      loadEnvConfigFromText(envText);
+      root.render(<MyApp />);
+    },
+    (error: unknown) => {
+      // The file is missing, empty or out of reach: the error stays on the console,
+      // and the user sees what failed with a way to try again.
+      console.error(error);
+      showStartFailure({ title: START_FAILED_TITLE, text: startFailureText(failureOf(error)) }, () => {
+        void start(root, readEnvFile());
+      });
+    },
+  );
+}
 
 async function main(): Promise<void> {
   // The services of this run: the plugins below choose the transport and the
@@ -15,7 +51,7 @@ async function main(): Promise<void> {
   installAmbientScope(new AmbientScope());
   // The environment file and the next screens' code are fetched, and the style
   // sheets applied, while the plugins register; the file is read only once they have.
-  const envFile = fetchEnvFile();
+  const envFile = readEnvFile();
   envFile.catch(() => {
     // Reported below, once it is awaited.
   });
@@ -26,14 +62,13 @@ async function main(): Promise<void> {
   getPreferenceStore().catch(() => {
     // The splash reports it when it asks.
   });
-  loadEnvConfigFromText(await envFile);
+  const element = document.getElementById('root');
+  if (!element) throw new Error('The page has no #root element');
   await styleSheets;
-  const root = document.getElementById('root');
-  if (!root) throw new Error('The page has no #root element');
-  createRoot(root).render(<MyApp />);
+  await start(createRoot(element), envFile);
 }
 
 main().catch((error: unknown) => {
-  // A missing or empty environment file is a packaging fault: no screen is shown.
   console.error(error);
+  showStartFailure({ title: START_FAILED_TITLE, text: START_BROKE_TEXT }, () => window.location.reload());
 });

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { BlocRegistry, BlocScope, provide, provideOnLookup } from './bloc/bloc_react';
 import { LoginBloc } from './bloc/login/login_bloc';
 import { ThreadsBloc } from './bloc/threads/threads_bloc';
@@ -24,6 +24,7 @@ import { SplashScreen } from './screens/start/splash_screen';
 import type { FieldServices } from './session/field_services';
 import { SessionScope } from './session/session_context';
 import { OfflineBanner } from './widgets/offline_banner';
+import { StorageNotice } from './widgets/storage_notice';
 
 /** The layer beside the holders, loaded while the splash shows. */
 const loadFieldLayer = rememberModule(() => import('./field_layer'));
@@ -186,22 +187,44 @@ export function MyApp({
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the services handed in are the root's for its whole life
-  useEffect(() => {
-    let made: FieldLayer | null = null;
-    let alive = true;
-    loadFieldLayer().then(
+  // The layer once made, or the load under way; a load that failed is tried
+  // again by whoever needs the layer next (the menu's Logout).
+  const made = useRef<{ layer: FieldLayer | null; loading: Promise<FieldLayer> | null; alive: boolean }>({
+    layer: null,
+    loading: null,
+    alive: true,
+  });
+  const ensureLayer = useCallback((): Promise<FieldLayer> => {
+    const held = made.current;
+    if (held.layer) return Promise.resolve(held.layer);
+    held.loading ??= loadFieldLayer().then(
       ({ createFieldLayer }) => {
-        if (!alive) return;
-        made = createFieldLayer(registry, {
+        if (!held.alive) throw new Error('The app has closed');
+        const layer = createFieldLayer(registry, {
           connectivity: givenConnectivity,
           field: givenField,
           offline: givenOffline,
           currentRoute: () => navigator.current?.currentRouteName(),
         });
-        setLayer(made);
-        layerReady.settle();
+        held.layer = layer;
+        held.loading = null;
+        setLayer(layer);
+        return layer;
       },
+      (error: unknown) => {
+        held.loading = null;
+        throw error;
+      },
+    );
+    return held.loading;
+  }, [registry, givenConnectivity, givenField, givenOffline]);
+  const loadSession = useCallback(async () => (await ensureLayer()).field.session, [ensureLayer]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the services handed in are the root's for its whole life
+  useEffect(() => {
+    const held = made.current;
+    held.alive = true;
+    ensureLayer().then(
+      () => layerReady.settle(),
       (error: unknown) => {
         // The app goes on without what the layer adds; a sign-in need not wait for it.
         console.error('The session could not be loaded:', error);
@@ -210,17 +233,23 @@ export function MyApp({
     );
     // The holders and the services beside them live as long as the root.
     return () => {
-      alive = false;
-      made?.close();
+      held.alive = false;
+      held.layer?.close();
+      held.layer = null;
       registry.closeAll();
     };
   }, [registry]);
   return (
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={layer?.connectivity ?? null}>
-        <SessionScope session={layer?.field.session ?? null} whenReady={layerReady.whenReady}>
+        <SessionScope
+          session={layer?.field.session ?? null}
+          whenReady={layerReady.whenReady}
+          load={loadSession}
+        >
           <OfflineScope services={layer?.offline ?? null}>
             <SnackBarHost>
+              <StorageNotice />
               {layer && <layer.AppUpdates />}
               <Navigator ref={navigator} routes={routes} initialRoute="/" />
             </SnackBarHost>

@@ -42,6 +42,29 @@ export const IMAGE_SPECS = [
     height: 1920,
     maxBytes: 80_000,
   },
+  // The start screens' pictures for the dark theme, with their WebP copies.
+  {
+    key: 'pattern-dark',
+    file: 'public/assets/images/pattern-bg-dark.png',
+    width: 1080,
+    height: 1920,
+    maxBytes: 150_000,
+  },
+  {
+    key: 'pattern-dark-webp',
+    file: 'public/assets/images/pattern-bg-dark.webp',
+    width: 1080,
+    height: 1920,
+    maxBytes: 80_000,
+  },
+  { key: 'logo-full-dark', file: 'public/assets/images/logo-full-dark.png', width: 1000, height: 280 },
+  {
+    key: 'logo-full-dark-webp',
+    file: 'public/assets/images/logo-full-dark.webp',
+    width: 750,
+    height: 210,
+    maxBytes: 20_000,
+  },
   { key: 'logo', file: 'public/assets/images/quaymoor-logo.png', width: 512, height: 512 },
   { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },
   { key: 'icon-192', file: 'public/icons/icon-192.png', width: 192, height: 192 },
@@ -57,6 +80,8 @@ export type ImageKey = (typeof IMAGE_SPECS)[number]['key'];
 export const WEBP_COPIES = [
   { key: 'logo-full-webp', from: 'logo-full', quality: 0.9 },
   { key: 'pattern-webp', from: 'pattern', quality: 0.8 },
+  { key: 'logo-full-dark-webp', from: 'logo-full-dark', quality: 0.9 },
+  { key: 'pattern-dark-webp', from: 'pattern-dark', quality: 0.8 },
 ] as const satisfies readonly { key: ImageKey; from: ImageKey; quality: number }[];
 
 export function specFor(key: ImageKey): ImageSpec {

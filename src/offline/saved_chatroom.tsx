@@ -64,7 +64,7 @@ export function SavedChatroom({ thread }: { thread: SavedThread }) {
   const navigator = useNavigator();
   const conversation = useSavedConversation(true, thread.threadId);
   return (
-    <div className="chatroom-screen">
+    <main className="chatroom-screen">
       <AppBar
         title={thread.threadName || conversation?.threadName || 'Untitled conversation'}
         leading={
@@ -74,7 +74,7 @@ export function SavedChatroom({ thread }: { thread: SavedThread }) {
         }
       />
       <OfflineBanner />
-      <SavedCopyMarker />
+      <SavedCopyMarker cut={conversation?.cut === true} />
       <div className="chatroom-conversation">
         {conversation ? (
           <SavedMessages messages={conversation.messages} />
@@ -83,6 +83,6 @@ export function SavedChatroom({ thread }: { thread: SavedThread }) {
         )}
       </div>
       <OfflineMessageField />
-    </div>
+    </main>
   );
 }

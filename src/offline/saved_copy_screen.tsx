@@ -17,7 +17,7 @@ import { useNavigator } from '../platform/ui/navigator';
 import { signInAutomatically } from '../session/session_start';
 import { WorkSessionChip } from '../widgets/work_session_chip';
 import { useDeviceOffline, useOfflineServices, useSavedSession } from './offline_scope';
-import { SavedThreadList } from './saved_threads';
+import { SavedThreadsPage } from './saved_threads';
 
 // The home screen of a start without a connection, drawn from the saved copy and
 // read-only. When the connection returns, it signs in with the remembered
@@ -132,7 +132,7 @@ export function SavedCopyScreen() {
       />
       <WorkSessionChip label={label} />
       <div className="dodor-urov-tab">
-        {tab === 0 ? <OfflineNewChat /> : <SavedThreadList threads={session?.threads ?? []} />}
+        {tab === 0 ? <OfflineNewChat /> : <SavedThreadsPage threads={session?.threads ?? []} />}
       </div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
     </div>

@@ -1,10 +1,13 @@
 import './saved_copy.css';
 import '../widgets/thread_row.css';
+import { useState } from 'react';
+import { filterByTitle } from '../model/thread_search';
 import type { SavedThread } from '../platform/saved_copies';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { SavedCopyMarker } from '../widgets/saved_copy_marker';
+import { NoMatchingThreads, ThreadSearchField } from '../widgets/thread_search';
 
 // The chatroom still takes the marker from here.
 export { SavedCopyMarker } from '../widgets/saved_copy_marker';
@@ -15,6 +18,19 @@ export { SavedCopyMarker } from '../widgets/saved_copy_marker';
 export const NO_SAVED_THREADS = 'No saved threads on this device.';
 export const SAVED_CHATROOM_NOT_OPENED = 'The saved conversation could not be opened.';
 const UNTITLED_THREAD = 'Untitled conversation';
+
+/** The saved list on a page of its own, with its search field. */
+export function SavedThreadsPage({ threads }: { threads: readonly SavedThread[] }) {
+  const [query, setQuery] = useState('');
+  if (threads.length === 0) return <SavedThreadList threads={threads} />;
+  const found = filterByTitle(threads, query, (thread) => thread.threadName);
+  return (
+    <div className="saved-threads">
+      <ThreadSearchField value={query} onChange={setQuery} />
+      {found.length === 0 ? <NoMatchingThreads query={query} /> : <SavedThreadList threads={found} />}
+    </div>
+  );
+}
 
 export function SavedThreadList({ threads }: { threads: readonly SavedThread[] }) {
   const navigator = useNavigator();
@@ -36,7 +52,9 @@ export function SavedThreadList({ threads }: { threads: readonly SavedThread[] }
             <li key={thread.threadId}>
               <button type="button" className="threads-row" onClick={() => open(thread)}>
                 <Icon name="chatOutline" className="threads-row-icon" />
-                <span className="threads-row-title">{thread.threadName || UNTITLED_THREAD}</span>
+                <span className="threads-row-title" dir="auto">
+                  {thread.threadName || UNTITLED_THREAD}
+                </span>
               </button>
             </li>
           ))}

@@ -14,7 +14,7 @@ import {
 export interface ConnectivityReadings {
   readonly deviceOnline: boolean;
   readonly unreachable: boolean;
-  /** Whether the app is in front of the user (not put away); taken as true when not given. */
+  /** Whether the app is in front (not put away); true where the signal cannot tell. */
   readonly foreground?: boolean;
   subscribe(listener: () => void): () => void;
 }
@@ -62,6 +62,11 @@ export function useOffline(): boolean {
 /** Whether the device says online while the back end does not answer (see `Connectivity.unreachable`). */
 export function useBackEndUnreachable(): boolean {
   return useConnectivityReading((connectivity) => connectivity.unreachable, false);
+}
+
+/** Whether the app is in front of the user; false once it is put away (the page hidden, the app in the background). */
+export function useForeground(): boolean {
+  return useConnectivityReading((connectivity) => connectivity.foreground !== false, true);
 }
 
 /** Reads, when asked, whether the app is put away (in the background); false where no scope is set. */

@@ -1,9 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   baseUrlOrDefault,
   baseUrlOrPlaceholder,
+  ENV_FIRST_START_LIMIT_MS,
+  ENV_SAVED_COPY_LIMIT_MS,
   EnvLoadError,
   EnvNotLoadedError,
+  type Fetcher,
+  fetchEnvFile,
   loadEnvConfig,
   loadEnvConfigFromText,
   parseEnvFile,
@@ -78,7 +82,107 @@ describe('the configuration readers', () => {
       },
     ],
   ])('stop start-up on %s', async (_name, fetcher) => {
-    await expect(loadEnvConfig('assets/env.txt', fetcher)).rejects.toBeInstanceOf(EnvLoadError);
+    await expect(loadEnvConfig({ fetcher })).rejects.toBeInstanceOf(EnvLoadError);
     expect(() => baseUrlOrDefault()).toThrow(EnvNotLoadedError);
+  });
+});
+
+describe('reading the environment file at start', () => {
+  const GOOD = 'API_BASE_URL=https://fresh.example/';
+  const COPY = 'API_BASE_URL=https://copy.example/';
+  /** A reply that never comes, until the request is aborted. */
+  const silent: Fetcher = (_url, { signal }) =>
+    new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason)));
+  /** Headers at once, then a body that never ends. */
+  const stalledBody: Fetcher = async (_url, { signal }) =>
+    new Response(
+      new ReadableStream({
+        start(controller) {
+          signal.addEventListener('abort', () => controller.error(signal.reason));
+        },
+      }),
+    );
+  const failures: [string, Fetcher][] = [
+    ['a 500', async () => new Response('oops', { status: 500 })],
+    ['a 204', async () => new Response(null, { status: 204 })],
+    ['a 206 with a body', async () => new Response(GOOD, { status: 206 })],
+    ['an empty 200', async () => new Response(' \n')],
+    [
+      'a refused connection',
+      async () => {
+        throw new TypeError('Failed to fetch');
+      },
+    ],
+  ];
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it('takes a good reply over the saved copy', async () => {
+    const text = await fetchEnvFile({ fetcher: async () => new Response(GOOD), savedCopy: async () => COPY });
+    expect(text).toBe(GOOD);
+  });
+
+  it.each(failures)('takes the saved copy on %s', async (_name, fetcher) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    expect(await fetchEnvFile({ fetcher, savedCopy: async () => COPY })).toBe(COPY);
+    expect(warn).toHaveBeenCalledWith(expect.stringContaining('the last good copy is used'));
+  });
+
+  it.each(failures)('fails with a reason on %s without a saved copy', async (_name, fetcher) => {
+    const error = await fetchEnvFile({ fetcher }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(EnvLoadError);
+    expect((error as EnvLoadError).failure.kind).not.toBe('timeout');
+  });
+
+  it.each([
+    ['no reply', silent],
+    ['a body that never ends', stalledBody],
+  ])('gives up on %s after the first-start limit, or sooner with a saved copy', async (_name, fetcher) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const first = fetchEnvFile({ fetcher }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(ENV_FIRST_START_LIMIT_MS - 1);
+    let settled = false;
+    void first.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const error = (await first) as EnvLoadError;
+    expect(error).toBeInstanceOf(EnvLoadError);
+    expect(error.failure).toEqual({ kind: 'timeout', seconds: 10 });
+    expect(error.message).toBe('The environment file "env.txt" did not arrive within 10 seconds');
+
+    const withCopy = fetchEnvFile({ fetcher, savedCopy: async () => COPY });
+    await vi.advanceTimersByTimeAsync(ENV_SAVED_COPY_LIMIT_MS);
+    expect(await withCopy).toBe(COPY);
+  });
+
+  it('sends the request at once, and keeps its limit when the saved copy cannot be looked up', async () => {
+    vi.useFakeTimers();
+    let sent = false;
+    const result = fetchEnvFile({
+      fetcher: (url, init) => {
+        sent = true;
+        return silent(url, init);
+      },
+      savedCopy: () => new Promise(() => {}),
+    }).catch((e: unknown) => e);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toBe(true);
+    await vi.advanceTimersByTimeAsync(ENV_FIRST_START_LIMIT_MS);
+    expect(((await result) as EnvLoadError).failure.kind).toBe('timeout');
+  });
+
+  it('does not take an empty saved copy', async () => {
+    const error = await fetchEnvFile({
+      fetcher: async () => new Response('', { status: 500 }),
+      savedCopy: async () => '  ',
+    }).catch((e: unknown) => e);
+    expect((error as EnvLoadError).failure).toEqual({ kind: 'status', status: 500 });
   });
 });

@@ -8,8 +8,18 @@ export class EnvNotLoadedError extends Error {
   }
 }
 
+/** Why the environment file could not be read, for the start-up failure screen. */
+export type EnvLoadFailure =
+  | { readonly kind: 'timeout'; readonly seconds: number }
+  | { readonly kind: 'status'; readonly status: number }
+  | { readonly kind: 'unreachable' }
+  | { readonly kind: 'empty' };
+
 export class EnvLoadError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly failure: EnvLoadFailure = { kind: 'unreachable' },
+  ) {
     super(message);
     this.name = 'EnvLoadError';
   }
@@ -69,28 +79,134 @@ export function parseEnvFile(text: string): Map<string, string> {
 
 /** Loads the configuration from the text of the file; an empty file is a packaging fault. */
 export function loadEnvConfigFromText(text: string): void {
-  if (text.trim() === '') throw new EnvLoadError('The environment file "env.txt" is empty');
+  if (text.trim() === '')
+    throw new EnvLoadError('The environment file "env.txt" is empty', { kind: 'empty' });
   loaded = parseEnvFile(text);
 }
 
-type Fetcher = (url: string) => Promise<Response>;
-const fetchNoStore: Fetcher = (u) => fetch(u, { cache: 'no-store' });
+export type Fetcher = (url: string, init: { signal: AbortSignal }) => Promise<Response>;
+const fetchNoStore: Fetcher = (u, { signal }) => fetch(u, { cache: 'no-store', signal });
 
-/** Reads the text of "assets/env.txt", relative to the page. */
-export async function fetchEnvFile(url = 'assets/env.txt', fetcher: Fetcher = fetchNoStore): Promise<string> {
-  let reply: Response;
+/** How long a first start waits for the file: nothing else can tell where the platform is. */
+export const ENV_FIRST_START_LIMIT_MS = 10_000;
+/**
+ * How long a start that has a last good copy waits before taking it: a network that
+ * takes connections and never answers (dead Wi-Fi, a captive portal) must not hold
+ * the app back from its saved copies.
+ */
+export const ENV_SAVED_COPY_LIMIT_MS = 4_000;
+
+const SAVED_COPY_LOOKUP_MS = 1_000;
+
+export interface EnvFileSource {
+  readonly url?: string;
+  readonly fetcher?: Fetcher;
+  /** The last good copy kept on the device, if there is one. */
+  readonly savedCopy?: () => Promise<string | undefined>;
+  /** Overrides the limit that follows from whether a saved copy exists. */
+  readonly limitMs?: number;
+}
+
+/** The text of a reply that counts as a good environment file, or why it does not. */
+async function readReply(url: string, fetcher: Fetcher, limitMs: Promise<number>): Promise<string> {
+  // The request goes out at once; its limit, counted from now, is known a moment later.
+  const abort = new AbortController();
+  const began = Date.now();
+  let timedOut = false;
+  let seconds = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const settled = false;
+  void limitMs.then((ms) => {
+    seconds = Math.round(ms / 1000);
+    if (settled) return;
+    timer = setTimeout(
+      () => {
+        timedOut = true;
+        abort.abort();
+      },
+      Math.max(0, ms - (Date.now() - began)),
+    );
+  });
   try {
-    reply = await fetcher(url);
-  } catch (error) {
-    throw new EnvLoadError(`The environment file "env.txt" could not be read: ${String(error)}`);
+    let reply: Response;
+    try {
+      reply = await fetcher(url, { signal: abort.signal });
+    } catch (error) {
+      if (timedOut) throw new EnvLoadError(timeoutText(seconds), { kind: 'timeout', seconds });
+      throw new EnvLoadError(`The environment file "env.txt" could not be read: ${String(error)}`);
+    }
+    // Only a 200 carries the file; a 204 or a 206 is no file, whatever its body.
+    if (reply.status !== 200) {
+      await reply.body?.cancel().catch(() => {});
+      throw new EnvLoadError(`The environment file "env.txt" is missing (status ${reply.status})`, {
+        kind: 'status',
+        status: reply.status,
+      });
+    }
+    let text: string;
+    try {
+      text = await reply.text();
+    } catch (error) {
+      if (timedOut) throw new EnvLoadError(timeoutText(seconds), { kind: 'timeout', seconds });
+      throw new EnvLoadError(`The environment file "env.txt" could not be read: ${String(error)}`);
+    }
+    if (text.trim() === '')
+      throw new EnvLoadError('The environment file "env.txt" is empty', { kind: 'empty' });
+    return text;
+  } finally {
+    clearTimeout(timer);
   }
-  if (!reply.ok) throw new EnvLoadError(`The environment file "env.txt" is missing (status ${reply.status})`);
-  return reply.text();
+}
+
+const timeoutText = (seconds: number) =>
+  `The environment file "env.txt" did not arrive within ${seconds} seconds`;
+
+/**
+ * Reads the text of "assets/env.txt", relative to the page, within a time limit.
+ * A start with a last good copy takes that copy on any failure (a status other
+ * than 200, an empty body, the limit passed); without one the failure stands.
+ */
+export async function fetchEnvFile({
+  url = 'assets/env.txt',
+  fetcher = fetchNoStore,
+  savedCopy = async () => undefined,
+  limitMs,
+}: EnvFileSource = {}): Promise<string> {
+  // A store that does not answer at once counts as none: the limit must start.
+  const copy = Promise.race([
+    savedCopy(),
+    new Promise<undefined>((resolve) => setTimeout(resolve, SAVED_COPY_LOOKUP_MS)),
+  ]).then(
+    (text) => (text !== undefined && text.trim() !== '' ? text : undefined),
+    () => undefined,
+  );
+  const limit = copy.then(
+    (usable) => limitMs ?? (usable === undefined ? ENV_FIRST_START_LIMIT_MS : ENV_SAVED_COPY_LIMIT_MS),
+  );
+  try {
+    return await readReply(url, fetcher, limit);
+  } catch (error) {
+    const usable = await copy;
+    if (usable === undefined) throw error;
+    console.warn(`${error instanceof Error ? error.message : String(error)}; the last good copy is used`);
+    return usable;
+  }
+}
+
+/**
+ * The last good copy of the file that the web build's worker keeps (its
+ * network-first rule stores every good reply), read by the page itself so that
+ * it holds also when the worker's own answer is what fails to come.
+ */
+export async function savedEnvCopy(cacheName: string, url = 'assets/env.txt'): Promise<string | undefined> {
+  if (typeof caches === 'undefined' || typeof document === 'undefined') return undefined;
+  const stored = await caches.match(new URL(url, document.baseURI).href, { cacheName });
+  return stored?.status === 200 ? stored.text() : undefined;
 }
 
 /** Fetches "assets/env.txt" relative to the page and loads it. */
-export async function loadEnvConfig(url = 'assets/env.txt', fetcher: Fetcher = fetchNoStore): Promise<void> {
-  loadEnvConfigFromText(await fetchEnvFile(url, fetcher));
+export async function loadEnvConfig(source: EnvFileSource = {}): Promise<void> {
+  loadEnvConfigFromText(await fetchEnvFile(source));
 }
 
 /** Forgets the loaded configuration (tests only). */

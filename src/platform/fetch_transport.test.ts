@@ -1,4 +1,7 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { gzipOfZeros } from '../../test/support/gzip';
 import { createFetchTransport } from './fetch_transport';
 import { HttpClient, HttpStatusError, HttpTransportError, type ReplyData } from './http_client';
 import { MAX_REPLY_BYTES } from './request_limits';
@@ -177,5 +180,47 @@ describe('the fetch transport at its limits', () => {
   it('reads a reply right at the limit', async () => {
     stubFetch(() => reply(new Uint8Array(MAX_REPLY_BYTES), 'application/octet-stream'));
     expect((await send()).body.length).toBe(MAX_REPLY_BYTES);
+  });
+
+  // The browser unpacks a compressed reply itself, and "content-length" counts
+  // what came over the wire: 300 MB of zeros arrive as about 300 KB of gzip.
+  it('fails a small gzip reply that unpacks beyond the limit, reading less than 20 MB of it', async () => {
+    const packed = await gzipOfZeros(300 * MIB);
+    expect(packed.length).toBeLessThan(MAX_REPLY_BYTES);
+    const server = createServer((_request, response) => {
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+        'content-length': String(packed.length),
+      });
+      response.end(packed);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    // The real fetch unpacks the body; a counter between it and the transport
+    // measures how much of the unpacked body the transport read.
+    const realFetch = globalThis.fetch;
+    let read = 0;
+    vi.stubGlobal('fetch', async (_input: string, init: RequestInit) => {
+      const response = await realFetch(`http://127.0.0.1:${port}/`, init);
+      const counted = response.body?.pipeThrough(
+        new TransformStream<Uint8Array, Uint8Array>({
+          transform(piece, out) {
+            read += piece.byteLength;
+            out.enqueue(piece);
+          },
+        }),
+      );
+      return new Response(counted, { status: response.status, headers: response.headers });
+    });
+    try {
+      const error = await send().catch((e: unknown) => e);
+      expect(String(error)).toBe('HttpTransportError: GET request failed: the reply is larger than 10 MB');
+      expect(read).toBeGreaterThan(MAX_REPLY_BYTES);
+      expect(read).toBeLessThan(20 * MIB);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -8,23 +8,19 @@ import { MAX_REPLY_BYTES } from './request_limits';
 import { announcesTooMuch, ReplyTooLargeError, RequestCutOffError } from './transport_limits';
 
 /**
- * The body, held to the size limit: a reply whose length is announced is read
- * whole when that length is within it (the browser reads no more than it), one
- * without a length piece by piece, given up on as soon as it passes the limit.
+ * The body, held to the size limit. The browser decodes a compressed reply
+ * itself, and its "content-length" counts the compressed bytes, so the body is
+ * always read piece by piece, counting the decoded bytes, and given up on as
+ * soon as they pass the limit: a small compressed reply that unpacks to
+ * hundreds of megabytes is never held whole.
  */
 async function readBody(reply: Response, method: string): Promise<Uint8Array> {
-  const announced = reply.headers.get('content-length');
-  if (announcesTooMuch(announced)) {
+  if (announcesTooMuch(reply.headers.get('content-length'))) {
     reply.body?.cancel().catch(() => {});
     throw new ReplyTooLargeError(method);
   }
   const stream = reply.body;
-  // Read whole, a body also stays readable to the browser's own developer tools.
-  if (!stream || /^\s*\d+\s*$/.test(announced ?? '')) {
-    const whole = new Uint8Array(await reply.arrayBuffer());
-    if (whole.length > MAX_REPLY_BYTES) throw new ReplyTooLargeError(method);
-    return whole;
-  }
+  if (!stream) return new Uint8Array(0);
   const reader = stream.getReader();
   const pieces: Uint8Array[] = [];
   let length = 0;

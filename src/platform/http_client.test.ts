@@ -361,4 +361,35 @@ describe('time limits', () => {
     }
     expect(seen).toEqual(['reply /hop', 'transport-failure /slow', 'transport-failure /slow']);
   });
+
+  // One limit from the first send to the outcome: a 401, the renewal and the
+  // repetition may each be quick enough on its own, but not all together.
+  it.each<[string, number, number]>([
+    ['a slow 401, renewal and repetition', 90, 90],
+    ['a renewal that takes longer than the limit', 0, 400],
+  ])('holds a request with %s to its one limit', async (_case, replyMs, renewalMs) => {
+    fake.on('GET', '/q', (r) =>
+      r.headers.authorization === 'Bearer new'
+        ? { ...text('ok'), delayMs: replyMs }
+        : { ...text('no', 401), delayMs: replyMs },
+    );
+    const remove = setRequestAuthority({
+      current: (token) => token,
+      renew: () => new Promise((resolve) => setTimeout(() => resolve('new'), renewalMs)),
+      refusedAgain: () => {},
+    });
+    try {
+      const client = new HttpClient();
+      client.headers.set('Authorization', 'Bearer old');
+      const started = Date.now();
+      await expect(client.get(url('q'), { timeoutMs: 200 })).rejects.toThrow(
+        /GET request failed: the request timed out/,
+      );
+      expect(Date.now() - started).toBeLessThan(350);
+      await new Promise((resolve) => setTimeout(resolve, renewalMs + replyMs));
+      if (renewalMs > 200) expect(fake.requestsTo('/q')).toHaveLength(1);
+    } finally {
+      remove();
+    }
+  });
 });

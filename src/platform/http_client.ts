@@ -39,6 +39,19 @@ export class HttpTransportError extends Error {
   }
 }
 
+/** A request cut off by its signal: by a time limit, or by a caller that gave up on it. */
+export class RequestCutOffError extends HttpTransportError {
+  /** True when the signal gave a time limit as its reason. */
+  readonly timedOut: boolean;
+  constructor(method: string, signal: AbortSignal) {
+    const reason: unknown = signal.reason;
+    const timedOut =
+      typeof reason === 'object' && reason !== null && (reason as { name?: unknown }).name === 'TimeoutError';
+    super(`${method} request failed: ${timedOut ? 'the request timed out' : 'the request was cancelled'}`);
+    this.timedOut = timedOut;
+  }
+}
+
 export class HttpRequestError extends Error {
   constructor(message: string) {
     super(message);
@@ -322,7 +335,10 @@ export interface RequestOptions {
   /** Headers of this request only; they win over the persistent ones. */
   headers?: Record<string, string>;
   contentType?: string;
-  /** How long the request may take, redirects included; the client's `timeoutMs` otherwise. */
+  /**
+   * How long the request may take from its first send to its outcome (redirects,
+   * a renewal and the repetition included); the client's `timeoutMs` otherwise.
+   */
   timeoutMs?: number;
 }
 
@@ -332,8 +348,29 @@ interface Outgoing {
   readonly url: string;
   readonly body: string | Map<string, string> | [string, string][] | undefined;
   readonly withCredentials: boolean;
-  /** How long the request may take, redirects included. */
+  /** How long the request may take, redirects, a renewal and the repetition included. */
   readonly timeoutMs: number;
+}
+
+/**
+ * `work`, or its failure as soon as `signal` aborts (for work that cannot itself
+ * be stopped: its late outcome is then dropped).
+ */
+export function untilCutOff<T>(
+  work: Promise<T>,
+  method: string,
+  signal: AbortSignal | undefined,
+): Promise<T> {
+  if (!signal) return work;
+  if (signal.aborted) {
+    work.catch(() => {});
+    return Promise.reject(new RequestCutOffError(method, signal));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new RequestCutOffError(method, signal));
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener('abort', onAbort));
+  });
 }
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
@@ -388,45 +425,52 @@ export class HttpClient {
     );
   }
 
-  async #send(outgoing: Outgoing, headers: Map<string, string>): Promise<HttpReply> {
-    const asked = bearerIn(headers);
-    const vouching = asked === undefined ? null : ambient(requestPath).authority;
-    if (asked === undefined || vouching === null) return this.#exchange(outgoing, headers);
-    // A token that a renewal has replaced goes out as its replacement.
-    const token = vouching.current(asked);
-    if (token === null)
-      throw new HttpRequestError('The request was not sent: its session has been signed out');
-    if (token !== asked) headers.set('authorization', `Bearer ${token}`);
-    try {
-      return await this.#exchange(outgoing, new Map(headers));
-    } catch (error) {
-      if (!(error instanceof HttpStatusError) || error.status !== 401) throw error;
-      const renewed = await vouching.renew(token);
-      if (renewed === null) throw error;
-      headers.set('authorization', `Bearer ${renewed}`);
-      try {
-        return await this.#exchange(outgoing, headers);
-      } catch (again) {
-        if (again instanceof HttpStatusError && again.status === 401) vouching.refusedAgain(renewed);
-        throw again;
-      }
-    }
-  }
-
   /**
-   * One request and the redirects our own code follows, within its time limit:
-   * the transports stop a request whose signal aborts, and fail at once.
+   * The request from its first send to its outcome, within one time limit: a
+   * 401, the renewal it waits for and the repetition all count against it, so
+   * no request outlasts its limit however its session fares meanwhile.
    */
-  async #exchange(outgoing: Outgoing, headers: Map<string, string>): Promise<HttpReply> {
+  async #send(outgoing: Outgoing, headers: Map<string, string>): Promise<HttpReply> {
     const timer = new AbortController();
     const stop = setTimeout(
       () => timer.abort(new DOMException('The request took longer than its limit', 'TimeoutError')),
       outgoing.timeoutMs,
     );
     try {
-      return await this.#exchangeWithin(outgoing, headers, timer.signal);
+      return await this.#sendWithin(outgoing, headers, timer.signal);
     } finally {
       clearTimeout(stop);
+    }
+  }
+
+  async #sendWithin(
+    outgoing: Outgoing,
+    headers: Map<string, string>,
+    signal: AbortSignal,
+  ): Promise<HttpReply> {
+    const asked = bearerIn(headers);
+    const vouching = asked === undefined ? null : ambient(requestPath).authority;
+    if (asked === undefined || vouching === null) return this.#exchangeWithin(outgoing, headers, signal);
+    // A token that a renewal has replaced goes out as its replacement.
+    const token = vouching.current(asked);
+    if (token === null)
+      throw new HttpRequestError('The request was not sent: its session has been signed out');
+    if (token !== asked) headers.set('authorization', `Bearer ${token}`);
+    try {
+      return await this.#exchangeWithin(outgoing, new Map(headers), signal);
+    } catch (error) {
+      if (!(error instanceof HttpStatusError) || error.status !== 401) throw error;
+      // The renewal goes on for the other requests that wait for it; this one
+      // stops waiting when its own time is up.
+      const renewed = await untilCutOff(vouching.renew(token), outgoing.method, signal);
+      if (renewed === null) throw error;
+      headers.set('authorization', `Bearer ${renewed}`);
+      try {
+        return await this.#exchangeWithin(outgoing, headers, signal);
+      } catch (again) {
+        if (again instanceof HttpStatusError && again.status === 401) vouching.refusedAgain(renewed);
+        throw again;
+      }
     }
   }
 

@@ -222,6 +222,19 @@ describe('the native transport at its limits', () => {
     ['handed over as Base64', 'android', { data: base64(new Uint8Array(MAX_REPLY_BYTES + 1)) }],
     ['far beyond it, as Base64', 'ios', { data: 'A'.repeat(3 * MAX_REPLY_BYTES) }],
     ['parsed by the plugin', 'ios', { headers: JSON_TYPE, data: { padding: 'x'.repeat(MAX_REPLY_BYTES) } }],
+    [
+      'parsed by the plugin in many small pieces',
+      'android',
+      { headers: JSON_TYPE, data: Array.from({ length: MAX_REPLY_BYTES / 8 }, () => ({ a: 'bcdef' })) },
+    ],
+    [
+      'unpacked from a compressed reply whose length is small',
+      'android',
+      {
+        headers: { 'Content-Encoding': 'gzip', 'Content-Length': '4096' },
+        data: base64(new Uint8Array(MAX_REPLY_BYTES + 1)),
+      },
+    ],
   ])('fails a reply beyond the size limit %s', async (_case, platform, reply) => {
     const error = await send(stubPlugin(reply).http, platform).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpTransportError);

@@ -105,7 +105,32 @@ function replyBody(reply: HttpResponse, headers: Record<string, string>, platfor
  * twice the limit holds more than the limit either way.
  */
 function tooLongToDecode(data: unknown): boolean {
-  return typeof data === 'string' && data.length > 2 * MAX_REPLY_BYTES;
+  if (typeof data === 'string') return data.length > 2 * MAX_REPLY_BYTES;
+  return typeof data === 'object' && data !== null && leastJsonLength(data) > MAX_REPLY_BYTES;
+}
+
+/**
+ * At least how many bytes the JSON text of a value the plugin parsed takes,
+ * counted piece by piece and given up on past the limit, so that a value far
+ * beyond it is never written out whole only to be refused.
+ */
+function leastJsonLength(value: unknown): number {
+  let length = 0;
+  const pending: unknown[] = [value];
+  while (pending.length > 0 && length <= MAX_REPLY_BYTES) {
+    const next = pending.pop();
+    if (typeof next === 'string') length += next.length + 2;
+    else if (Array.isArray(next)) {
+      length += next.length + 1;
+      for (const element of next) pending.push(element);
+    } else if (typeof next === 'object' && next !== null) {
+      for (const [key, member] of Object.entries(next)) {
+        length += key.length + 4;
+        pending.push(member);
+      }
+    } else length += 1;
+  }
+  return length;
 }
 
 export function createNativeTransport(
@@ -140,7 +165,9 @@ export function createNativeTransport(
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(reply.headers ?? {}))
         headers[name.toLowerCase()] = String(value);
-      // The plugin hands over the whole body at once; a large one goes undecoded.
+      // The plugin hands over the whole body at once, unpacked by the device when
+      // it came compressed, so its "content-length" may count far fewer bytes: the
+      // body itself is measured, and a large one goes undecoded.
       if (announcesTooMuch(headers['content-length']) || tooLongToDecode(reply.data))
         throw new ReplyTooLargeError(request.method);
       const body = replyBody(reply, headers, platform);

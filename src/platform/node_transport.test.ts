@@ -1,6 +1,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { gzipOfZeros } from '../../test/support/gzip';
 import { HttpTransportError } from './http_client';
 import { createNodeTransport } from './node_transport';
 
@@ -90,5 +92,38 @@ describe('the Node transport', () => {
   it('reads a reply of the limit whole', async () => {
     answer = stream(10);
     expect((await send()).body.length).toBe(10 * MIB);
+  });
+
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['br', zlib.brotliCompressSync],
+  ] as const)('unpacks a %s body as a browser does', async (coding, pack) => {
+    const packed = pack(Buffer.from('{"threads":["één"]}'));
+    answer = (res) => {
+      res.writeHead(200, { 'content-encoding': coding, 'content-length': String(packed.length) });
+      res.end(packed);
+    };
+    expect(new TextDecoder().decode((await send()).body)).toBe('{"threads":["één"]}');
+  });
+
+  // 300 MB of zeros come as about 300 KB of gzip, well inside the limit by their length.
+  it('fails a small gzip body that unpacks beyond the size limit', async () => {
+    const packed = await gzipOfZeros(300 * MIB);
+    expect(packed.length).toBeLessThan(MIB);
+    answer = (res) => {
+      res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': String(packed.length) });
+      res.end(packed);
+    };
+    const error = await send().catch((e: unknown) => e);
+    expect(String(error)).toBe('HttpTransportError: GET request failed: the reply is larger than 10 MB');
+  });
+
+  it('reads an empty body marked as compressed as empty', async () => {
+    answer = (res) => {
+      res.writeHead(204, { 'content-encoding': 'gzip' });
+      res.end();
+    };
+    expect((await send()).body.length).toBe(0);
   });
 });

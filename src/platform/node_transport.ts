@@ -1,5 +1,7 @@
 import http from 'node:http';
 import https from 'node:https';
+import type { Readable } from 'node:stream';
+import zlib from 'node:zlib';
 import {
   HttpTransportError,
   type Transport,
@@ -9,9 +11,29 @@ import {
 import { MAX_REPLY_BYTES } from './request_limits';
 import { announcesTooMuch, ReplyTooLargeError, RequestCutOffError } from './transport_limits';
 
+const NO_BODY_STATUSES = new Set([204, 205, 304]);
+
+/**
+ * The body as it is to be read: unpacked, as a browser unpacks it, when the
+ * platform compressed it anyway; as it came otherwise.
+ */
+function decodedBody(res: http.IncomingMessage): Readable {
+  // A status that carries no body, or a body announced empty, has nothing to unpack.
+  if (NO_BODY_STATUSES.has(res.statusCode ?? 0) || res.headers['content-length']?.trim() === '0') return res;
+  const coding = String(res.headers['content-encoding'] ?? '')
+    .trim()
+    .toLowerCase();
+  if (coding === 'gzip' || coding === 'x-gzip') return res.pipe(zlib.createGunzip());
+  if (coding === 'deflate') return res.pipe(zlib.createInflate());
+  if (coding === 'br') return res.pipe(zlib.createBrotliDecompress());
+  return res;
+}
+
 // Node's own HTTP, used by the tests and tools: redirects are shown to the client,
 // the target goes out exactly as given (a doubled "/" included), and each client
-// keeps its connections open for reuse, closing them after 3 seconds idle.
+// keeps its connections open for reuse, closing them after 3 seconds idle. A body
+// is held to the size limit by the bytes it unpacks to, counted as they come:
+// "content-length" counts only what came over the wire.
 export function createNodeTransport(): Transport {
   const agents = {
     http: new http.Agent({ keepAlive: true, timeout: 3000 }),
@@ -83,14 +105,19 @@ export function createNodeTransport(): Transport {
           }
           const chunks: Buffer[] = [];
           let length = 0;
-          res.on('data', (chunk: Buffer) => {
+          const body = decodedBody(res);
+          body.on('data', (chunk: Buffer) => {
+            if (settled) return;
             length += chunk.length;
-            if (length > MAX_REPLY_BYTES) tooLarge();
-            else chunks.push(chunk);
+            if (length > MAX_REPLY_BYTES) {
+              tooLarge();
+              if (body !== res) body.destroy();
+            } else chunks.push(chunk);
           });
           res.on('aborted', () => fail('the reply broke off'));
           res.on('error', () => fail('the reply broke off'));
-          res.on('end', () => {
+          if (body !== res) body.on('error', () => fail('the reply could not be unpacked'));
+          body.on('end', () => {
             if (settled) return;
             if (!res.complete) {
               fail('the reply broke off');

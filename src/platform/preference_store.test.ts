@@ -3,6 +3,7 @@ import {
   configurePreferenceStore,
   getPreferenceStore,
   memoryBackends,
+  onPreferencesKeptForThisRunOnly,
   PrefKeys,
   preferenceStoreIfOpen,
   reloadPreferenceStore,
@@ -105,6 +106,35 @@ describe('the preference store', () => {
     await store.remove(PrefKeys.email);
     expect(remove).toHaveBeenCalledTimes(2);
     expect(backends.plainValues.has('email')).toBe(false);
+  });
+
+  it('keeps in memory what a full or barred plain store refuses, says so once, and still fails on other errors', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const backends = memoryBackends({ email: 'a@x.example' });
+    const refusal = vi.fn<(k: string, v: string) => Promise<void>>();
+    backends.plain.set = refusal;
+    backends.plain.remove = () => Promise.reject(new DOMException('insecure', 'SecurityError'));
+    configurePreferenceStore(backends.plain, backends.protected);
+    const told = vi.fn();
+    onPreferencesKeptForThisRunOnly(told);
+    const store = await getPreferenceStore();
+
+    refusal.mockRejectedValue(new DOMException('full', 'QuotaExceededError'));
+    await store.setString(PrefKeys.workSession, '{"TenantName":"Harbour"}');
+    await store.setBool(PrefKeys.rememberMe, true);
+    await store.remove(PrefKeys.email);
+    expect(store.getString(PrefKeys.workSession)).toBe('{"TenantName":"Harbour"}');
+    expect(store.getString(PrefKeys.email)).toBeUndefined();
+    expect(told).toHaveBeenCalledTimes(1);
+    // A listener that comes later hears of it at once.
+    const late = vi.fn();
+    onPreferencesKeptForThisRunOnly(late);
+    expect(late).toHaveBeenCalledTimes(1);
+    // Nothing outlives the run, so Remember Me cannot keep the password either.
+    expect(await store.setProtected(PrefKeys.password, 'p')).toBe(false);
+
+    refusal.mockRejectedValue(new Error('busy'));
+    await expect(store.setString(PrefKeys.email, 'b@x.example')).rejects.toThrow('busy');
   });
 
   it('opens empty when the plain store cannot be read, and still asks it to remove what memory lacks', async () => {

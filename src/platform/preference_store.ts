@@ -12,6 +12,8 @@ export const PrefKeys = {
   workSession: 'WorkSession',
   /** Questions and follow-ups that could not be sent, for the user who typed them. */
   drafts: 'drafts',
+  /** Set when the platform refused the remembered password, until the next sign-in by hand. */
+  savedPasswordRefused: 'savedPasswordRefused',
 } as const;
 
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
@@ -29,6 +31,9 @@ const storeSlot = ambientSlot('preference store', () => ({
   backends: null as { plain: PlainBackend; protected: ProtectedBackend } | null,
   shared: null as SharedStore | null,
   setListeners: new Set<(key: PrefKey) => void>(),
+  /** Set once the plain store has refused a change: from then on this run keeps its values in memory. */
+  refusedThisRun: false,
+  refusalListeners: new Set<() => void>(),
 }));
 
 /** The plain key/value store of the platform (texts only). */
@@ -61,6 +66,57 @@ export class StaleProfileWriteError extends Error {
       'The work-session profile was not stored: the store has been cleared, or the work session switched, since it was obtained',
     );
     this.name = 'StaleProfileWriteError';
+  }
+}
+
+/**
+ * Whether a platform store refused a change because it cannot be written at all
+ * here: full (`QuotaExceededError`), or barred by the browser (`SecurityError`,
+ * as in some private modes and embedded views).
+ */
+export function isStorageRefusal(error: unknown): boolean {
+  const name = typeof error === 'object' && error !== null ? (error as { name?: unknown }).name : undefined;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || name === 'SecurityError';
+}
+
+/**
+ * Whether the platform refused to store the preferences during this run (full
+ * or barred storage): the values then last only until the app closes.
+ */
+export function preferencesKeptForThisRunOnly(): boolean {
+  return ambient(storeSlot).refusedThisRun;
+}
+
+/**
+ * Tells `listener` once, the first time in this run that the platform refuses
+ * to store the preferences (at once when it already has). Returns the function
+ * that stops listening.
+ */
+export function onPreferencesKeptForThisRunOnly(listener: () => void): () => void {
+  const store = ambient(storeSlot);
+  if (store.refusedThisRun) {
+    listener();
+    return () => {};
+  }
+  const listeners = store.refusalListeners;
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+function noteRefusal(error: unknown): void {
+  const store = ambient(storeSlot);
+  if (store.refusedThisRun) return;
+  store.refusedThisRun = true;
+  console.log(`The preferences cannot be stored here: they are kept for this run only (${String(error)}).`);
+  for (const listener of [...store.refusalListeners]) {
+    store.refusalListeners.delete(listener);
+    try {
+      listener();
+    } catch {
+      // A listener's failure keeps the others from nothing.
+    }
   }
 }
 
@@ -157,7 +213,9 @@ export class PreferenceStore {
    */
   async setProtected(key: typeof PrefKeys.password, value: string): Promise<boolean> {
     const core = this.#core;
-    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly) {
+    // Where the plain store refuses changes, the e-mail and the flag beside the
+    // password would not be there at the next start either.
+    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly && !ambient(storeSlot).refusedThisRun) {
       try {
         await this.setString(key, value);
         return true;
@@ -201,6 +259,12 @@ export class PreferenceStore {
     await settleAll([this.#plainChange(() => core.plain.clear()), core.secrets.clear()]);
   }
 
+  /**
+   * A change of the plain store. Memory already holds it; a platform that cannot
+   * store anything (full, or barred) leaves it there for this run, and the
+   * change completes: a sign-in the platform accepted must not fail because
+   * the device could not keep it. Any other failure is the caller's to handle.
+   */
   async #plainChange(change: () => Promise<void>): Promise<void> {
     const core = this.#core;
     core.plainPending++;
@@ -208,6 +272,10 @@ export class PreferenceStore {
       await change();
     } catch (error) {
       core.plainMirrored = false;
+      if (isStorageRefusal(error)) {
+        noteRefusal(error);
+        return;
+      }
       throw error;
     } finally {
       core.plainPending--;
@@ -233,6 +301,9 @@ export function configurePreferenceStore(plain: PlainBackend, secrets: Protected
   const store = ambient(storeSlot);
   store.backends = { plain, protected: secrets };
   store.shared = null;
+  // Other stores: what the earlier ones refused says nothing about them.
+  store.refusedThisRun = false;
+  store.refusalListeners.clear();
 }
 
 async function open(): Promise<StoreCore> {

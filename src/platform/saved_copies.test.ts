@@ -3,13 +3,13 @@ import { describe, expect, it, vi } from 'vitest';
 import { endSession } from '../../test/support/session_end';
 import { Connectivity } from './connectivity';
 import {
-  capRecord,
+  capConversation,
   flushWhenPutAway,
   SAVED_CONVERSATIONS,
+  SAVED_COPIES_MAX_BYTES,
   SavedCopies,
-  type SavedCopyRecord,
 } from './saved_copies';
-import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
+import { memoryVault, webVault } from './vault';
 
 const ANNA = { user: 'anna@example.test', session: 'TenantUser|t-1' };
 const thread = (n: number) => ({ threadId: `th-${n}`, threadName: `Thread ${n}`, assistantId: 'as-1' });
@@ -17,11 +17,13 @@ const said = (content: string) => ({ role: 2, content, createdDate: null });
 
 describe('saved copies', () => {
   it('keeps the last conversations per work session, newest last, and another user replaces them', async () => {
-    const saved = new SavedCopies(sessionOnlyProtectedBackend());
+    let clock = 0;
+    const saved = new SavedCopies(memoryVault(), () => ++clock);
     await saved.enter(ANNA, 'Harbour');
     for (let n = 1; n <= SAVED_CONVERSATIONS + 2; n++)
       await saved.saveConversation(ANNA, thread(n), [said(`a${n}`)]);
     await saved.appendMessages(ANNA, thread(5), [said('later')]);
+    await saved.flush();
     const record = await saved.read();
     expect(record?.conversations.map((c) => c.threadId)).toEqual([
       ...Array.from({ length: SAVED_CONVERSATIONS }, (_, i) => `th-${i + 3}`).filter((id) => id !== 'th-5'),
@@ -36,7 +38,7 @@ describe('saved copies', () => {
   });
 
   it('applies changes made in one turn one after another, each on the record the one before left', async () => {
-    const saved = new SavedCopies(sessionOnlyProtectedBackend());
+    const saved = new SavedCopies(memoryVault());
     await saved.enter(ANNA, 'Harbour');
     await Promise.all([
       saved.setLabel(ANNA, 'Quay'),
@@ -55,7 +57,7 @@ describe('saved copies', () => {
 
   it('writes what is waiting when the app is put away, not a moment later', async () => {
     vi.useFakeTimers();
-    const backend = sessionOnlyProtectedBackend();
+    const backend = memoryVault();
     const written: string[] = [];
     const saved = new SavedCopies({
       ...backend,
@@ -76,7 +78,7 @@ describe('saved copies', () => {
       // The app is put away inside the write's short delay, and its timers may never run again.
       app.update({ foreground: false });
       await vi.advanceTimersByTimeAsync(0);
-      expect(written.at(-1)).toContain('th-1');
+      expect(written.join()).toContain('th-1');
       expect(vi.getTimerCount()).toBe(0);
     } finally {
       stop();
@@ -86,7 +88,7 @@ describe('saved copies', () => {
 
   it('writes every change at once while the app is away, and after it with the short delay again', async () => {
     vi.useFakeTimers();
-    const backend = sessionOnlyProtectedBackend();
+    const backend = memoryVault();
     const written: string[] = [];
     const saved = new SavedCopies({
       ...backend,
@@ -103,7 +105,7 @@ describe('saved copies', () => {
       // A reply that lands while the app is put away: its timers may never run again.
       await saved.saveConversation(ANNA, thread(1), [said('a1')]);
       await vi.advanceTimersByTimeAsync(0);
-      expect(written.at(-1)).toContain('a1');
+      expect(written.join()).toContain('a1');
       expect(vi.getTimerCount()).toBe(0);
       app.update({ foreground: true });
       const before = written.length;
@@ -111,7 +113,7 @@ describe('saved copies', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(written).toHaveLength(before);
       await vi.advanceTimersByTimeAsync(250);
-      expect(written.at(-1)).toContain('b1');
+      expect(written.join()).toContain('b1');
     } finally {
       stop();
       vi.useRealTimers();
@@ -120,7 +122,7 @@ describe('saved copies', () => {
 
   it("drops what it has not written when another window's user takes the copies over", async () => {
     vi.useFakeTimers();
-    const backend = sessionOnlyProtectedBackend();
+    const backend = memoryVault();
     const saved = new SavedCopies(backend);
     const theirs = new SavedCopies(backend);
     try {
@@ -140,36 +142,65 @@ describe('saved copies', () => {
     }
   });
 
-  it('drops the oldest conversations, then other sessions, to stay within the cap', () => {
-    const big = 'x'.repeat(400);
-    const record: SavedCopyRecord = {
-      user: 'u',
-      lastSession: 's2',
-      sessions: {
-        s1: { key: 's1', label: '', threads: [thread(1)], savedAt: 1 },
-        s2: { key: 's2', label: '', threads: [thread(2)], savedAt: 2 },
-      },
-      conversations: [1, 2, 3].map((n) => ({
-        ...thread(n),
-        session: 's2',
-        messages: [said(big)],
-        savedAt: n,
-      })),
+  it('keeps the newest messages of a conversation that alone is over the cap, and marks it cut', () => {
+    const conversation = {
+      ...thread(1),
+      session: 's',
+      savedAt: 1,
+      messages: [1, 2, 3, 4].map((n) => said(`${n}`.repeat(100))),
     };
-    const size = (r: SavedCopyRecord) => new TextEncoder().encode(JSON.stringify(r)).length;
-    expect(capRecord(record, size(record) - 100).conversations.map((c) => c.threadId)).toEqual([
-      'th-2',
-      'th-3',
-    ]);
-    const bare = size({ ...record, conversations: [] });
-    const withoutAny = capRecord(record, bare - 1);
-    expect(withoutAny.conversations).toEqual([]);
-    expect(Object.keys(withoutAny.sessions)).toEqual(['s2']);
-    expect(size(withoutAny)).toBeLessThan(bare);
+    const whole = new TextEncoder().encode(JSON.stringify(conversation)).length;
+    expect(capConversation(conversation, whole)).toBe(conversation);
+    const cut = capConversation(conversation, whole - 50);
+    expect(cut.cut).toBe(true);
+    expect(cut.messages).toEqual(conversation.messages.slice(1));
+    expect(new TextEncoder().encode(JSON.stringify(cut)).length).toBeLessThanOrEqual(whole - 50);
+    expect(capConversation(conversation, 10).messages).toEqual([]);
+  });
+
+  it('evicts the least recently read conversations one by one; one over the cap alone keeps its newest part', async () => {
+    const saved = new SavedCopies(memoryVault());
+    await saved.enter(ANNA, 'Harbour');
+    const fifth = 'x'.repeat(SAVED_COPIES_MAX_BYTES / 5);
+    for (const n of [1, 2, 3]) await saved.saveConversation(ANNA, thread(n), [said(fifth)]);
+    // Reading the oldest makes th-2 the least recently read.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await saved.conversation('th-1');
+    await saved.flush();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    await saved.saveConversation(ANNA, thread(4), [said(fifth), said(fifth)]);
+    await saved.flush();
+    expect((await saved.read())?.conversations.map((c) => c.threadId)).toEqual(['th-3', 'th-1', 'th-4']);
+
+    // Today's main dropped every conversation here, the big one too.
+    const huge = Array.from({ length: 6 }, (_, n) => said(`${n}`.repeat(SAVED_COPIES_MAX_BYTES / 4)));
+    await saved.saveConversation(ANNA, thread(5), huge);
+    await saved.flush();
+    const kept = await saved.conversation('th-5');
+    expect(kept?.cut).toBe(true);
+    expect(kept?.messages.at(-1)).toEqual(huge.at(-1));
+    expect(kept?.messages.length).toBeLessThan(huge.length);
+    expect((await saved.read())?.conversations.map((c) => c.threadId)).toEqual(['th-5']);
+  });
+
+  it('two windows each saving a conversation: a fresh reading finds both', async () => {
+    const vault = memoryVault();
+    const a = new SavedCopies(vault);
+    const b = new SavedCopies(vault);
+    await a.enter(ANNA, 'Harbour');
+    await b.enter(ANNA, 'Harbour');
+    await a.read();
+    await b.read();
+    await a.saveConversation(ANNA, thread(1), [said('from A')]);
+    await b.saveConversation(ANNA, thread(2), [said('from B')]);
+    await a.saveThreads(ANNA, [thread(1)]);
+    await Promise.all([a.flush(), b.flush()]);
+    const fresh = new SavedCopies(vault);
+    expect((await fresh.read())?.conversations.map((c) => c.threadId).sort()).toEqual(['th-1', 'th-2']);
   });
 
   it('seals the record: no thread name or message in storage, and a sign-out removes it', async () => {
-    const backend = webProtectedBackend(indexedDB, crypto.subtle, 'saved-test');
+    const backend = webVault(indexedDB, crypto.subtle, 'saved-test');
     const saved = new SavedCopies(backend);
     await saved.enter(ANNA);
     await saved.saveThreads(ANNA, [thread(7)]);
@@ -188,24 +219,23 @@ describe('saved copies', () => {
         ? Buffer.from(v as ArrayBuffer).toString('latin1')
         : v,
     );
-    expect(raw).toHaveLength(1);
+    expect(raw.length).toBeGreaterThan(1);
     expect(asText).not.toContain('Thread 7');
+    expect(asText).not.toContain('anna@example.test');
     expect(asText).not.toContain('Tuesday');
 
     // A new run reads it back through the same key.
-    const again = new SavedCopies(webProtectedBackend(indexedDB, crypto.subtle, 'saved-test'));
+    const again = new SavedCopies(webVault(indexedDB, crypto.subtle, 'saved-test'));
     expect((await again.threads())?.threads).toEqual([thread(7)]);
     await again.clear();
-    expect(
-      await new SavedCopies(webProtectedBackend(indexedDB, crypto.subtle, 'saved-test')).read(),
-    ).toBeUndefined();
+    expect(await new SavedCopies(webVault(indexedDB, crypto.subtle, 'saved-test')).read()).toBeUndefined();
   });
 
   it.each([
     ['the record is already in memory', true],
     ['the record is still being read', false],
   ])('a change waiting to read when clear() runs is dropped (%s)', async (_case, warm) => {
-    const backend = sessionOnlyProtectedBackend();
+    const backend = memoryVault();
     const first = new SavedCopies(backend);
     await first.enter(ANNA);
     await first.flush();
@@ -215,7 +245,7 @@ describe('saved copies', () => {
     await saved.clear();
     await change;
     await new Promise((resolve) => setTimeout(resolve, 400));
-    expect(await backend.get('copies')).toBeUndefined();
+    expect(await backend.names('copy')).toEqual([]);
     expect(await saved.read()).toBeUndefined();
   });
 });

@@ -1,14 +1,14 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it } from 'vitest';
 import { SavedCopies } from './saved_copies';
-import { sessionOnlyProtectedBackend } from './storage_backends';
+import { memoryVault } from './vault';
 
 const ANNA = { user: 'anna@example.test', session: 'TenantUser|t-1' };
 const thread = { threadId: 'th-1', threadName: 'Thread 1', assistantId: 'as-1' };
 
 describe('saved-copy changes made in one turn', () => {
   it('all reach the record, one after another', async () => {
-    const saved = new SavedCopies(sessionOnlyProtectedBackend());
+    const saved = new SavedCopies(memoryVault());
     await saved.enter(ANNA, 'Harbour');
     // A list reply and a conversation reply handled in the same turn.
     await Promise.all([

@@ -104,6 +104,7 @@ const DB_NAME = 'quaymoor-protected';
 const KEY_STORE = 'keys';
 const SECRET_STORE = 'secrets';
 const KEY_ID = 'aes-gcm';
+const DIGEST_KEY_ID = 'hmac';
 
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
@@ -135,7 +136,10 @@ export function webProtectedBackend(
   factory: IDBFactory,
   subtle: SubtleCrypto = crypto.subtle,
   dbName: string = DB_NAME,
-): ProtectedBackend {
+): ProtectedBackend & {
+  names(prefix: string): Promise<string[]>;
+  digest(text: string): Promise<string>;
+} {
   let dbPromise: Promise<IDBDatabase> | null = null;
   const db = () => {
     dbPromise ??= openDb(factory, dbName);
@@ -150,12 +154,57 @@ export function webProtectedBackend(
     );
     if (existing) return existing;
     const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    await request(database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).put(made, KEY_ID));
-    return made;
+    // Two windows may make one at the same moment: the first one stored seals for both,
+    // as a key put over another would leave what it sealed unreadable.
+    await request(
+      database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(made, KEY_ID),
+    ).catch(() => {});
+    const kept = await request(
+      database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID) as IDBRequest<
+        CryptoKey | undefined
+      >,
+    );
+    return kept ?? made;
+  };
+  // The secret of the keyed digests, kept beside the sealing key and as unreadable.
+  let digestKey: Promise<CryptoKey> | null = null;
+  const hmacKey = () => {
+    digestKey ??= (async () => {
+      const database = await db();
+      const existing = await request(
+        database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(DIGEST_KEY_ID) as IDBRequest<
+          CryptoKey | undefined
+        >,
+      );
+      if (existing) return existing;
+      const made = await subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
+      const store = database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE);
+      // Two windows may make one at the same moment: the first one stored is the one both use.
+      await request(store.add(made, DIGEST_KEY_ID)).catch(() => {});
+      const kept = await request(
+        database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(DIGEST_KEY_ID) as IDBRequest<
+          CryptoKey | undefined
+        >,
+      );
+      return kept ?? made;
+    })();
+    digestKey.catch(() => {
+      digestKey = null;
+    });
+    return digestKey;
   };
   const secrets = async (mode: IDBTransactionMode) =>
     (await db()).transaction(SECRET_STORE, mode).objectStore(SECRET_STORE);
   return {
+    async names(prefix) {
+      const range = IDBKeyRange.bound(prefix, `${prefix}\uffff`);
+      const keys = await request((await secrets('readonly')).getAllKeys(range));
+      return keys.filter((k): k is string => typeof k === 'string');
+    },
+    async digest(text) {
+      const mac = await subtle.sign('HMAC', await hmacKey(), new TextEncoder().encode(text));
+      return [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
+    },
     async get(name) {
       const sealed = (await request((await secrets('readonly')).get(name))) as Sealed | undefined;
       if (!sealed) return undefined;

@@ -22,6 +22,7 @@ import { resetEnvConfig } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
+import { memoryVault, type Vault } from '../platform/vault';
 import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { HISTORY_FAILED } from '../screens/chat/history_retry';
@@ -228,6 +229,77 @@ describe('a new question whose token has expired', () => {
 });
 
 describe('nothing typed is lost', () => {
+  it('keeps what is typed across a tab switch, and a follow-up across Back and reopening', async () => {
+    store(true);
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+      },
+    });
+    app.session.adopt('typed@example.com');
+    const user = userEvent.setup();
+    await user.type(questionField(), 'Half a question');
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    await user.click(screen.getByRole('button', { name: 'New Chat' }));
+    expect(questionField().value).toBe('Half a question');
+
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    const field = () => screen.getByRole('textbox', { name: 'Type a message' }) as HTMLInputElement;
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await waitFor(() => expect(field().value).toBe('And the carrier?'));
+    // Emptied by hand, it stays empty.
+    await user.clear(field());
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(field().value).toBe('');
+  });
+
+  it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
+    store(false);
+    fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+        '/login': () => <LoginScreen />,
+      },
+    });
+    app.session.adopt('typed@example.com');
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+
+    const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
+    await waitFor(() => expect(email.value).toBe('typed@example.com'));
+    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+    await user.click(screen.getByRole('button', { name: 'Login' }));
+    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
+    expect(notice.textContent).toContain('Vessel 7');
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('And the carrier?'));
+  });
+
   it('puts a failed question back into its field, next to the failure text', async () => {
     store(true);
     fake.on('POST', NEW_THREAD, text('down', 503));
@@ -324,6 +396,130 @@ describe('nothing typed is lost', () => {
     // No question and no poll went out (the arrival's token exchange is the only request).
     expect(fake.requests.slice(before).filter((r) => r.path !== '/Account/AuthBlazor')).toEqual([]);
     vi.useRealTimers();
+  });
+});
+
+describe('a question queued while offline', () => {
+  const SEND_WHEN_ONLINE = 'Send when online';
+
+  function renderQueueingHome(vault: Vault, registry = signedInRegistry()) {
+    app = renderFieldApp({
+      registry,
+      vault,
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+          </MainScreen>
+        ),
+      },
+    });
+    app.session.adopt('typed@example.com');
+    return app;
+  }
+
+  async function queueOffline(vault: Vault) {
+    const shown = renderQueueingHome(vault);
+    act(() => shown.connectivity.update({ online: false }));
+    const user = await ask();
+    expect(snackText()).toBe(OFFLINE_SEND);
+    // Offered beside the field and on the snack bar: either queues it.
+    await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
+    const bubble = await screen.findByRole('region', { name: 'Queued question' });
+    expect(bubble.textContent).toContain(QUESTION);
+    expect(screen.queryByRole('textbox', { name: HINT })).toBeNull();
+    await shown.session.drafts.flush();
+    return { shown, user };
+  }
+
+  it("waits in its field's place through a restart, and goes once, by itself, when the device is back online", async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, newThreadReply);
+    const vault = memoryVault();
+    const { shown } = await queueOffline(vault);
+    shown.close();
+
+    // The next start, still offline: the bubble again, nothing sent.
+    const again = renderQueueingHome(vault);
+    act(() => again.connectivity.update({ online: false }));
+    await screen.findByRole('region', { name: 'Queued question' });
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+
+    act(() => again.connectivity.update({ online: true }));
+    await screen.findByRole('heading', { name: 'Shipment S000123456' });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requestsTo(NEW_THREAD).map((r) => JSON.parse(r.body).text)).toEqual([QUESTION]);
+    await again.session.drafts.flush();
+    expect(again.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
+  });
+
+  it('comes back to its field, and is not sent again, when its outcome is unknown', async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, { status: 200, body: '', drop: 'before-headers' });
+    const { shown } = await queueOffline(memoryVault());
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(questionField().value).toBe(QUESTION));
+    act(() => shown.connectivity.update({ online: false }));
+    act(() => shown.connectivity.update({ online: true }));
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(1);
+    expect(screen.queryByRole('region', { name: 'Queued question' })).toBeNull();
+  });
+
+  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      vault: memoryVault(),
+      initialRoute: '/dodor_urov',
+      routes: {
+        '/dodor_urov': () => (
+          <MainScreen>
+            <DodorUrovScreen />
+            <ThreadButton label="open" />
+          </MainScreen>
+        ),
+      },
+    });
+    const shown = app;
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: false }));
+    const user = userEvent.setup();
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+    await user.click(screen.getByRole('button', { name: 'Send message' }));
+    await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
+    await screen.findByRole('region', { name: 'Queued question' });
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('list', { name: 'Follow-ups not sent' }).textContent).toContain('Vessel 7');
+
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+    expect(fake.requestsTo(FOLLOW_UP).map((r) => JSON.parse(r.body).text)).toEqual(['And the carrier?']);
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Follow-ups not sent' })).toBeNull());
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+    expect(field.value).toBe('');
+    expect(fake.requestsTo(FOLLOW_UP)).toHaveLength(1);
+  });
+
+  it('waits and asks when the work session has changed; Cancel takes it back into the field', async () => {
+    store(true);
+    fake.on('POST', NEW_THREAD, newThreadReply);
+    const { shown, user } = await queueOffline(memoryVault());
+    act(() => signInAs(shown.registry, 'other-token', '9'));
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: true }));
+    await screen.findByText('Written in another work session. Send it in this one?');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+
+    await user.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(questionField().value).toBe(QUESTION);
+    expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
   });
 });
 

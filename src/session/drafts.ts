@@ -1,19 +1,32 @@
-// Texts of sends that could not go out, waiting for their field: the New Chat
-// question, and a follow-up per thread. Each is kept for the user who typed it
-// (the address of the sign-in it was typed under), in memory and in the
-// preference store, so it survives leaving the screen and a restart; a
-// sign-out clears the store, and the drafts with it. The store names the owner
-// by a digest only: an address that Remember Me did not keep stays off the device.
+// What the user typed and has not yet sent: the New Chat question, and a
+// follow-up per thread. Each field's text is kept for the user who typed it, in
+// memory and sealed in the device's vault (one record per owner, the owner named
+// by the vault's keyed digest), so it survives leaving the screen, an expiry and
+// any number of restarts. It goes only when its send is accepted, when the user
+// empties the field, or at a sign-out. Where the page cannot seal, the texts
+// last for this run only, as a remembered password does.
 
 import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
 import { sessionEnded } from '../platform/session_generation';
+import { type DeviceLock, deviceLock, memoryVault, type Vault } from '../platform/vault';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
 
+const FOLLOW_UP = 'follow-up:';
+/** The vault's records of the drafts, one per owner. */
+const RECORD_PREFIX = 'drafts:';
+/** Drafts an earlier version kept in the plain store, moved into the vault until their owner signs in. */
+const LEGACY_RECORD = 'drafts-earlier';
+
 /** The field key of a thread's follow-up. */
 export function followUpDraft(threadId: string): string {
-  return `follow-up:${threadId}`;
+  return `${FOLLOW_UP}${threadId}`;
+}
+
+/** The thread of a follow-up's field key, or undefined for another field. */
+export function threadOfDraft(key: string): string | undefined {
+  return key.startsWith(FOLLOW_UP) ? key.slice(FOLLOW_UP.length) : undefined;
 }
 
 /** The owner of a draft: the address as it was entered, compared without case or blanks. */
@@ -23,72 +36,140 @@ export function ownerOf(email: string | null | undefined): string | null {
   return owner === '' ? null : owner;
 }
 
-/** One kept text; `note` tells a field what it was typed for (a follow-up's thread). */
+/** The thread a follow-up was typed in, enough to open it again. */
+export interface DraftPlace {
+  readonly threadId: string;
+  readonly threadName: string;
+  readonly assistantId: string;
+  /** The work session the thread belongs to, when known. */
+  readonly workSession?: string;
+}
+
+/** One kept text. */
 export interface Draft {
   readonly text: string;
-  readonly note?: string;
+  /** Where a follow-up was typed. */
+  readonly place?: DraftPlace;
+  /** Set when a send of it could not go out (offline, an expiry): the user is told where it waits. */
+  readonly waiting?: true;
+  /** Set while it waits to be sent by itself once the device is online, in the work session named. */
+  readonly queued?: QueuedFor;
 }
 
-interface Stored {
-  /** The digest of the owner. */
-  owner: string;
-  drafts: Record<string, Draft>;
+/** Where a queued text goes: the work session it was written in. */
+export interface QueuedFor {
+  readonly workSession: string;
 }
 
-/** The owner as the store and the other windows name it: SHA-256, in hexadecimal. */
+export interface KeepOptions {
+  readonly place?: DraftPlace;
+  readonly waiting?: boolean;
+  readonly queued?: QueuedFor;
+}
+
+/** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
 export async function digestOf(owner: string): Promise<string> {
   const { sha256, toHex } = await import('../platform/sha256');
   return toHex(sha256(new TextEncoder().encode(`quaymoor-drafts:${owner}`)));
 }
 
-function readStored(text: string | undefined): Stored | null {
-  if (text === undefined) return null;
+function readPlace(value: unknown): DraftPlace | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { threadId, threadName, assistantId, workSession } = value as Record<string, unknown>;
+  if (typeof threadId !== 'string' || typeof threadName !== 'string' || typeof assistantId !== 'string')
+    return undefined;
+  return typeof workSession === 'string'
+    ? { threadId, threadName, assistantId, workSession }
+    : { threadId, threadName, assistantId };
+}
+
+/** The drafts of a stored record; whatever is not a draft is left out. */
+function readDrafts(value: unknown): Map<string, Draft> {
+  const kept = new Map<string, Draft>();
+  if (typeof value !== 'object' || value === null) return kept;
+  for (const [key, draft] of Object.entries(value as Record<string, unknown>)) {
+    if (typeof draft !== 'object' || draft === null) continue;
+    const { text, place, waiting, note, queued } = draft as Record<string, unknown>;
+    const queuedFor =
+      typeof queued === 'object' && queued !== null && typeof (queued as QueuedFor).workSession === 'string'
+        ? { workSession: (queued as QueuedFor).workSession }
+        : undefined;
+    if (typeof text !== 'string' || text === '') continue;
+    const where = readPlace(place);
+    // An earlier version named a follow-up's thread only.
+    const thread = threadOfDraft(key);
+    const legacyPlace =
+      where ??
+      (thread !== undefined && typeof note === 'string'
+        ? { threadId: thread, threadName: note, assistantId: '' }
+        : undefined);
+    kept.set(key, {
+      text,
+      ...(legacyPlace ? { place: legacyPlace } : {}),
+      ...(waiting === true || (where === undefined && legacyPlace !== undefined)
+        ? { waiting: true as const }
+        : {}),
+      ...(queuedFor ? { queued: queuedFor } : {}),
+    });
+  }
+  return kept;
+}
+
+function parse(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
   try {
-    const value = JSON.parse(text) as unknown;
-    if (typeof value !== 'object' || value === null) return null;
-    const { owner, drafts } = value as { owner?: unknown; drafts?: unknown };
-    if (typeof owner !== 'string' || typeof drafts !== 'object' || drafts === null) return null;
-    const kept: Record<string, Draft> = {};
-    for (const [key, draft] of Object.entries(drafts as Record<string, unknown>)) {
-      if (typeof draft !== 'object' || draft === null) continue;
-      const { text: t, note } = draft as { text?: unknown; note?: unknown };
-      if (typeof t === 'string' && t !== '')
-        kept[key] = typeof note === 'string' ? { text: t, note } : { text: t };
-    }
-    return { owner, drafts: kept };
+    return JSON.parse(text) as unknown;
   } catch {
-    return null;
+    return undefined;
   }
 }
 
 export class Drafts {
   readonly #store: () => Promise<PreferenceStore>;
+  readonly #vault: Vault;
   #owner: string | null = null;
   #texts = new Map<string, Draft>();
-  /** What an earlier run kept, until its owner signs in (its digest says who). */
-  #stored: Stored | null = null;
-  /** The generation in which the last session ended: a keep that began before a sign-out is dropped. */
+  /** The generation in which the last session ended: a keep or read that began before a sign-out is dropped. */
   readonly #ended: () => number;
   #loaded: Promise<void> | null = null;
+  /** The owner whose stored drafts have been read into memory, and the reading. */
+  #adopted: { readonly owner: string; readonly done: Promise<void> } | null = null;
   #writing: Promise<void> = Promise.resolve();
+  readonly #listeners = new Set<() => void>();
+  /** The texts on their way out, per field: not put back into a field while they are. */
+  readonly #sending = new Map<string, string>();
+  /** The fields on screen now, each with how many screens show it. */
+  readonly #showing = new Map<string, number>();
+
+  readonly #lock: DeviceLock;
 
   constructor(
     store: () => Promise<PreferenceStore> = getPreferenceStore,
+    vault: Vault = memoryVault(),
+    lock: DeviceLock = deviceLock,
     ended: () => number = sessionEnded,
   ) {
     this.#store = store;
+    this.#vault = vault;
+    this.#lock = lock;
     this.#ended = ended;
   }
 
-  /** Reads what an earlier run kept; a text kept meanwhile wins over the stored one. */
+  /**
+   * Moves what an earlier version kept in the clear (the plain preference store)
+   * into the vault, sealed as it was, and removes the clear copy.
+   */
   load(): Promise<void> {
     this.#loaded ??= (async () => {
-      const clears = this.#ended();
       try {
-        const stored = readStored((await this.#store()).getString(PrefKeys.drafts));
-        if (!stored || clears !== this.#ended()) return;
-        this.#stored = stored;
-        await this.#adoptStored();
+        const store = await this.#store();
+        const text = store.getString(PrefKeys.drafts);
+        if (text === undefined) return;
+        const value = parse(text);
+        // Sealed where the vault lasts; elsewhere kept for this run, as every draft is there.
+        if (typeof value === 'object' && value !== null)
+          await this.#vault.set(LEGACY_RECORD, JSON.stringify(value));
+        await store.remove(PrefKeys.drafts);
       } catch {
         // Unreadable drafts are no drafts.
       }
@@ -96,46 +177,138 @@ export class Drafts {
     return this.#loaded;
   }
 
-  /** Keeps `text` for the field `key`, for `owner`; a text of another owner replaces all earlier ones. */
-  keep(key: string, text: string, owner: string | null, note?: string): void {
-    if (text === '' || owner === null) return;
-    if (owner !== this.#owner) this.#texts.clear();
-    this.#owner = owner;
-    this.#texts.set(key, note === undefined ? { text } : { text, note });
-    this.#save();
+  /** Calls `listener` after every change of the drafts in memory; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   /**
-   * Tells the drafts who is signed in now: what an earlier run kept for them
-   * becomes theirs to take. Resolves once it has.
+   * Tells the drafts who is signed in now: what was stored for them becomes
+   * theirs again. Resolves once it has.
    */
   async signedIn(owner: string | null): Promise<void> {
     if (owner === null) return;
-    await this.load();
-    if (this.#owner === null) this.#owner = owner;
-    await this.#adoptStored();
+    this.#become(owner);
+    await this.#adopt(owner);
   }
 
-  async #adoptStored(): Promise<void> {
-    const stored = this.#stored;
-    const owner = this.#owner;
-    if (!stored || owner === null) return;
+  /** Keeps `text` for the field `key`, for `owner`; an empty text forgets the field's draft. */
+  keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
+    if (owner === null) return;
+    this.#become(owner);
+    if (text === '') {
+      if (this.#texts.delete(key)) this.#changed();
+      return;
+    }
+    const before = this.#texts.get(key);
+    const place = options.place ?? before?.place;
+    this.#texts.set(key, {
+      text,
+      ...(place ? { place } : {}),
+      ...(options.waiting || options.queued ? { waiting: true as const } : {}),
+      ...(options.queued ? { queued: options.queued } : {}),
+    });
+    this.#changed();
+  }
+
+  /**
+   * Takes the queued text of `key` off the queue to send it, once across the
+   * windows of this device: true when this window is the one to send it (the
+   * stored record still had it queued), false when another window took it or
+   * it was cancelled. From then on it is an ordinary draft, so a send whose
+   * outcome is unknown comes back to its field and never goes out twice.
+   */
+  async claimQueued(key: string, text: string, owner: string | null): Promise<boolean> {
+    if (owner === null || owner !== this.#owner) return false;
     const clears = this.#ended();
-    const digest = await digestOf(owner).catch(() => null);
-    if (clears !== this.#ended() || this.#stored !== stored || owner !== this.#owner) return;
-    this.#stored = null;
-    if (digest !== stored.owner) return;
-    for (const [key, draft] of Object.entries(stored.drafts))
-      if (!this.#texts.has(key)) this.#texts.set(key, draft);
+    await this.#adopt(owner);
+    return this.#lock(`${RECORD_PREFIX}${key}`, async () => {
+      await this.#writing;
+      if (clears !== this.#ended() || owner !== this.#owner) return false;
+      let stored: Draft | undefined;
+      try {
+        stored = readDrafts(parse(await this.#vault.get(await this.#recordOf(owner)))).get(key);
+      } catch {
+        return false;
+      }
+      const here = this.#texts.get(key);
+      if (!stored?.queued || stored.text !== text || !here?.queued || here.text !== text) {
+        // Taken or cancelled elsewhere: this window follows what is stored.
+        if (here?.queued && !stored?.queued) {
+          if (stored) this.#texts.set(key, stored);
+          else this.#texts.delete(key);
+          for (const listener of [...this.#listeners]) listener();
+        }
+        return false;
+      }
+      const { queued: _sent, ...rest } = here;
+      this.#texts.set(key, rest);
+      this.#changed();
+      await this.#writing;
+      return clears === this.#ended();
+    });
   }
 
-  /** The text kept for `key`, handed over once, when `owner` typed it. */
-  take(key: string, owner: string | null): Draft | undefined {
+  /** The text kept for `key`, when `owner` typed it; it stays kept. */
+  get(key: string, owner: string | null): Draft | undefined {
     if (owner === null || owner !== this.#owner) return undefined;
-    const draft = this.#texts.get(key);
-    if (draft === undefined) return undefined;
-    this.#texts.delete(key);
-    this.#save();
+    return this.#texts.get(key);
+  }
+
+  /** The text to show in the field `key`: its draft, unless that very text is being sent or is queued. */
+  shown(key: string, owner: string | null): Draft | undefined {
+    const draft = this.get(key, owner);
+    // A queued text stands in the field's place as a bubble of its own.
+    if (draft?.queued) return undefined;
+    return draft !== undefined && this.#sending.get(key) === draft.text ? undefined : draft;
+  }
+
+  /** `text` leaves the field `key`: it stays the draft until its send is accepted. */
+  sending(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
+    this.#sending.set(key, text);
+    this.keep(key, text, owner, { place: options.place });
+  }
+
+  /** The send of `text` from `key` has ended, accepted or not. */
+  settled(key: string, text: string): void {
+    if (this.#sending.get(key) === text) this.#sending.delete(key);
+  }
+
+  /** A screen shows the field `key` (its queued text goes from there); returns the function that tells it has gone. */
+  showing(key: string): () => void {
+    this.#showing.set(key, (this.#showing.get(key) ?? 0) + 1);
+    let shown = true;
+    return () => {
+      if (!shown) return;
+      shown = false;
+      const left = (this.#showing.get(key) ?? 1) - 1;
+      if (left > 0) this.#showing.set(key, left);
+      else this.#showing.delete(key);
+    };
+  }
+
+  /** Whether a screen shows the field `key` now. */
+  isShown(key: string): boolean {
+    return this.#showing.has(key);
+  }
+
+  /** The queued texts of `owner`, by field. */
+  queuedDrafts(owner: string | null): { key: string; draft: Draft & { queued: QueuedFor } }[] {
+    if (owner === null || owner !== this.#owner) return [];
+    const queued: { key: string; draft: Draft & { queued: QueuedFor } }[] = [];
+    for (const [key, draft] of this.#texts)
+      if (draft.queued) queued.push({ key, draft: draft as Draft & { queued: QueuedFor } });
+    return queued;
+  }
+
+  /** The text kept for `key`, forgotten as it is handed over. */
+  take(key: string, owner: string | null): Draft | undefined {
+    const draft = this.get(key, owner);
+    if (draft !== undefined) {
+      this.#texts.delete(key);
+      this.#changed();
+    }
     return draft;
   }
 
@@ -144,12 +317,31 @@ export class Drafts {
     return owner !== null && owner === this.#owner ? [...this.#texts.keys()] : [];
   }
 
+  /** The follow-ups of `owner` that could not be sent, with where they were typed. */
+  waitingFollowUps(
+    owner: string | null,
+  ): { key: string; text: string; place: DraftPlace; queued: boolean }[] {
+    if (owner === null || owner !== this.#owner) return [];
+    const waiting: { key: string; text: string; place: DraftPlace; queued: boolean }[] = [];
+    for (const [key, draft] of this.#texts)
+      if (draft.waiting && draft.place && threadOfDraft(key) !== undefined)
+        waiting.push({ key, text: draft.text, place: draft.place, queued: draft.queued !== undefined });
+    return waiting;
+  }
+
+  /** A send of `text` from `key` was accepted: the draft goes, unless something else was typed since. */
+  sent(key: string, text: string, owner: string | null): void {
+    this.settled(key, text);
+    if (owner === null || owner !== this.#owner || this.#texts.get(key)?.text !== text) return;
+    this.#texts.delete(key);
+    this.#changed();
+  }
+
   /**
    * Keeps `text` for `key` if the send `event` of `bloc` ends in a state that
-   * `failed` accepts; on success, forgets the text if it was kept already (at an
-   * expiry, say). For a send whose screen has gone before its outcome. A send
-   * whose handler ends without an outcome (a reply of an earlier session,
-   * dropped) is let go.
+   * `failed` accepts; on success, forgets the text if it is still the draft. For
+   * a send whose screen has gone before its outcome. A send whose handler ends
+   * without an outcome (a reply of an earlier session, dropped) keeps its text.
    */
   keepIfItFails<S extends object>(
     bloc: Bloc<object, S>,
@@ -158,6 +350,7 @@ export class Drafts {
     key: string,
     text: string,
     owner: string | null,
+    options: KeepOptions = {},
   ): void {
     const clears = this.#ended();
     const stop = bloc.subscribe((state) => {
@@ -166,44 +359,123 @@ export class Drafts {
         stop();
         return;
       }
-      if (outcome.failed(state)) this.keep(key, text, owner);
-      else if (outcome.succeeded(state)) this.#forget(key, text, owner);
+      if (outcome.failed(state)) {
+        this.settled(key, text);
+        this.#keepUnlessTyped(key, text, owner, options);
+      } else if (outcome.succeeded(state)) this.sent(key, text, owner);
       else return;
       stop();
     });
-    void handlingOf(event)?.then(stop);
+    void handlingOf(event)?.then(() => {
+      stop();
+      this.settled(key, text);
+    });
   }
 
-  /** Forgets the text kept for `key` when it is `text`, kept for `owner`. */
-  #forget(key: string, text: string, owner: string | null): void {
-    if (owner === null || owner !== this.#owner || this.#texts.get(key)?.text !== text) return;
-    this.#texts.delete(key);
-    this.#save();
+  /** Keeps a text that could not go out, unless the user has typed something else in its field meanwhile. */
+  #keepUnlessTyped(key: string, text: string, owner: string | null, options: KeepOptions): void {
+    const now = this.get(key, owner);
+    if (now !== undefined && now.text !== text) return;
+    this.keep(key, text, owner, { ...options, waiting: true });
   }
 
-  /** Forgets every text (a sign-out, which has moved the generation on; the store is cleared by the sign-out itself). */
+  /** Waits until every change so far is stored. */
+  async flush(): Promise<void> {
+    await this.#writing;
+  }
+  /** Forgets every text, in memory and stored (a sign-out, which has moved the generation on first). */
+  /** Forgets every text, in memory and stored (a sign-out). */
   clear(): void {
     this.#texts.clear();
+    this.#sending.clear();
     this.#owner = null;
-    this.#stored = null;
+    this.#adopted = null;
+    const vault = this.#vault;
+    this.#writing = this.#writing.then(async () => {
+      try {
+        const names = await vault.names(RECORD_PREFIX);
+        await Promise.all([...names, LEGACY_RECORD].map((name) => vault.remove(name)));
+      } catch {
+        // What stays is sealed, and the next sign-out removes it.
+      }
+    });
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Makes `owner` the one whose drafts are in memory; another owner's are written already and go. */
+  #become(owner: string): void {
+    if (owner === this.#owner) return;
+    this.#owner = owner;
+    this.#texts = new Map();
+    this.#adopted = null;
+    void this.#adopt(owner);
+  }
+
+  /** Reads the drafts stored for `owner` into memory; a text kept meanwhile wins over the stored one. */
+  #adopt(owner: string): Promise<void> {
+    if (this.#adopted?.owner === owner) return this.#adopted.done;
+    const clears = this.#ended();
+    const done = (async () => {
+      await this.load();
+      try {
+        const name = await this.#recordOf(owner);
+        const stored = readDrafts(parse(await this.#vault.get(name)));
+        const earlier = parse(await this.#vault.get(LEGACY_RECORD));
+        let moved = false;
+        if (typeof earlier === 'object' && earlier !== null) {
+          const { owner: digest, drafts } = earlier as { owner?: unknown; drafts?: unknown };
+          if (digest === (await digestOf(owner))) {
+            for (const [key, draft] of readDrafts(drafts)) if (!stored.has(key)) stored.set(key, draft);
+            moved = true;
+          }
+        }
+        if (clears !== this.#ended() || owner !== this.#owner) return;
+        let added = false;
+        for (const [key, draft] of stored)
+          if (!this.#texts.has(key)) {
+            this.#texts.set(key, draft);
+            added = true;
+          }
+        if (moved) {
+          this.#save();
+          this.#writing = this.#writing.then(() => this.#vault.remove(LEGACY_RECORD)).catch(() => {});
+        }
+        if (added) for (const listener of [...this.#listeners]) listener();
+      } catch {
+        // Unreadable drafts are no drafts.
+      }
+    })();
+    this.#adopted = { owner, done };
+    return done;
+  }
+
+  #recordOf(owner: string): Promise<string> {
+    return this.#vault.digest(`drafts:${owner}`).then((digest) => `${RECORD_PREFIX}${digest}`);
+  }
+
+  #changed(): void {
+    this.#save();
+    for (const listener of [...this.#listeners]) listener();
   }
 
   #save(): void {
     const clears = this.#ended();
     const owner = this.#owner;
-    const drafts = Object.fromEntries(this.#texts);
-    // One write after another, so the last change is the one that stays.
+    if (owner === null) return;
+    const atCall = Object.fromEntries(this.#texts);
+    const adopted = this.#adopted?.owner === owner ? this.#adopted.done : Promise.resolve();
+    // One write after another, so the last change is the one that stays; never
+    // before the stored drafts were read, so none of them is written over.
     this.#writing = this.#writing.then(async () => {
+      await adopted;
       if (clears !== this.#ended()) return;
+      // The texts as they are now (the stored ones read meanwhile among them), while they are still this owner's.
+      const drafts = owner === this.#owner ? Object.fromEntries(this.#texts) : atCall;
       try {
-        const store = await this.#store();
+        const name = await this.#recordOf(owner);
         if (clears !== this.#ended()) return;
-        if (owner === null || Object.keys(drafts).length === 0) await store.remove(PrefKeys.drafts);
-        else {
-          const digest = await digestOf(owner);
-          if (clears !== this.#ended()) return;
-          await store.setString(PrefKeys.drafts, JSON.stringify({ owner: digest, drafts }));
-        }
+        if (Object.keys(drafts).length === 0) await this.#vault.remove(name);
+        else await this.#vault.set(name, JSON.stringify(drafts));
       } catch {
         // The text stays in memory for this run.
       }

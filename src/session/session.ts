@@ -9,6 +9,7 @@ import {
   reloadPreferenceStore,
 } from '../platform/preference_store';
 import type { TabSignals } from '../platform/tab_signals';
+import type { Vault } from '../platform/vault';
 import { Drafts, ownerOf } from './drafts';
 import { ownClients, Renewals, type SessionCore, storeProfileOf, switchTo } from './session_renewal';
 import { SignOut, type SignOutOutcome } from './session_sign_out';
@@ -42,6 +43,8 @@ export interface SessionOptions {
   forgetSavedCopies?: () => Promise<void>;
   /** Drops this window's saved-copy changes not yet written, when another window's user takes them over. */
   dropUnwrittenCopies?: () => void;
+  /** The device's sealed records, where the drafts are kept; for this run only by default. */
+  vault?: Vault;
   /** The other windows; none by default. */
   tabs?: TabSignals;
   /** The device's own word on the connection: a renewal cut off by the network is tried again when it returns. */
@@ -82,13 +85,13 @@ export class Session {
   constructor(options: SessionOptions) {
     this.#options = options;
     const store = options.store ?? getPreferenceStore;
-    this.drafts = new Drafts(store, () => this.#state.ended);
+    this.drafts = new Drafts(store, options.vault, undefined, () => this.#state.ended);
     this.#core = {
       state: () => this.#state,
       dispatch: (action: SessionAction) => this.#dispatch(action),
       movedOn: () => this.#whenMovedOn(),
     };
-    this.#renewals = new Renewals(this.#core, options, (renewed) => {
+    this.#renewals = new Renewals(this.#core, { ...options, store }, (renewed) => {
       // The app's holder takes the renewed token; the session already holds it.
       this.#appLogin().add(new UpdateLoginValues(renewed));
     });

@@ -7,26 +7,41 @@ import type { Session } from './session';
 const SessionContext = createContext<Session | null>(null);
 const ready = () => Promise.resolve();
 const SessionReadyContext = createContext<() => Promise<void>>(ready);
+const noLoader = () => Promise.reject(new Error('No session can be loaded here'));
+const SessionLoadContext = createContext<() => Promise<Session>>(noLoader);
 
 /**
  * Hands down the session; `whenReady` settles once the session is there (the
  * root loads its code beside the first screen), for a sign-in that must be seen
- * by it.
+ * by it. `load` gives the session, fetching its code again when the first try
+ * failed, for a control that cannot do without it (the menu's Logout).
  */
 export function SessionScope({
   session,
   whenReady = ready,
+  load,
   children,
 }: {
   session: Session | null;
   whenReady?: () => Promise<void>;
+  load?: () => Promise<Session>;
   children: ReactNode;
 }) {
+  const loader = load ?? (session ? () => Promise.resolve(session) : noLoader);
   return createElement(
     SessionReadyContext.Provider,
     { value: whenReady },
-    createElement(SessionContext.Provider, { value: session }, children),
+    createElement(
+      SessionLoadContext.Provider,
+      { value: loader },
+      createElement(SessionContext.Provider, { value: session }, children),
+    ),
   );
+}
+
+/** The session, loaded first where its code has not arrived yet; rejects when it cannot be had. */
+export function useSessionLoader(): () => Promise<Session> {
+  return useContext(SessionLoadContext);
 }
 
 /** Settles once the root's session is there; at once outside a root that loads it. */

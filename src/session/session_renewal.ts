@@ -4,7 +4,8 @@ import { exchangeClientToken, signInSteps } from '../bloc/login/login_bloc';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { baseUrlOrDefault } from '../platform/env_config';
 import { HttpClient, newTransport, type RequestAuthority, type Transport } from '../platform/http_client';
-import { readRememberedSignIn } from '../platform/preference_store';
+import { type PreferenceStore, readRememberedSignIn } from '../platform/preference_store';
+import { forgetRefusedPasswordIn, SignInProgress } from './saved_password';
 import type { SessionAction, SessionIdentity, SessionState } from './session_state';
 
 // The renewal of an expired bearer token, and the authority that vouches for
@@ -26,6 +27,8 @@ export interface RenewalOptions {
   rememberedSignIn?: () => Promise<{ email: string; password: string } | null>;
   /** Makes the transport of the renewal's own clients (watched for a dropped connection). */
   transport?: () => Transport;
+  /** Where a remembered password the platform refused is forgotten. */
+  store: () => Promise<PreferenceStore>;
 }
 
 /** A step that did not give a token: refused by the platform, cut off by the network, or overtaken. */
@@ -46,18 +49,24 @@ export interface OwnClients {
   readonly switcher: HttpClient;
   readonly baseUrl: string;
   cutOff(): boolean;
+  /** Whether the platform refused the remembered password of their sign-in. */
+  passwordRefused(): boolean;
 }
 
 export function ownClients(transport: (() => Transport) | undefined): OwnClients {
   let cutOff = false;
   const inner = (transport ?? newTransport)();
+  const signInProgress = new SignInProgress();
   const watched: Transport = {
     followsRedirects: inner.followsRedirects,
     send: async (request) => {
       try {
-        return await inner.send(request);
+        const reply = await inner.send(request);
+        signInProgress.note(request.method, request.headers, true);
+        return reply;
       } catch (error) {
         cutOff = true;
+        signInProgress.note(request.method, request.headers, false);
         throw error;
       }
     },
@@ -65,7 +74,13 @@ export function ownClients(transport: (() => Transport) | undefined): OwnClients
   // The sign-in keeps its headers between requests, as the app's holder does; the switch has its own.
   const signIn = new HttpClient(watched);
   signIn.withCredentials = true;
-  return { signIn, switcher: new HttpClient(watched), baseUrl: baseUrlOrDefault(), cutOff: () => cutOff };
+  return {
+    signIn,
+    switcher: new HttpClient(watched),
+    baseUrl: baseUrlOrDefault(),
+    cutOff: () => cutOff,
+    passwordRefused: () => signInProgress.passwordRefused,
+  };
 }
 
 /** `work`'s outcome, or 'overtaken' as soon as the session moves on (what it still brings is dropped). */
@@ -226,7 +241,12 @@ export class Renewals {
     const signedIn = await unlessMovedOn(core, signInSteps(own.signIn, own.baseUrl, remembered));
     remembered = null;
     if (signedIn === 'overtaken') return null;
-    if (!(signedIn instanceof LoginSuccess)) return give(own.cutOff() ? 'unreachable' : 'refused');
+    if (!(signedIn instanceof LoginSuccess)) {
+      if (own.cutOff()) return give('unreachable');
+      // The remembered password itself refused: forgotten before the login shows.
+      if (own.passwordRefused() && !overtaken()) await forgetRefusedPasswordIn(this.#options.store);
+      return give('refused');
+    }
     if (overtaken()) return null;
     let renewed: Renewed = {
       token: signedIn.cookie,

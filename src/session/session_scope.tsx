@@ -2,8 +2,10 @@ import { useEffect, useSyncExternalStore } from 'react';
 import { type BlocRegistry, useBlocRegistry } from '../bloc/bloc_react';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { WorkSessionSuccess } from '../bloc/work_session/work_session_state';
+import { preferenceStoreIfOpen } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
+import { savedPasswordWasRefused } from './saved_password';
 import type { Session } from './session';
 import { useSession } from './session_context';
 import { SESSION_EXPIRED } from './session_start';
@@ -47,7 +49,9 @@ export function useSessionEnd(): void {
     if (session.status === 'signed-in') snackBar.dismiss(SESSION_EXPIRED);
     const stopExpiry = session.onExpiry(() => {
       navigator.replace('/login');
-      snackBar.show(SESSION_EXPIRED);
+      // A refused remembered password is told by the login screen itself.
+      const store = preferenceStoreIfOpen();
+      if (!(store && savedPasswordWasRefused(store))) snackBar.show(SESSION_EXPIRED);
     });
     // Ended here by the menu's sign-out, the menu leads on; ended by another window, this frame does.
     let was = session.status;

@@ -1,26 +1,33 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { causeOf } from '../bloc/bloc';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
+import { NewThreadEvent, SendMessageEvent } from '../bloc/chat/chat_event';
 import {
   NewThreadFailure,
   NewThreadSuccess,
   SendMessageFailure,
   SendMessageSuccess,
 } from '../bloc/chat/chat_state';
-import { useDeviceOffline } from '../platform/connectivity_scope';
+import { useDeviceOffline, useForeground } from '../platform/connectivity_scope';
 import { useSnackBar } from '../platform/ui/snack_bar';
-import type { Draft } from './drafts';
+import { uuidV4 } from '../platform/uuid';
+import { type Draft, type DraftPlace, NEW_CHAT_DRAFT, threadOfDraft } from './drafts';
+import type { Session } from './session';
 import { useSession } from './session_scope';
 
-// What an asking screen (the New Chat tab, the chatroom) adds around its sends:
-// no send while the device is offline (the text is kept in the drafts), the
-// text back in its field after a failure, and, when the session has ended by
-// expiry, the text kept for its field after the next sign-in. A question the
-// platform had accepted when the session expired is kept too: its answer
-// reaches the saved copy and the thread list, the question comes back.
+// What an asking screen (the New Chat tab, the chatroom) adds around its field
+// and its sends: the field's text kept as a draft while it is typed (written a
+// moment after the last key, at once when the screen goes or the app is put
+// away) and put back whenever the field shows; no send while the device is
+// offline (the text stays kept); the text back in its field after a failure,
+// and, when the session has ended by expiry, kept for its field after the next
+// sign-in. A draft goes only once its send has been accepted.
 
 export const OFFLINE_SEND = 'You are offline. Your question is kept; send it again when you are back online.';
+
+/** A typed text is written to the drafts this long after the last change. */
+export const DRAFT_WRITE_DELAY_MS = 300;
 
 interface Sent {
   readonly text: string;
@@ -40,13 +47,31 @@ const failedSend = (state: object) =>
 const succeededSend = (state: object) =>
   state instanceof NewThreadSuccess || state instanceof SendMessageSuccess;
 
+/** How a screen sends a queued text of its field, as if the user had tapped Send. */
+export interface QueuedSender {
+  /** Whether the screen can send now (no question of its own still running). */
+  ready(): boolean;
+  /** Sends `text`; false when it could not (the sign-in is not there): the text then goes back to the field. */
+  send(text: string): boolean;
+  /** The field's text was queued: the screen empties its field. */
+  queued?(): void;
+}
+
+export const SEND_WHEN_ONLINE = 'Send when online';
+
 /**
- * `fieldKey` names the field; `note` says what it is for, shown where a kept
- * text comes back elsewhere (a follow-up's thread).
+ * `fieldKey` names the field; `place` says where it is (a follow-up's thread),
+ * shown where a kept text is offered elsewhere.
  */
-export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => void, note?: string) {
+export function useKeptQuestion(
+  fieldKey: string,
+  putBack: (draft: Draft) => void,
+  place?: DraftPlace,
+  outbox?: QueuedSender,
+) {
   const session = useSession();
   const offline = useDeviceOffline();
+  const foreground = useForeground();
   const snackBar = useSnackBar();
   const chatBloc = useBloc(ChatBloc);
   // This screen's sends that have no outcome yet.
@@ -54,28 +79,54 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
   const alive = useRef(true);
   const latestPutBack = useRef(putBack);
   latestPutBack.current = putBack;
+  // A follow-up's thread, with the work session it was typed in.
+  const workSession = session?.identity?.workSession;
+  const latestPlace = useRef(place);
+  latestPlace.current =
+    place && workSession !== undefined && place.workSession === undefined ? { ...place, workSession } : place;
+  // The text typed and not yet written to the drafts, and its timer.
+  const typedText = useRef<{ text: string; owner: string | null } | null>(null);
+  const typedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const writeTyped = useCallback(() => {
+    if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+    typedTimer.current = null;
+    const typed = typedText.current;
+    typedText.current = null;
+    if (typed && session)
+      session.drafts.keep(fieldKey, typed.text, typed.owner, { place: latestPlace.current });
+  }, [session, fieldKey]);
 
   useEffect(() => {
     alive.current = true;
-    // A text that could not be sent comes back here, for the user who typed it.
+    let stopDrafts = () => {};
+    // The field's draft comes back, for the user who typed it; one stored by an
+    // earlier run once the drafts have been read.
     if (session) {
-      const take = () => {
-        const draft = session.drafts.take(fieldKey, session.draftOwner);
+      const show = () => {
+        const draft = session.drafts.shown(fieldKey, session.draftOwner);
         if (draft !== undefined && alive.current) latestPutBack.current(draft);
       };
-      take();
-      // Drafts of an earlier run are read from the store, for the user they name.
-      void session.drafts.signedIn(session.draftOwner).then(take);
+      stopDrafts = followDrafts(session, show, false);
+      const stopShowing = session.drafts.showing(fieldKey);
+      const stopFollowing = stopDrafts;
+      stopDrafts = () => {
+        stopShowing();
+        stopFollowing();
+      };
     }
     const pending = sent.current;
     const stopExpiry = session?.onExpiry(() => {
       // Whatever becomes of them now, their texts wait for the next sign-in.
-      for (const info of pending.values()) session.drafts.keep(fieldKey, info.text, info.owner, note);
+      for (const info of pending.values())
+        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
     });
     return () => {
       alive.current = false;
+      stopDrafts();
       stopExpiry?.();
-      // A send that fails after its screen has gone keeps its text for the field.
+      writeTyped();
+      // A send whose outcome comes after its screen has gone: the draft follows it.
       if (session)
         for (const [event, info] of pending)
           session.drafts.keepIfItFails(
@@ -85,47 +136,79 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
             fieldKey,
             info.text,
             info.owner,
+            { place: latestPlace.current },
           );
       pending.clear();
     };
-  }, [session, fieldKey, chatBloc, note]);
+  }, [session, fieldKey, chatBloc, writeTyped]);
+
+  // Put away, the app may be ended without a further word: what was typed is written now.
+  useEffect(() => {
+    if (!foreground) writeTyped();
+  }, [foreground, writeTyped]);
+
+  /** The field's text changed by the user (typing, a scan): kept a moment later. */
+  const typed = useCallback(
+    (text: string) => {
+      typedText.current = { text, owner: session?.draftOwner ?? null };
+      if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+      typedTimer.current = setTimeout(writeTyped, DRAFT_WRITE_DELAY_MS);
+    },
+    [session, writeTyped],
+  );
 
   /** True, with the message, when a send must not go out because the device is offline; the text is kept. */
   const blockedOffline = useCallback(
     (text: string): boolean => {
       if (!offline) return false;
-      if (session) session.drafts.keep(fieldKey, text, session.draftOwner, note);
+      writeTyped();
+      if (session)
+        session.drafts.keep(fieldKey, text, session.draftOwner, {
+          place: latestPlace.current,
+          waiting: true,
+        });
       snackBar.show(OFFLINE_SEND);
       return true;
     },
-    [offline, snackBar, session, fieldKey, note],
+    [offline, snackBar, session, fieldKey, writeTyped],
   );
 
-  /** Remembers what `event` carries, before it is added. */
+  /** Remembers what `event` carries, before it is added; its text stays the draft until it is accepted. */
   const keptSend = useCallback(
     (event: object, text: string) => {
-      sent.current.set(event, { text, owner: session?.draftOwner ?? null });
-      // A text that goes out is no longer a draft.
-      session?.drafts.take(fieldKey, session.draftOwner);
+      typedText.current = null;
+      if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+      typedTimer.current = null;
+      const owner = session?.draftOwner ?? null;
+      sent.current.set(event, { text, owner });
+      session?.drafts.sending(fieldKey, text, owner, { place: latestPlace.current });
     },
     [session, fieldKey],
   );
 
-  // A send that succeeded has nothing left to keep.
+  // A send that was accepted has nothing left to keep.
   useBlocListener(chatBloc, (state) => {
     if (succeededSend(state)) {
       const cause = causeOf(state);
-      if (cause !== undefined) sent.current.delete(cause);
+      const info = cause === undefined ? undefined : sent.current.get(cause);
+      if (cause !== undefined && info) {
+        sent.current.delete(cause);
+        session?.drafts.sent(fieldKey, info.text, info.owner);
+      }
     }
   });
 
   /** A send whose request ended without any outcome: its text goes back into the field. */
-  const unanswered = useCallback((event: object) => {
-    const info = sent.current.get(event);
-    if (!info) return;
-    sent.current.delete(event);
-    latestPutBack.current({ text: info.text });
-  }, []);
+  const unanswered = useCallback(
+    (event: object) => {
+      const info = sent.current.get(event);
+      if (!info) return;
+      sent.current.delete(event);
+      session?.drafts.settled(fieldKey, info.text);
+      latestPutBack.current({ text: info.text });
+    },
+    [session, fieldKey],
+  );
 
   /** Handles the failure of one of this screen's sends; false for an event it did not send. */
   const failed = useCallback(
@@ -133,8 +216,9 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
       const info = sent.current.get(event);
       if (!info) return false;
       sent.current.delete(event);
+      session?.drafts.settled(fieldKey, info.text);
       if (session && session.status === 'expired') {
-        session.drafts.keep(fieldKey, info.text, info.owner, note);
+        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
         steps.signedOut();
         return true;
       }
@@ -142,8 +226,299 @@ export function useKeptQuestion(fieldKey: string, putBack: (draft: Draft) => voi
       latestPutBack.current({ text: info.text });
       return true;
     },
-    [session, fieldKey, note],
+    [session, fieldKey],
   );
 
-  return { blockedOffline, keptSend, failed, unanswered };
+  // -- the outbox: a text refused offline, queued to go out by itself --------
+
+  const latestOutbox = useRef(outbox);
+  latestOutbox.current = outbox;
+  const queued = useQueuedDraft(fieldKey);
+  const sessionNow = useSessionReading();
+  const [offered, setOffered] = useState<string | null>(null);
+
+  /** Queues `text` to be sent once the device is online, in the work session it was written in. */
+  const queue = useCallback(
+    (text: string) => {
+      if (!session) return;
+      setOffered(null);
+      typedText.current = null;
+      if (typedTimer.current !== null) clearTimeout(typedTimer.current);
+      typedTimer.current = null;
+      session.drafts.keep(fieldKey, text, session.draftOwner, {
+        place: latestPlace.current,
+        queued: { workSession: session.identity?.workSession ?? '' },
+      });
+    },
+    [session, fieldKey],
+  );
+
+  /** Takes the queued text back into its field, unsent. */
+  const cancelQueued = useCallback(() => {
+    if (!session || !queued) return;
+    session.drafts.keep(fieldKey, queued.text, session.draftOwner, { place: latestPlace.current });
+    latestPutBack.current({ text: queued.text });
+  }, [session, fieldKey, queued]);
+
+  /** Moves the queued text to the current work session (the one it was written in is no longer chosen). */
+  const sendHere = useCallback(() => {
+    if (queued) queue(queued.text);
+  }, [queued, queue]);
+
+  const queuedHere = queued !== undefined && sessionNow.workSession === queued.queued?.workSession;
+  // Online, signed in, in its own work session: the queued text goes, once across the windows.
+  const claiming = useRef(false);
+  const senderReady = outbox?.ready() ?? false;
+  const signedIn = sessionNow.status === 'signed-in';
+  useEffect(() => {
+    if (!session || !queued || !queuedHere || offline || !signedIn || !senderReady || claiming.current)
+      return;
+    claiming.current = true;
+    const owner = session.draftOwner;
+    void session.drafts.claimQueued(fieldKey, queued.text, owner).then((mine) => {
+      claiming.current = false;
+      if (!mine) return;
+      if (!alive.current || !latestOutbox.current?.send(queued.text))
+        latestPutBack.current({ text: queued.text });
+    });
+  }, [session, queued, queuedHere, offline, signedIn, senderReady, fieldKey]);
+
+  // Back online, an offer still shown is moot.
+  useEffect(() => {
+    if (!offline) setOffered(null);
+  }, [offline]);
+
+  /** True when a send must not go out because the device is offline: the text is kept and its queueing offered. */
+  const refusedOffline = useCallback(
+    (text: string): boolean => {
+      if (!offline) return false;
+      writeTyped();
+      if (session)
+        session.drafts.keep(fieldKey, text, session.draftOwner, {
+          place: latestPlace.current,
+          waiting: true,
+        });
+      setOffered(text);
+      snackBar.show(OFFLINE_SEND, {
+        action: { label: SEND_WHEN_ONLINE, onPress: () => latestQueueOffered.current(text) },
+      });
+      return true;
+    },
+    [offline, snackBar, session, fieldKey, writeTyped],
+  );
+  /** The offer taken: the field empties, and the queued bubble stands in its place. */
+  const latestQueueOffered = useRef((_text: string) => {});
+  latestQueueOffered.current = (text: string) => {
+    snackBar.dismiss(OFFLINE_SEND);
+    queue(text);
+    latestOutbox.current?.queued?.();
+  };
+
+  return {
+    blockedOffline: outbox ? refusedOffline : blockedOffline,
+    keptSend,
+    failed,
+    unanswered,
+    typed: (text: string) => {
+      if (offered !== null && text !== offered) setOffered(null);
+      typed(text);
+    },
+    queued: queued?.text,
+    queuedElsewhere: queued !== undefined && !queuedHere,
+    offered,
+    queueOffered: () => {
+      if (offered !== null) latestQueueOffered.current(offered);
+    },
+    cancelQueued,
+    sendHere,
+  };
+}
+
+/** The session's status and work session, redrawn as they change. */
+function useSessionReading(): { status: string; workSession: string | undefined } {
+  const session = useSession();
+  const key = useSyncExternalStore(
+    (onChange) => (session ? session.subscribe(onChange) : () => {}),
+    () => (session ? `${session.status}\n${session.identity?.workSession ?? ''}` : ''),
+    () => '',
+  );
+  const [status, workSession] = key.split('\n');
+  return { status: status ?? '', workSession: session?.identity ? workSession : undefined };
+}
+
+/** The queued draft of `fieldKey` for the signed-in user, redrawn as the drafts change. */
+function useQueuedDraft(fieldKey: string): Draft | undefined {
+  const session = useSession();
+  const [draft, setDraft] = useState<Draft | undefined>(undefined);
+  useEffect(() => {
+    if (!session) return;
+    let alive = true;
+    const read = () => {
+      if (!alive) return;
+      const now = session.drafts.get(fieldKey, session.draftOwner);
+      setDraft(now?.queued ? now : undefined);
+    };
+    const stop = followDrafts(session, read);
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [session, fieldKey]);
+  return draft;
+}
+
+export interface WaitingFollowUp {
+  readonly key: string;
+  readonly text: string;
+  readonly place: DraftPlace;
+}
+
+/**
+ * The follow-ups of the signed-in user that could not be sent (offline, or
+ * pending when the session expired) and wait in their chatroom's field, for the
+ * current work session; read again whenever the drafts change.
+ */
+export function useWaitingFollowUps(): readonly WaitingFollowUp[] {
+  const session = useSession();
+  const [waiting, setWaiting] = useState<readonly WaitingFollowUp[]>([]);
+  useEffect(() => {
+    if (!session) return;
+    let alive = true;
+    const read = () => {
+      if (!alive) return;
+      const here = session.identity?.workSession;
+      setWaiting(
+        session.drafts
+          .waitingFollowUps(session.draftOwner)
+          .filter(
+            ({ place }) =>
+              place.assistantId !== '' && (place.workSession === undefined || place.workSession === here),
+          ),
+      );
+    };
+    const stop = followDrafts(session, read);
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [session]);
+  return waiting;
+}
+
+/**
+ * Calls `read` now, once the drafts of whoever is signed in have been read from
+ * storage, whenever someone else signs in, and (with `onChange`) after each change
+ * of the drafts. Returns the function that stops it.
+ */
+function followDrafts(session: Session, read: () => void, onChange = true): () => void {
+  let alive = true;
+  let owner = session.draftOwner;
+  const readOnce = () => {
+    if (alive) read();
+  };
+  read();
+  void session.drafts.signedIn(owner).then(readOnce);
+  const stops = [
+    session.subscribe(() => {
+      if (session.draftOwner === owner) {
+        if (onChange) readOnce();
+        return;
+      }
+      owner = session.draftOwner;
+      void session.drafts.signedIn(owner).then(readOnce);
+    }),
+  ];
+  if (onChange) stops.push(session.drafts.subscribe(readOnce));
+  return () => {
+    alive = false;
+    for (const stop of stops) stop();
+  };
+}
+
+/** A queued text sent while its field was not on screen, and how it ended. */
+export interface QueuedSend {
+  readonly key: string;
+  readonly text: string;
+  readonly place?: DraftPlace;
+  /** The bearer token it was sent with. */
+  readonly token: string;
+}
+
+/**
+ * Sends the queued texts whose field no screen shows (a follow-up whose
+ * chatroom is closed, the New Chat question while Threads is shown) once the
+ * device is online and a session is signed in, in the work session each was
+ * written in; taken off the queue once across the windows, as from their
+ * field. `answered` and `failed` tell the screen, which says so to the user.
+ */
+export function useQueuedSends(handlers: {
+  answered(sent: QueuedSend, reply: NewThreadSuccess | SendMessageSuccess): void;
+  failed(sent: QueuedSend): void;
+}): void {
+  const session = useSession();
+  const offline = useDeviceOffline();
+  const chatBloc = useBloc(ChatBloc);
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    if (!session || offline) return;
+    let alive = true;
+    const claiming = new Set<string>();
+    const attempt = () => {
+      const identity = session.identity;
+      if (!alive || session.status !== 'signed-in' || identity === null) return;
+      const owner = session.draftOwner;
+      for (const { key, draft } of session.drafts.queuedDrafts(owner)) {
+        if (
+          draft.queued.workSession !== identity.workSession ||
+          session.drafts.isShown(key) ||
+          claiming.has(key)
+        )
+          continue;
+        const thread = threadOfDraft(key);
+        if (key !== NEW_CHAT_DRAFT && (thread === undefined || !draft.place?.assistantId)) continue;
+        claiming.add(key);
+        void session.drafts.claimQueued(key, draft.text, owner).then((mine) => {
+          claiming.delete(key);
+          const token = session.token;
+          if (!mine || token === null) return;
+          const sent: QueuedSend = { key, text: draft.text, place: draft.place, token };
+          const event =
+            key === NEW_CHAT_DRAFT
+              ? new NewThreadEvent(draft.text, token, uuidV4())
+              : new SendMessageEvent(
+                  draft.text,
+                  thread ?? '',
+                  draft.place?.assistantId ?? '',
+                  token,
+                  uuidV4(),
+                );
+          session.drafts.sending(key, draft.text, owner, { place: draft.place });
+          const stop = chatBloc.subscribe((state) => {
+            if (causeOf(state) !== event) return;
+            if (state instanceof NewThreadSuccess || state instanceof SendMessageSuccess) {
+              stop();
+              session.drafts.sent(key, draft.text, owner);
+              if (alive) latest.current.answered(sent, state);
+            } else if (failedSend(state)) {
+              stop();
+              session.drafts.settled(key, draft.text);
+              session.drafts.keep(key, draft.text, owner, { place: draft.place, waiting: true });
+              if (alive) latest.current.failed(sent);
+            }
+          });
+          chatBloc.add(event);
+          void handlingOf(event)?.then(() => {
+            stop();
+            session.drafts.settled(key, draft.text);
+          });
+        });
+      }
+    };
+    const stop = followDrafts(session, attempt);
+    return () => {
+      alive = false;
+      stop();
+    };
+  }, [session, offline, chatBloc]);
 }

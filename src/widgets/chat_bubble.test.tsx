@@ -3,12 +3,19 @@ import userEvent from '@testing-library/user-event';
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { copyToClipboard } from '../platform/clipboard';
+import { canShareText, shareText } from '../platform/share';
 import { SnackBarHost } from '../platform/ui/snack_bar';
 import { ChatBubble, ChatBubbleLoading } from './chat_bubble';
-import { renderChatMarkdown } from './markdown_render';
+import { RENDERED_BYTES_KEPT, renderChatMarkdown, renderedCacheBytes } from './markdown_render';
 
 vi.mock('../platform/clipboard', () => ({ copyToClipboard: vi.fn(() => Promise.resolve()) }));
 const copied = vi.mocked(copyToClipboard);
+vi.mock('../platform/share', () => ({
+  canShareText: vi.fn(() => false),
+  shareText: vi.fn(() => Promise.resolve('shared')),
+}));
+const canShare = vi.mocked(canShareText);
+const shared = vi.mocked(shareText);
 
 const COPIED = 'Message copied to clipboard';
 
@@ -167,6 +174,43 @@ describe('renderChatMarkdown', () => {
   });
 });
 
+describe('the kept renderings', () => {
+  // Entries alone would let 400 long replies keep gigabytes of HTML alive.
+  it('stay within their byte budget however long the messages are, and keep the recent ones', () => {
+    const long = (n: number) => `Reply ${n}: ${'word '.repeat(100_000)}`;
+    for (let n = 0; n < 40; n++) renderChatMarkdown(long(n));
+    expect(renderedCacheBytes()).toBeLessThanOrEqual(RENDERED_BYTES_KEPT);
+    expect(renderedCacheBytes()).toBeGreaterThan(RENDERED_BYTES_KEPT / 2);
+    // The latest is still kept: drawing it again costs nothing more.
+    const before = renderedCacheBytes();
+    renderChatMarkdown(long(39));
+    expect(renderedCacheBytes()).toBe(before);
+    // One larger than the whole budget is drawn but not kept.
+    const huge = 'x'.repeat(RENDERED_BYTES_KEPT);
+    expect(renderChatMarkdown(huge)).toContain('xxx');
+    expect(renderedCacheBytes()).toBe(before);
+  });
+});
+
+describe("a table's name", () => {
+  it.each([
+    [
+      'its header row',
+      '| **Container** | Berth <b> |\n|---|---|\n| MSKU1234567 | 7 |',
+      'Table: Container, Berth <b>',
+    ],
+    [
+      'its first six headers',
+      `|${'abcdefgh'.split('').join('|')}|\n|${'-|'.repeat(8)}\n|${'1|'.repeat(8)}`,
+      'Table: a, b, c, d, e, f, \u2026',
+    ],
+    ['"Table" when its headers are empty', '| | |\n|---|---|\n| 1 | 2 |', 'Table'],
+  ])('is %s', (_case, message, name) => {
+    renderBubble(message);
+    expect(screen.getByRole('region', { name }).querySelector('table')).not.toBeNull();
+  });
+});
+
 describe('a table too large to draw whole', () => {
   /** A table of `columns` x `rows` body rows, cell "r.c", between two paragraphs. */
   function table(columns: number, rows: number, header = (c: number) => `h${c}`): string {
@@ -321,6 +365,56 @@ describe('ChatBubble copying', () => {
 
     expect(await screen.findByText('Could not copy the message')).toBeTruthy();
     expect(screen.queryByText(COPIED)).toBeNull();
+    log.mockRestore();
+  });
+});
+
+describe('ChatBubble sharing', () => {
+  const reply = '| Shipment | ETA |\n|---|---|\n| **S000123456**【1:0†src】 | 12 Jan |';
+  const SHARE = 'Share message as plain text';
+
+  beforeEach(() => {
+    canShare.mockReturnValue(true);
+    shared.mockReset();
+  });
+
+  it("hands the copy's exact text to the share sheet, once for a double tap", async () => {
+    let close: (outcome: 'shared') => void = () => {};
+    shared.mockImplementation(() => new Promise((resolve) => (close = resolve)));
+    const user = userEvent.setup();
+    renderBubble(reply);
+
+    await user.click(screen.getByRole('button', { name: 'Copy message as plain text' }));
+    await user.dblClick(screen.getByRole('button', { name: SHARE }));
+    expect(shared.mock.calls).toEqual([[copied.mock.calls[0][0], 'Share message']]);
+    expect(copied.mock.calls[0][0]).not.toContain('【');
+
+    await act(async () => close('shared'));
+    await user.click(screen.getByRole('button', { name: SHARE }));
+    expect(shared).toHaveBeenCalledTimes(2);
+  });
+
+  it("offers no share control where nothing can share, nor on the user's own message", () => {
+    const userBubble = renderBubble(reply, false);
+    expect(screen.queryByRole('button', { name: SHARE })).toBeNull();
+    userBubble.unmount();
+    canShare.mockReturnValue(false);
+    renderBubble(reply);
+    expect(screen.queryByRole('button', { name: SHARE })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Copy message as plain text' })).toBeTruthy();
+  });
+
+  it('says so when the sheet cannot be opened, and nothing when the user closes it', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const user = userEvent.setup();
+    renderBubble(reply);
+    shared.mockResolvedValueOnce('dismissed');
+    await user.click(screen.getByRole('button', { name: SHARE }));
+    expect(screen.queryByText('Could not share the message')).toBeNull();
+
+    shared.mockRejectedValueOnce(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
+    await user.click(screen.getByRole('button', { name: SHARE }));
+    expect(await screen.findByText('Could not share the message')).toBeTruthy();
     log.mockRestore();
   });
 });

@@ -8,9 +8,11 @@ import {
   useLayoutEffect,
   useMemo,
   useRef,
+  useState,
 } from 'react';
 import { describeError } from '../bloc/bloc';
 import { copyToClipboard } from '../platform/clipboard';
+import { canShareText, shareText } from '../platform/share';
 import { Icon } from '../platform/ui/icons';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
@@ -19,6 +21,8 @@ import { renderChatMarkdown } from './markdown_render';
 
 export const MESSAGE_COPIED = 'Message copied to clipboard';
 export const MESSAGE_NOT_COPIED = 'Could not copy the message';
+export const SHARE_MESSAGE = 'Share message as plain text';
+export const MESSAGE_NOT_SHARED = 'Could not share the message';
 
 const CITATION_OPEN = '【';
 const CITATION_CLOSE = '】';
@@ -79,6 +83,27 @@ function useCopy(): (text: string) => void {
           snackBar.show(MESSAGE_NOT_COPIED);
         },
       );
+    },
+    [snackBar],
+  );
+}
+
+/** Hands a text to the share sheet; a second tap while the sheet is open does nothing. */
+function useShare(): (text: string) => void {
+  const snackBar = useSnackBar();
+  const open = useRef(false);
+  return useCallback(
+    (text: string) => {
+      if (open.current) return;
+      open.current = true;
+      shareText(text, 'Share message')
+        .catch((error: unknown) => {
+          console.log(`Failed to share the message: ${describeError(error)}`);
+          snackBar.show(MESSAGE_NOT_SHARED);
+        })
+        .finally(() => {
+          open.current = false;
+        });
     },
     [snackBar],
   );
@@ -195,9 +220,17 @@ function swallowClick(event: MouseEvent) {
   event.preventDefault();
 }
 
+/** What the copy and the share sheet receive: the message as plain text, without citation marks. */
+function plainText(message: string): string {
+  return _convertMarkdownToPlainText(removeCitationMarks(message));
+}
+
 /** One message of the conversation, drawn as Markdown; a long press copies it as received. */
 export function ChatBubble({ message, isAssistant }: { message: string; isAssistant: boolean }) {
   const copy = useCopy();
+  const share = useShare();
+  // Whether anything can share is fixed for the page's life.
+  const [shareable] = useState(canShareText);
   const html = useMemo(() => renderChatMarkdown(removeCitationMarks(message)), [message]);
   const longPress = useLongPress(() => copy(message));
   const markdownRef = useScrollEdges(html);
@@ -224,14 +257,26 @@ export function ChatBubble({ message, isAssistant }: { message: string; isAssist
           />
         </article>
         {isAssistant && (
-          <button
-            type="button"
-            className="icon-btn chat-bubble-copy"
-            aria-label="Copy message as plain text"
-            onClick={() => copy(_convertMarkdownToPlainText(removeCitationMarks(message)))}
-          >
-            <Icon name="copy" size={20} />
-          </button>
+          <div className="chat-bubble-actions">
+            {shareable && (
+              <button
+                type="button"
+                className="icon-btn chat-bubble-share"
+                aria-label={SHARE_MESSAGE}
+                onClick={() => share(plainText(message))}
+              >
+                <Icon name="share" size={20} />
+              </button>
+            )}
+            <button
+              type="button"
+              className="icon-btn chat-bubble-copy"
+              aria-label="Copy message as plain text"
+              onClick={() => copy(plainText(message))}
+            >
+              <Icon name="copy" size={20} />
+            </button>
+          </div>
         )}
       </div>
     </div>

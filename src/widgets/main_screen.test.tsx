@@ -1,14 +1,21 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, text } from '../../test/support/fake_platform';
-import { renderApp, shownRoute, useMemoryStore } from '../../test/support/render_app';
+import { renderApp, routeStandIns, shownRoute, useMemoryStore } from '../../test/support/render_app';
+import { BlocScope } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
+import { createAppRegistry } from '../my_app';
 import { getPreferenceStore } from '../platform/preference_store';
+import { Navigator } from '../platform/ui/navigator';
+import { SnackBarHost } from '../platform/ui/snack_bar';
+import { createFieldServices } from '../session/field_services';
 import { SIGN_OUT_GIVE_UP_MS } from '../session/session';
+import { SessionScope } from '../session/session_context';
 import { MainScreen } from './main_screen';
+import { LOGOUT_UNAVAILABLE } from './nav_menu';
 
 let fake: FakePlatform;
 beforeAll(async () => {
@@ -128,6 +135,23 @@ describe('MainScreen', () => {
 const PNG = 'iVBORw0KGgo='; // the eight signature bytes of a PNG
 const PNG_BYTES = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
+describe('NavMenu signed-in user', () => {
+  it('shows the signed-in address and the stored work session', async () => {
+    useMemoryStore({
+      WorkSession: JSON.stringify({
+        TenantName: 'Northwind Freight',
+        TenantClientName: 'Brightwater Retail',
+      }),
+    });
+    const app = renderFrame();
+    app.bloc(LoginBloc).add(new UpdateLoginValues({ token: 'tok', tenantId: '3', userType: 'TenantUser' }));
+    act(() => app.session.adopt('ops.lead@quaymoor.demo'));
+    const account = within(await openMenu()).getByRole('region', { name: 'Signed in' });
+    expect(within(account).getByText('ops.lead@quaymoor.demo')).toBeTruthy();
+    expect(account.textContent).toContain('Work Session: Northwind Freight -> Brightwater Retail');
+  });
+});
+
 describe('NavMenu logo', () => {
   it.each([
     [
@@ -232,6 +256,48 @@ describe('sign-out', () => {
       /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
     );
     expect(request.headers).not.toHaveProperty('authorization');
+  });
+
+  // The session's code is fetched beside the first screen; when it did not arrive, Logout must not do nothing.
+  it('loads the session first where its code failed to arrive; failing that, says so, forgets the password, and offers Retry', async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    fake.on('GET', '/account/LogOut', text('bye'));
+    const registry = createAppRegistry();
+    const field = createFieldServices(registry, { tabs: undefined });
+    const load = vi
+      .fn<() => Promise<typeof field.session>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(field.session);
+    render(
+      <BlocScope registry={registry}>
+        <SessionScope session={null} load={load}>
+          <SnackBarHost>
+            <Navigator
+              routes={{ ...routeStandIns(), '/work_sessions': framed }}
+              initialRoute="/work_sessions"
+              useBrowserHistory={false}
+            />
+          </SnackBarHost>
+        </SessionScope>
+      </BlocScope>,
+    );
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'still-here', tenantId: '1', userType: 'TenantAdmin' }));
+    await logOut();
+
+    expect(await screen.findByText(LOGOUT_UNAVAILABLE)).toBeTruthy();
+    expect(store.protectedValues.size).toBe(0);
+    expect(store.plainValues.has('rememberMe')).toBe(false);
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(0);
+    expect(shownRoute()).toBe('/work_sessions');
+
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(shownRoute()).toBe('/login'));
+    expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+    expect(load).toHaveBeenCalledTimes(2);
+    field.close();
+    registry.closeAll();
   });
 
   it.each([

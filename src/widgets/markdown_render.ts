@@ -42,8 +42,27 @@ const image: RendererRule = (tokens, idx, options, env, self) => {
 // scrolling box takes focus so it can be scrolled from the keyboard too.
 const SCROLLABLE = 'tabindex="0" role="region"';
 
-const tableOpen: RendererRule = (tokens, idx, options, _env, self) =>
-  `<div class="chat-md-table" ${SCROLLABLE} aria-label="Table">${self.renderToken(tokens, idx, options)}`;
+// A name says which table it is; a very wide header row is named by its first columns.
+const NAMED_HEADERS = 6;
+
+/** A table is named by its header row ("Table: Shipment, ETA"), as a sighted reader knows it. */
+const tableOpen: RendererRule = (tokens, idx, options, env, self) => {
+  const headers: string[] = [];
+  let more = false;
+  for (let i = idx + 1; i < tokens.length && tokens[i].type !== 'tr_close'; i++) {
+    if (tokens[i].type !== 'inline') continue;
+    const text = self.renderInlineAsText(tokens[i].children ?? [], options, env).trim();
+    if (!text) continue;
+    if (headers.length === NAMED_HEADERS) {
+      more = true;
+      break;
+    }
+    headers.push(text.length > 40 ? `${text.slice(0, 40)}\u2026` : text);
+  }
+  const named = `Table: ${headers.join(', ')}${more ? ', \u2026' : ''}`;
+  const label = escapeHtml(headers.length > 0 ? named : 'Table');
+  return `<div class="chat-md-table" ${SCROLLABLE} aria-label="${label}">${self.renderToken(tokens, idx, options)}`;
+};
 
 function focusableCode(rule: RendererRule): RendererRule {
   return (tokens, idx, options, env, self) =>
@@ -215,9 +234,21 @@ function markdown(): MarkdownParser {
 }
 
 // Rendered messages, kept so that a bubble scrolled out of a long list and back
-// in again is not parsed anew. The oldest entries go first.
+// in again is not parsed anew. The least recently drawn go first, once there are
+// too many of them or they take too much memory together: a reply may be
+// megabytes long, and so may its HTML.
 const rendered = new Map<string, string>();
 const RENDERED_KEPT = 400;
+/** What the kept texts and their HTML may take together, in bytes (two a UTF-16 unit). */
+export const RENDERED_BYTES_KEPT = 8 * 1024 * 1024;
+let renderedBytes = 0;
+
+const sizeOf = (text: string, html: string) => 2 * (text.length + html.length);
+
+/** What the kept renderings take now, in bytes. */
+export function renderedCacheBytes(): number {
+  return renderedBytes;
+}
 
 /** The HTML of a chat message's Markdown; everything from the message is escaped. */
 export function renderChatMarkdown(text: string): string {
@@ -228,7 +259,15 @@ export function renderChatMarkdown(text: string): string {
     return known;
   }
   const html = markdown().render(text, {});
+  const size = sizeOf(text, html);
+  // One rendering larger than the whole budget is drawn, not kept.
+  if (size > RENDERED_BYTES_KEPT) return html;
   rendered.set(text, html);
-  if (rendered.size > RENDERED_KEPT) rendered.delete(rendered.keys().next().value as string);
+  renderedBytes += size;
+  while (rendered.size > RENDERED_KEPT || renderedBytes > RENDERED_BYTES_KEPT) {
+    const [oldest, oldestHtml] = rendered.entries().next().value as [string, string];
+    rendered.delete(oldest);
+    renderedBytes -= sizeOf(oldest, oldestHtml);
+  }
   return html;
 }

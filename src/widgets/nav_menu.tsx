@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
@@ -9,8 +9,16 @@ import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
+import type { Session } from '../session/session';
+import { useSessionLoader } from '../session/session_context';
 import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
+import { useOpeningWorkSessionLabel } from './work_session_label';
+
+/** Logout needs the session's code; when it cannot be fetched, this says so, beside a Retry. */
+export const LOGOUT_UNAVAILABLE =
+  'Logout could not start: part of the app did not load. Your password is no longer remembered on this device.';
+export const RETRY_LOGOUT = 'Retry';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
 const FULL_LOGO = 'assets/images/logo-full.png';
@@ -68,6 +76,13 @@ function useNavMenuState() {
   return { ...fixed, multipleWorkSessions, logoBytes };
 }
 
+/** Forgets the remembered sign-in: the password, and the flag that would use it at the next start. */
+async function forgetRememberedPassword(): Promise<void> {
+  const store = await getPreferenceStore();
+  await store.remove(PrefKeys.password);
+  await store.remove(PrefKeys.rememberMe);
+}
+
 /** Shows PNG bytes through an object URL, released when the bytes change or the menu closes. */
 function useObjectUrl(bytes: Uint8Array | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -83,6 +98,39 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
+const noChange = () => () => {};
+
+/** Who is signed in and in which work session, under the logo. */
+function SignedInAs() {
+  const session = useSession();
+  const email = useSyncExternalStore(
+    session ? (onChange) => session.subscribe(onChange) : noChange,
+    () => session?.identity?.email ?? null,
+    () => null,
+  );
+  const workSession = useOpeningWorkSessionLabel();
+  if (!email && !workSession) return null;
+  return (
+    <section className="nav-menu-account" aria-label="Signed in">
+      <p className="nav-menu-account-caption">Signed in as</p>
+      {email && (
+        <p className="nav-menu-account-email" dir="auto">
+          {email}
+        </p>
+      )}
+      {workSession && (
+        <p className="nav-menu-account-session">
+          <Icon name="work" size={16} />
+          <span dir="auto">
+            <span className="visually-hidden">Work Session: </span>
+            {workSession}
+          </span>
+        </p>
+      )}
+    </section>
+  );
+}
+
 /** The side menu of the signed-in pages: the tenant logo, the pages, and sign-out. */
 export function NavMenu() {
   const state = useNavMenuState();
@@ -96,17 +144,48 @@ export function NavMenu() {
   const currentRoute = navigator.currentRouteName();
   const signingOut = useSigningOut();
 
+  const loadSession = useSessionLoader();
+  const [loadingSession, setLoadingSession] = useState(false);
+  const loading = useRef(false);
+  const busy = signingOut || loadingSession;
+
   // The navigator and the snack bars live above the menu, so a sign-out finishes
   // every step even when the menu is closed while it waits.
-  const onLogout = () => {
-    if (!session || session.signingOut) return;
+  const signOutWith = (signingOutSession: Session) => {
+    if (signingOutSession.signingOut) return;
     const { client, baseUrl } = state;
-    void session.signOut(client, baseUrl).then((outcome) => {
+    void signingOutSession.signOut(client, baseUrl).then((outcome) => {
       if (outcome.kind === 'signed-out') navigator.replace('/login');
       else if (outcome.kind === 'refused') snackBar.show('Logout Failed');
       else if (outcome.kind === 'failed')
         snackBar.show(`Error during logout: ${describeError(outcome.error)}`);
     });
+  };
+
+  // Without the session's code (it failed to arrive) Logout fetches it first.
+  // When that fails too, the remembered password goes at once, so the next start
+  // cannot sign in by itself, and the user can try again.
+  const onLogout = () => {
+    if (loading.current) return;
+    if (session) {
+      signOutWith(session);
+      return;
+    }
+    loading.current = true;
+    setLoadingSession(true);
+    loadSession().then(
+      (loaded) => {
+        loading.current = false;
+        setLoadingSession(false);
+        signOutWith(loaded);
+      },
+      async () => {
+        await forgetRememberedPassword().catch(() => {});
+        loading.current = false;
+        setLoadingSession(false);
+        snackBar.show(LOGOUT_UNAVAILABLE, { action: { label: RETRY_LOGOUT, onPress: onLogout } });
+      },
+    );
   };
 
   const item = (route: string) => ({
@@ -129,6 +208,7 @@ export function NavMenu() {
           <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
         )}
       </div>
+      <SignedInAs />
       <ul className="nav-menu-list">
         <li>
           <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>
@@ -149,11 +229,11 @@ export function NavMenu() {
       <button
         type="button"
         className="nav-menu-item"
-        aria-busy={signingOut || undefined}
-        aria-disabled={signingOut || undefined}
+        aria-busy={busy || undefined}
+        aria-disabled={busy || undefined}
         onClick={onLogout}
       >
-        {signingOut ? (
+        {busy ? (
           <span className="nav-menu-progress" aria-hidden="true">
             <Spinner size={24} label="Signing out" />
           </span>

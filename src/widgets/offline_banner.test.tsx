@@ -19,7 +19,7 @@ import { Connectivity } from '../platform/connectivity';
 import { loadEnvConfigFromText, resetEnvConfig } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
 import { SavedCopies } from '../platform/saved_copies';
-import { sessionOnlyProtectedBackend } from '../platform/storage_backends';
+import { memoryVault } from '../platform/vault';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { BACK_END_UNREACHABLE, RETRY, THREADS_FAILED, ThreadsScreen } from '../screens/home/threads_screen';
 import { MainScreen } from './main_screen';
@@ -95,7 +95,7 @@ describe('a thread list that could not be fetched', () => {
   let offline: OfflineServices;
 
   beforeEach(() => {
-    const savedCopies = new SavedCopies(sessionOnlyProtectedBackend());
+    const savedCopies = new SavedCopies(memoryVault());
     offline = {
       savedCopies,
       recorder: new SavedCopyRecorder(savedCopies),

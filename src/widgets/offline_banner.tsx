@@ -5,9 +5,10 @@ export const OFFLINE_TEXT = 'You are offline';
 
 /**
  * "You are offline" under a page's top bar while the device says it has no
- * connection, announced politely. A back end that does not answer is not
- * "offline": the screens show their failures for it. `atTop` for a page without
- * a top bar.
+ * connection, announced politely, in a strip of its own so that it covers
+ * nothing. A back end that does not answer is not "offline": the screens show
+ * their failures for it. `atTop` for a page without a top bar, where it is laid
+ * over the page's clear top corner.
  */
 export function OfflineBanner({ atTop = false }: { atTop?: boolean }) {
   const offline = useOffline();

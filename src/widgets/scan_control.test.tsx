@@ -73,5 +73,11 @@ describe('the scan control', () => {
     fireEvent.change(field, { target: { value: 'Where is' } });
     expect(screen.queryByText(CHECK_DIGIT_MISMATCH)).toBeNull();
     expect(field.getAttribute('aria-describedby')).toBeNull();
+
+    // A code cannot reorder the question around it, and its number is still checked.
+    field.setSelectionRange(8, 8);
+    await scan(codes, '\u202ECSQU\u20663054384\u2069');
+    expect(field.value).toBe('Where is CSQU3054384');
+    expect(screen.getByText(CHECK_DIGIT_MISMATCH)).toBeTruthy();
   });
 });

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { withoutBidiControls } from '../model/bidi';
 import { hasWrongCheckDigit } from '../model/container_number';
 import { loadScanner } from '../platform/barcode/scanner';
 import { rememberModule, withModules } from '../platform/module_loader';
@@ -91,8 +92,10 @@ export function useScanToField({
           <ScanView
             loadScanner={load}
             onClose={() => navigator.pop()}
-            onRead={(text) => {
+            onRead={(read) => {
               navigator.pop();
+              // A printed code cannot reorder the question around it.
+              const text = withoutBidiControls(read);
               setValue((now) => {
                 const next = insertAt(now, start, end, text);
                 caret.current = next.caret;

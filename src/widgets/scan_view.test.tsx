@@ -98,6 +98,7 @@ describe('the scan view', () => {
   it.each<[ScanFault, Scanner['settingsPlace'], string, string[]]>([
     ['denied', 'browser', SCAN_FAULT_TEXTS.denied, ['Try again']],
     ['denied', 'phone', SCAN_FAULT_TEXTS['denied-phone'], ['Open settings', 'Try again']],
+    ['denied', 'installed', SCAN_FAULT_TEXTS['denied-installed'], ['Try again']],
     ['no-camera', 'browser', SCAN_FAULT_TEXTS['no-camera'], []],
     ['in-use', 'phone', SCAN_FAULT_TEXTS['in-use'], ['Try again']],
     ['unavailable', 'browser', SCAN_FAULT_TEXTS.unavailable, ['Try again']],

@@ -23,9 +23,11 @@ export const SCAN_STARTING = 'Starting the camera…';
 export const SCAN_NOTHING_READABLE =
   'Nothing readable yet. Hold the code flat inside the frame, steady and in good light; the camera is still reading.';
 
-export const SCAN_FAULT_TEXTS: Record<ScanFault | 'denied-phone', string> = {
+export const SCAN_FAULT_TEXTS: Record<ScanFault | 'denied-phone' | 'denied-installed', string> = {
   denied:
     'Camera access is blocked for this site. To scan, allow the camera in the browser’s site settings (the icon beside the address), then tap Try again.',
+  'denied-installed':
+    'Camera access is blocked for Quaymoor Mobile. To scan, allow the camera for this app in the browser’s site settings, then tap Try again.',
   'denied-phone':
     'Camera access is turned off for Quaymoor Mobile. To scan, allow the camera in the phone’s Settings, then tap Try again.',
   'no-camera': 'This device has no camera that can scan.',
@@ -144,8 +146,8 @@ export function ScanView({ loadScanner, onRead, onClose }: ScanViewProps) {
 
   const fault = phase.kind === 'failed' ? phase.fault : undefined;
   const faultText =
-    fault === 'denied' && scanner?.settingsPlace === 'phone'
-      ? SCAN_FAULT_TEXTS['denied-phone']
+    fault === 'denied' && scanner && scanner.settingsPlace !== 'browser'
+      ? SCAN_FAULT_TEXTS[scanner.settingsPlace === 'phone' ? 'denied-phone' : 'denied-installed']
       : fault && SCAN_FAULT_TEXTS[fault];
   const status = phase.kind === 'starting' ? SCAN_STARTING : slow ? SCAN_NOTHING_READABLE : SCAN_AIM;
 

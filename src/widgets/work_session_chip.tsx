@@ -14,7 +14,9 @@ export function WorkSessionChip({ label }: { label: string }) {
         onClick={() => snackBar.show(`Work Session: ${label}`)}
       >
         <Icon name="work" size={18} />
-        <span className="dodor-urov-session-text">{label}</span>
+        <span className="dodor-urov-session-text" dir="auto">
+          {label}
+        </span>
       </button>
     </div>
   );

@@ -136,10 +136,10 @@ const EXPECTED: Record<string, string> = {
   AuthCheck:                'E        E           E           E         E           E     S     E         E    F    E',
   FetchWorkSessions:        'F        F           F           F         F           F     S     F         F    F    F',
   ChangeWorkSessionEvent:   'F        F           F           F         F           F     S     F         F    F    F',
-  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    L    F',
+  FetchThreadEvent:         'F        F           F           F         F           F     S     F         F    F    F',
   NewThreadEvent:           'F        F           F           F         F           F     S     F         F    F    F',
   SendMessageEvent:         'F        F           F           F         F           F     S     F         F    F    F',
-  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    L    F',
+  FetchChatEvent:           'F        F           F           F         F           F     S     F         F    F    F',
   updateProgress:           'T        T           T           T         T           T     S     T         T    T    T',
   _logout:                  'M        M           M           M         M           M     S     M         M    M    M',
 };
@@ -755,7 +755,10 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
     // A poll goes out two seconds after the question.
     await waitFor(() => expect(renewed || shownRoute() === '/login').toBe(true), { timeout: 4000 });
     const code = renewed ? 'R' : 'X';
-    if (code === 'X')
+    // The platform refusing the remembered password itself is told by the login
+    // screen, and that password is forgotten.
+    const passwordRefused = column === '401 during renewal';
+    if (code === 'X' && !passwordRefused)
       await waitFor(() =>
         expect(document.querySelector('.snack-bar-text')?.textContent).toBe(SESSION_EXPIRED),
       );
@@ -787,8 +790,19 @@ async function runExpiryCell(row: ExpiryRow, column: ExpiryColumn): Promise<void
       expect(ownExchange.length).toBeLessThanOrEqual(1);
       expect(sent.filter((r) => isRenewed(r) && !ownExchange.includes(r))).toHaveLength(0);
       expect(walks).toBe(remembered ? 1 : 0);
-      // Nothing changed in the store but the question kept for the next sign-in.
-      expect(withoutDrafts(store.snapshot())).toBe(withoutDrafts(before));
+      if (passwordRefused) {
+        const values = (text: string) =>
+          JSON.parse(withoutDrafts(text)) as Record<string, [string, string][]>;
+        const was = values(before);
+        expect(values(store.snapshot())).toEqual({
+          plain: [...was.plain.filter(([key]) => key !== 'rememberMe'), ['savedPasswordRefused', 'true']],
+          protected: [],
+        });
+        expect(document.querySelector('.snack-bar-text')?.textContent).not.toBe(SESSION_EXPIRED);
+      } else {
+        // Nothing changed in the store but the question kept for the next sign-in.
+        expect(withoutDrafts(store.snapshot())).toBe(withoutDrafts(before));
+      }
       expect(currentToken(registry)).toBe(OLD_TOKEN);
     }
     expirySeen.set(`${row.label}|${column}`, code);

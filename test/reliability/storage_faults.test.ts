@@ -9,6 +9,7 @@ import { resetEnvConfig } from '../../src/platform/env_config';
 import { platformPlugins, registerPlugins } from '../../src/platform/plugins';
 import { getPreferenceStore, PrefKeys } from '../../src/platform/preference_store';
 import { REMEMBER_ME_UNAVAILABLE } from '../../src/screens/start/login_screen';
+import { STORAGE_UNAVAILABLE } from '../../src/widgets/storage_notice';
 import { useBaseUrl } from '../support/env';
 import { FakePlatform, json } from '../support/fake_platform';
 import { shownRoute } from '../support/render_app';
@@ -87,6 +88,78 @@ describe('a store that throws when the page reaches it', () => {
         const store = await getPreferenceStore();
         expect(store.getString(PrefKeys.workSession)).toContain('TenantAdmin');
         await act(async () => {});
+      } finally {
+        console.restore();
+      }
+    },
+    15_000,
+  );
+});
+
+/** Makes `window.localStorage` a store whose methods throw as `fail` says. */
+function breakLocalStorage(fail: (method: string) => DOMException | null): void {
+  own.set('localStorage', Object.getOwnPropertyDescriptor(window, 'localStorage'));
+  const real = window.localStorage;
+  const broken = new Proxy(real, {
+    get(target, name) {
+      const failure = typeof name === 'string' ? fail(name) : null;
+      if (failure) {
+        if (name === 'length') throw failure;
+        return () => {
+          throw failure;
+        };
+      }
+      const value = Reflect.get(target, name, target);
+      return typeof value === 'function' ? value.bind(target) : value;
+    },
+  });
+  Object.defineProperty(window, 'localStorage', { configurable: true, get: () => broken });
+}
+
+describe('a store that cannot be written', () => {
+  // The platform accepted the sign-in: a device that cannot keep it must not turn it into "Login Failed".
+  it.each<[string, (method: string) => DOMException | null]>([
+    [
+      'a full localStorage',
+      (method) =>
+        method === 'setItem' ? new DOMException('The quota has been exceeded.', 'QuotaExceededError') : null,
+    ],
+    [
+      'a localStorage whose every method throws',
+      (method) =>
+        ['getItem', 'setItem', 'removeItem', 'key', 'clear', 'length'].includes(method)
+          ? new DOMException('The operation is insecure.', 'SecurityError')
+          : null,
+    ],
+  ])(
+    '%s: the sign-in stands, the profile is kept for the run, and the user is told once',
+    async (_case, fail) => {
+      const console = captureConsole();
+      try {
+        window.localStorage.clear();
+        breakLocalStorage(fail);
+        acceptSignIn(fake);
+        fake.on('POST', '/api/AIAssistant/GetListThread', json([]));
+        await registerPlugins(platformPlugins().filter((p) => p.name === 'preference store'));
+
+        render(createElement(MyApp));
+        const user = userEvent.setup();
+        await user.click(await screen.findByRole('button', { name: 'Get Started!' }, { timeout: 6000 }));
+        await user.type(await screen.findByLabelText('Email'), 'ann@example.com');
+        await user.type(screen.getByLabelText('Password'), 's3cret');
+        await user.click(screen.getByRole('checkbox', { name: 'Remember Me' }));
+        await user.click(screen.getByRole('button', { name: 'Login' }));
+        await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+        expect(await screen.findByText(STORAGE_UNAVAILABLE)).toBeTruthy();
+        expect(screen.queryByText('Login Failed')).toBeNull();
+        expect(screen.queryByText(REMEMBER_ME_UNAVAILABLE)).toBeNull();
+
+        const store = await getPreferenceStore();
+        expect(store.getString(PrefKeys.workSession)).toContain('TenantAdmin');
+        // Later refused writes tell nothing more.
+        await store.setString(PrefKeys.workSession, '{}');
+        await act(async () => {});
+        expect(screen.getAllByText(STORAGE_UNAVAILABLE)).toHaveLength(1);
       } finally {
         console.restore();
       }

@@ -10,6 +10,7 @@ import { ConnectivityScope } from '../../src/platform/connectivity_scope';
 import type { TabSignals } from '../../src/platform/tab_signals';
 import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
+import type { Vault } from '../../src/platform/vault';
 import { createFieldServices, FieldScope, type FieldServices } from '../../src/session/field_services';
 import { type FakePlatform, json } from './fake_platform';
 import { routeStandIns, wrapProfile } from './render_app';
@@ -27,6 +28,8 @@ export interface FieldAppOptions {
   registry?: BlocRegistry;
   /** The other windows; none by default. */
   tabs?: TabSignals;
+  /** The device's sealed records, shared by the roots of one test to stand for a restart. */
+  vault?: Vault;
 }
 
 export function renderFieldApp({
@@ -34,9 +37,10 @@ export function renderFieldApp({
   routes = {},
   registry = createAppRegistry(),
   tabs,
+  vault,
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
-  const field: FieldServices = createFieldServices(registry, { device: connectivity, tabs });
+  const field: FieldServices = createFieldServices(registry, { device: connectivity, tabs, vault });
   const result = render(
     <BlocScope registry={registry}>
       <ConnectivityScope connectivity={connectivity}>

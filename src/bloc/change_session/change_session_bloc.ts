@@ -64,8 +64,9 @@ export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionSta
   constructor({ transport }: { transport?: Transport } = {}) {
     // 1. Fails when the environment file has not been loaded.
     const baseUrl = baseUrlOrDefault();
-    // 2.
-    super(new ChangeSessionInitial(), { dropsLateReplies: true });
+    // 2. Causes are recorded so that the switch screen can tell when its own
+    //    switch ended without an outcome (a reply dropped as late).
+    super(new ChangeSessionInitial(), { dropsLateReplies: true, recordCauses: true });
     this.baseUrl = baseUrl;
     // 3. Default settings only.
     this.#client = new HttpClient(transport);

@@ -139,20 +139,18 @@ describe('ChatBloc', () => {
       expect(String(states[1])).toBe(`${event.success.name}(messages: 0)`);
     });
 
-    // A question must end, or its screen stays busy for good; a history fetch keeps its loading state.
+    // Every request must end, or its screen stays busy (or spinning) for good.
     it.each<[number, Reply]>([
       [201, json(event.okReply, 201)],
       [204, { status: 204 }],
-    ])(`on status %i ${event.question ? 'fails' : 'stays in the loading state'}`, async (_status, reply) => {
+    ])('fails on status %i', async (_status, reply) => {
       fake.on('POST', event.path, reply);
       const bloc = new ChatBloc();
       const states = record(bloc);
       bloc.add(event.make('tok'));
       await fake.waitFor(event.path);
       await settle();
-      expect(states.map((state) => state.constructor)).toEqual(
-        event.question ? [event.loading, event.failure] : [event.loading],
-      );
+      expect(states.map((state) => state.constructor)).toEqual([event.loading, event.failure]);
     });
 
     it.each<[string, Reply]>([

@@ -41,10 +41,11 @@ function replyObject(data: ReplyData): JsonObject {
 }
 
 /**
- * The data of a question's reply. Only 200 answers a question: another 2xx would
- * leave the asking screen busy for good, with no outcome to end it.
+ * The data of a reply. Only 200 answers a question or brings a history: another
+ * 2xx would leave the asking screen busy, or the chatroom spinning, for good,
+ * with no outcome to end it.
  */
-function questionAnswered(reply: HttpReply): ReplyData {
+function answered(reply: HttpReply): ReplyData {
   if (reply.status !== 200) throw new FormatError(`The chat reply has status ${reply.status}, not 200`);
   return reply.data;
 }
@@ -97,7 +98,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         event.token,
         QUESTION_MS,
       );
-      const data = replyObject(questionAnswered(reply));
+      const data = replyObject(answered(reply));
       const messages = replyMessages(data);
       outcome = new NewThreadSuccess(
         messages,
@@ -127,7 +128,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         event.token,
         QUESTION_MS,
       );
-      outcome = new SendMessageSuccess(replyMessages(replyObject(questionAnswered(reply))));
+      outcome = new SendMessageSuccess(replyMessages(replyObject(answered(reply))));
     } catch (error) {
       console.log(`Send Message Error occurred: ${describeError(error)}`);
       outcome = new SendMessageFailure();
@@ -146,7 +147,7 @@ export class ChatBloc extends Bloc<ChatEvent, ChatState> {
         event.token,
         HISTORY_MS,
       );
-      if (reply.status === 200) outcome = new FetchChatSuccess(replyMessages(replyObject(reply.data)));
+      outcome = new FetchChatSuccess(replyMessages(replyObject(answered(reply))));
     } catch {
       outcome = new FetchChatFailure();
     }

@@ -12,7 +12,7 @@ import {
 } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, type Handler, json, text } from '../../../test/support/fake_platform';
-import { endSession } from '../../../test/support/session_end';
+import { endSession, switchSession } from '../../../test/support/session_end';
 import { acceptSignIn, type SignInStep, wrapProfile } from '../../../test/support/sign_in';
 import { Base64FormatError, Utf8FormatError } from '../../platform/base64';
 import { EnvNotLoadedError, loadEnvConfigFromText, resetEnvConfig } from '../../platform/env_config';
@@ -22,7 +22,6 @@ import {
   getPreferenceStore,
   memoryBackends,
   type PlainBackend,
-  PrefKeys,
 } from '../../platform/preference_store';
 import { AuthBlazorReplyError } from './client_token';
 import { loadClientTokenHash } from './client_token_code';
@@ -540,20 +539,32 @@ describe('token exchange on request (AuthCheck)', () => {
     expect(prefs.plainValues.get('WorkSession')).toBe('earlier profile');
   });
 
-  it('does not store the profile again when it is answered after a sign-out has cleared the store', async () => {
+  // An exchange of a session that has moved on stores nothing, and that is no error to report.
+  it.each<[string, () => Promise<void>, boolean]>([
+    [
+      'a sign-out has cleared the store',
+      async () => {
+        endSession();
+        await (await getPreferenceStore()).clear();
+      },
+      false,
+    ],
+    ['the work session has been switched', async () => switchSession(), true],
+  ])('does not store the profile of an exchange answered after %s', async (_case, moveOn, left) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = fake.hold('POST', '/Account/AuthBlazor');
     const bloc = new LoginBloc();
-    bloc.add(new AuthCheck({ token: 'a-token' }));
+    const states: LoginState[] = [];
+    bloc.subscribe((state) => states.push(state));
+    const check = new AuthCheck({ token: 'a-token' });
+    bloc.add(check);
     await fake.waitFor('/Account/AuthBlazor');
-    // The sign-out ends the session and clears the store while the exchange waits for its reply.
-    endSession();
-    await (await getPreferenceStore()).clear();
+    await moveOn();
     await answer(0, text(wrap(makeProfile({ TenantName: 'Harbour' }))));
-    await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
-    expect(errors.mock.calls[0].join(' ')).toMatch(/^Unhandled error in LoginBloc: StaleProfileWriteError: /);
-    expect(prefs.plainValues.size).toBe(0);
-    expect((await getPreferenceStore()).getString(PrefKeys.workSession)).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(errors).not.toHaveBeenCalled();
+    expect(states).toEqual([]);
+    expect(prefs.plainValues.get('WorkSession')).toBe(left ? 'earlier profile' : undefined);
   });
 
   it('sends each overlapping request with its own token', async () => {

@@ -8,7 +8,12 @@ import {
   type ReplyData,
   type Transport,
 } from '../../platform/http_client';
-import { getPreferenceStore, PrefKeys, preferenceStoreIfOpen } from '../../platform/preference_store';
+import {
+  getPreferenceStore,
+  PrefKeys,
+  preferenceStoreIfOpen,
+  StaleProfileWriteError,
+} from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
 import { clientTokenFor, loadClientTokenHash, unwrapProfile } from './client_token_code';
@@ -267,7 +272,15 @@ export async function exchangeClientToken(
   // 4.
   if (exchange.status === 200) {
     if (typeof exchange.data !== 'string') throw new SignInReplyError('The token-exchange reply is not text');
-    await store.setString(PrefKeys.workSession, unwrapProfile(exchange.data));
+    try {
+      await store.setString(PrefKeys.workSession, unwrapProfile(exchange.data));
+    } catch (error) {
+      // The exchange began before a sign-out or a switch (a sign-in that
+      // returns to the chosen work session, say): its profile belongs to a
+      // session that has moved on, and the current one keeps its own. That is
+      // the expected end of such an exchange, not an error to report.
+      if (!(error instanceof StaleProfileWriteError)) throw error;
+    }
     return 'stored';
   }
   // 5.

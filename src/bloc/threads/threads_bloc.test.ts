@@ -121,15 +121,19 @@ describe('ThreadsBloc', () => {
     if (states[1] instanceof ThreadsFailure) expect(states[1].errorMessage).toBeUndefined();
   });
 
-  it.each([204, 202])('stays in ThreadsLoading on status %i', async (status) => {
-    fake.on('POST', PATH, { status });
+  // Left loading, the threads screen would spin for good with nothing to tap.
+  it.each<[number, Reply]>([
+    [204, { status: 204 }],
+    [202, json([{ threadId: 't1' }], 202)],
+  ])('fails on status %i instead of staying in ThreadsLoading', async (_status, reply) => {
+    fake.on('POST', PATH, reply);
     const bloc = new ThreadsBloc();
     const states = record(bloc);
     bloc.add(new FetchThreadEvent('tok'));
-    await fake.waitFor(PATH);
+    await vi.waitFor(() => expect(states).toHaveLength(2));
+    expect(states[1]).toBeInstanceOf(ThreadsFailure);
     await settle();
-    expect(states).toHaveLength(1);
-    expect(bloc.state).toBeInstanceOf(ThreadsLoading);
+    expect(states).toHaveLength(2);
   });
 
   it('fails a token that cannot go in a header without sending anything', async () => {

@@ -42,9 +42,12 @@ export class ThreadsBloc extends Bloc<ThreadEvent, ThreadsState> {
         JSON.stringify({ pageNumber: 0, pageSize: 0 }),
         { contentType: 'application/json' },
       );
-      // Another 2xx leaves the list loading.
-      if (reply.status === 200)
-        outcome = new ThreadsSuccess(readObjectList(reply.data, 'The thread list', Thread.fromJson));
+      // Only 200 brings a list. Another 2xx (a 204 with no body, say) fails the
+      // fetch too: left loading, the threads screen would spin for good with no Retry.
+      outcome =
+        reply.status === 200
+          ? new ThreadsSuccess(readObjectList(reply.data, 'The thread list', Thread.fromJson))
+          : new ThreadsFailure();
     } catch {
       outcome = new ThreadsFailure();
     }

@@ -31,8 +31,12 @@ export interface ScanStart {
 export interface Scanner {
   /** Whether the camera's picture is drawn behind the page, which must then be see-through. */
   readonly previewBehindPage: boolean;
-  /** Where the camera permission is changed: the phone's settings, or the browser's. */
-  readonly settingsPlace: 'phone' | 'browser';
+  /**
+   * Where the camera permission is changed: the phone's settings, the browser's
+   * (from the icon beside the address), or the browser's settings for an
+   * installed app, which has no address bar.
+   */
+  readonly settingsPlace: 'phone' | 'browser' | 'installed';
   /** Opens the phone's settings for this app, where the shell can. */
   openSettings?: () => Promise<void>;
   /** Asks for the camera (the first time only, as the platform does) and starts reading. */

@@ -30,7 +30,18 @@ export async function loadScanner(): Promise<Scanner> {
   const { webScanner } = await import('./web_scanner');
   const scanner = webScanner();
   // Inside the shell, the web view's camera permission is the app's, set in the phone's settings.
-  return native ? { ...scanner, settingsPlace: 'phone' } : scanner;
+  if (native) return { ...scanner, settingsPlace: 'phone' };
+  return runsInstalled() ? { ...scanner, settingsPlace: 'installed' } : scanner;
+}
+
+/** Whether the web app runs installed, in a window of its own without the browser's address bar. */
+export function runsInstalled(): boolean {
+  const standalone = (globalThis.navigator as { standalone?: boolean } | undefined)?.standalone === true;
+  if (standalone) return true;
+  if (typeof globalThis.matchMedia !== 'function') return false;
+  return ['standalone', 'fullscreen', 'window-controls-overlay'].some(
+    (mode) => globalThis.matchMedia(`(display-mode: ${mode})`).matches,
+  );
 }
 
 /**

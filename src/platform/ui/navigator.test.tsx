@@ -102,6 +102,39 @@ describe('Navigator', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  it('closes the top-most page or dismissible dialog by Escape from anywhere, one per press', () => {
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
+    act(() => nav.push(<Counter name="chatroom" />));
+    act(() => nav.push(<input aria-label="Scanner field" />));
+    act(() => nav.showDialog(<p>Sure?</p>, { label: 'Confirm', dismissible: true }));
+    const pressEscape = (target: Element | Window = window, init: KeyboardEventInit = {}) =>
+      act(() => {
+        fireEvent.keyDown(target, { key: 'Escape', ...init });
+      });
+
+    pressEscape(document.body);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Scanner field' })).toBeTruthy();
+    // A choice being composed, or an Escape used by the page, closes nothing.
+    pressEscape(screen.getByRole('textbox'), { isComposing: true });
+    const used = (event: KeyboardEvent) => event.preventDefault();
+    document.addEventListener('keydown', used);
+    pressEscape(screen.getByRole('textbox'));
+    document.removeEventListener('keydown', used);
+    expect(screen.getByRole('textbox', { name: 'Scanner field' })).toBeTruthy();
+
+    pressEscape(screen.getByRole('textbox'));
+    expect(screen.getByRole('button', { name: 'chatroom 0' })).toBeTruthy();
+    pressEscape();
+    expect(screen.getByRole('button', { name: 'home 0' })).toBeTruthy();
+    // Nothing is left to close on the first route, and a modal dialog stays.
+    pressEscape();
+    expect(nav.currentRouteName()).toBe('/');
+    act(() => nav.showDialog(<p>Wait</p>, { label: 'Busy', dismissible: false }));
+    pressEscape(document.body);
+    expect(screen.getByRole('dialog', { name: 'Busy' })).toBeTruthy();
+  });
+
   it('takes pages and dialogs away with the route they stand on', () => {
     render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
     act(() => nav.push(<p>chat page</p>));

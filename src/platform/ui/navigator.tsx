@@ -29,6 +29,11 @@ export interface DialogOptions {
   dismissible: boolean;
   /** Called when the dialog is closed by a tap outside, Escape or back. */
   onDismiss?: () => void;
+  /**
+   * For a dialog that the back control does not close: called instead, so the
+   * control is answered (and the app is not sent to the background under it).
+   */
+  onBack?: () => void;
 }
 
 interface Entry {
@@ -215,6 +220,11 @@ export function Navigator({
         if (top.kind === 'dialog') top.dialog?.onDismiss?.();
         return true;
       }
+      if (top.kind === 'dialog' && top.dialog?.onBack) {
+        top.dialog.onBack();
+        // The browser's step back is undone all the same: the page stays where it is.
+        return !fromHistory;
+      }
       return false;
     },
     [popEntry],
@@ -241,8 +251,19 @@ export function Navigator({
     const onBack = (event: Event) => {
       if (back(false)) event.preventDefault();
     };
+    // Escape is the keyboard's back: it closes the top-most page or dismissible
+    // dialog, unless something inside the page used it first (a field clearing
+    // itself, the menu closing, a choice being composed).
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented || event.isComposing) return;
+      if (back(false)) event.preventDefault();
+    };
     window.addEventListener('quaymoor:back', onBack);
-    return () => window.removeEventListener('quaymoor:back', onBack);
+    window.addEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('quaymoor:back', onBack);
+      window.removeEventListener('keydown', onKey);
+    };
   }, [back]);
 
   const topIndex = stack.length - 1;

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../../test/support/env';
 import { fakeTheClock } from '../../../test/support/fake_clock';
 import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
-import { renderApp } from '../../../test/support/render_app';
+import { renderApp, useMemoryStore } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent } from '../../bloc/chat/chat_event';
@@ -124,6 +124,17 @@ describe('ChatroomScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(screen.queryByRole('heading', { name: 'Vessel 7' })).toBeNull();
     expect(screen.getByRole('button', { name: 'Open' })).toBeTruthy();
+  });
+
+  it('shows the work session it was opened in under its title, outside the heading', async () => {
+    useMemoryStore({
+      WorkSession: JSON.stringify({ TenantName: 'Northwind Freight', TenantClientName: '\u05D0 Retail' }),
+    });
+    await openChatroom();
+    const subtitle = await screen.findByText('Northwind Freight -> \u05D0 Retail');
+    expect(subtitle.closest('p')?.textContent).toBe('Work Session: Northwind Freight -> \u05D0 Retail');
+    expect(subtitle.closest('p')?.getAttribute('dir')).toBe('auto');
+    expect(screen.getByRole('heading', { name: 'Vessel 7' })).toBeTruthy();
   });
 
   it('ignores a blank question: no event, no timer, the text stays', async () => {

@@ -27,13 +27,15 @@ import { uuidV4 } from '../../platform/uuid';
 import { followUpDraft } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
-import { useKeptQuestion } from '../../session/use_kept_question';
+import { type QueuedSender, SEND_WHEN_ONLINE, useKeptQuestion } from '../../session/use_kept_question';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from '../../widgets/chat_bubble';
 import { _convertMarkdownToPlainText } from '../../widgets/markdown_plain_text';
 import { renderChatMarkdown } from '../../widgets/markdown_render';
 import { OfflineBanner } from '../../widgets/offline_banner';
+import { QueuedBubble } from '../../widgets/queued_bubble';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { useScanToField } from '../../widgets/scan_control';
+import { useOpeningWorkSessionLabel } from '../../widgets/work_session_label';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 
 export { ANALYSING_QUESTION };
@@ -225,12 +227,33 @@ function useChatroomScreenState({
   const asked = useRef(0);
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling } = useRunStatusPoll();
+  const place = useMemo(() => ({ threadId, threadName, assistantId }), [threadId, threadName, assistantId]);
+  // A follow-up queued while offline goes out from here by itself, as if Send had been tapped.
+  const queuedSender: QueuedSender = {
+    ready: () => true,
+    send: (text) => {
+      ask(text);
+      return true;
+    },
+    queued: () => setShownField(''),
+  };
   const kept = useKeptQuestion(
     followUpDraft(threadId),
-    ({ text }) => setField((now) => (now === '' ? text : now)),
-    threadName,
+    ({ text }) => setShownField((now) => (now === '' ? text : now)),
+    place,
+    queuedSender,
   );
-  const [field, setField] = useState('');
+  const [field, setShownField] = useState('');
+  // What the user puts in the field (typing, a scan) is kept as its draft.
+  const setField = useCallback(
+    (value: string | ((now: string) => string)) =>
+      setShownField((now) => {
+        const next = typeof value === 'function' ? value(now) : value;
+        if (next !== now) kept.typed(next);
+        return next;
+      }),
+    [kept.typed],
+  );
 
   const cancelScroll = useRef<(() => void) | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
@@ -386,7 +409,7 @@ function useChatroomScreenState({
     if (text === '') return;
     if (kept.blockedOffline(text)) return;
     ask(text);
-    setField('');
+    setShownField('');
   };
 
   const loading = lastOwnState instanceof FetchChatLoading || lastOwnState instanceof NewThreadLoading;
@@ -418,6 +441,8 @@ function useChatroomScreenState({
       ? [...(initialMessages ?? []), ...savedMessages, ...conversation.replies]
       : messages,
     saved: savedMessages !== undefined,
+    savedCut: saved?.cut === true,
+    kept,
     failureBesideSaved: !standIn.deviceOffline,
     busy,
     progress: renewing ? RECONNECTING : progress,
@@ -447,8 +472,11 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     history,
     historyReconnecting,
     failureBesideSaved,
+    savedCut,
+    kept,
   } = useChatroomScreenState(props);
   const scanField = useRef<HTMLInputElement>(null);
+  const workSession = useOpeningWorkSessionLabel();
   const scan = useScanToField({
     field: scanField,
     value: field,
@@ -457,9 +485,17 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
   });
 
   return (
-    <div className="chatroom-screen">
+    <main className="chatroom-screen">
       <AppBar
         title={props.threadName}
+        subtitle={
+          workSession && (
+            <>
+              <span className="visually-hidden">Work Session: </span>
+              {workSession}
+            </>
+          )
+        }
         leading={
           <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
             <Icon name="back" />
@@ -467,7 +503,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
         }
       />
       <OfflineBanner />
-      {saved && <SavedCopyMarker />}
+      {saved && <SavedCopyMarker cut={savedCut} />}
       <div className="chatroom-conversation">
         <HistoryFailure
           shown={!loading && history.failed && (!saved || failureBesideSaved)}
@@ -483,24 +519,42 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
         )}
       </div>
       {scan.scanHelper}
-      <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
-        <input
-          ref={scanField}
-          type="text"
-          className="chatroom-input"
-          placeholder="Type a message"
-          aria-label="Type a message"
-          value={field}
-          onChange={(event) => setField(event.target.value)}
-          autoComplete="off"
-          dir="auto"
-        />
-        {scan.scanButton}
-        <button type="button" className="icon-btn chatroom-send" aria-label="Send message" onClick={send}>
-          <Icon name="send" />
-        </button>
-      </div>
-    </div>
+      {kept.offered !== null && kept.queued === undefined && (
+        <div className="queued-offer">
+          <button type="button" className="btn btn-text" onClick={kept.queueOffered}>
+            {SEND_WHEN_ONLINE}
+          </button>
+        </div>
+      )}
+      {kept.queued !== undefined ? (
+        <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
+          <QueuedBubble
+            text={kept.queued}
+            elsewhere={kept.queuedElsewhere}
+            onCancel={kept.cancelQueued}
+            onSendHere={kept.sendHere}
+          />
+        </div>
+      ) : (
+        <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
+          <input
+            ref={scanField}
+            type="text"
+            className="chatroom-input"
+            placeholder="Type a message"
+            aria-label="Type a message"
+            value={field}
+            onChange={(event) => setField(event.target.value)}
+            autoComplete="off"
+            dir="auto"
+          />
+          {scan.scanButton}
+          <button type="button" className="icon-btn chatroom-send" aria-label="Send message" onClick={send}>
+            <Icon name="send" />
+          </button>
+        </div>
+      )}
+    </main>
   );
 }
 

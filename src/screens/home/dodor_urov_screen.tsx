@@ -13,6 +13,7 @@ import { WorkSessionChip, WorkSessionChipPlaceholder } from '../../widgets/work_
 import { prefetchChatroomScreen } from '../chat/chatroom_loader';
 import { AnswerWatch } from './answer_watch';
 import { NewChatTab } from './new_chat_tab';
+import { useQueuedSendsOnHome } from './queued_sends';
 import { ThreadsScreen } from './threads_screen';
 
 /** How long the screen waits before it reads the stored work-session profile. */
@@ -101,6 +102,9 @@ export function DodorUrovScreen() {
   useEffect(() => {
     prefetchChatroomScreen();
   }, []);
+
+  // Questions queued while offline whose field is not on screen go from here.
+  useQueuedSendsOnHome();
 
   return (
     <main className="dodor-urov-screen">

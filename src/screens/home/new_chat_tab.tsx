@@ -1,9 +1,9 @@
 import './new_chat_tab.css';
-import { useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
-import { NewThreadEvent } from '../../bloc/chat/chat_event';
+import { FetchChatEvent, NewThreadEvent } from '../../bloc/chat/chat_event';
 import { NewThreadFailure, NewThreadSuccess } from '../../bloc/chat/chat_state';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { LoginSuccess } from '../../bloc/login/login_state';
@@ -15,10 +15,16 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
-import { NEW_CHAT_DRAFT } from '../../session/drafts';
+import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
-import { useKeptQuestion } from '../../session/use_kept_question';
+import {
+  type QueuedSender,
+  SEND_WHEN_ONLINE,
+  useKeptQuestion,
+  useWaitingFollowUps,
+} from '../../session/use_kept_question';
+import { QueuedBubble } from '../../widgets/queued_bubble';
 import { useScanToField } from '../../widgets/scan_control';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
 import { useAskedHere } from './answer_watch';
@@ -43,8 +49,11 @@ function useNewChatTabState() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
 
-  const [question, setQuestion] = useState('');
+  const [question, setShownQuestion] = useState('');
+  const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const [busy, setBusy] = useState(false);
+  const busyNow = useRef(false);
+  busyNow.current = busy;
   const { progress, setProgress, startPolling, stopPolling, alive } = useRunStatusPoll();
   const fieldRef = useRef<HTMLTextAreaElement | null>(null);
   // The chat holder is shared and outlives this tab: an outcome counts here only
@@ -61,7 +70,34 @@ function useNewChatTabState() {
   const askedHere = useAskedHere();
 
   // A failed question's text goes back into the field, unless something new was typed there.
-  const kept = useKeptQuestion(NEW_CHAT_DRAFT, ({ text }) => setQuestion((now) => (now === '' ? text : now)));
+  // A question queued while offline goes out from here by itself, as if Send had been tapped.
+  const queuedSender: QueuedSender = {
+    ready: () => !busyNow.current,
+    send: (text) => {
+      const login = loginBloc.state;
+      if (!(login instanceof LoginSuccess)) return false;
+      lastSentAt.current = performance.now();
+      ask(text, login.cookie);
+      return true;
+    },
+    queued: () => setShownQuestion(''),
+  };
+  const kept = useKeptQuestion(
+    NEW_CHAT_DRAFT,
+    ({ text }) => setShownQuestion((now) => (now === '' ? text : now)),
+    undefined,
+    queuedSender,
+  );
+  // What the user puts in the field (typing, a scan) is kept as its draft.
+  const setQuestion = useCallback(
+    (value: string | ((now: string) => string)) =>
+      setShownQuestion((now) => {
+        const next = typeof value === 'function' ? value(now) : value;
+        if (next !== now) kept.typed(next);
+        return next;
+      }),
+    [kept.typed],
+  );
 
   const ask = (text: string, token: string) => {
     const guid = uuidV4();
@@ -83,7 +119,6 @@ function useNewChatTabState() {
     });
   };
 
-  const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const send = () => {
     fieldRef.current?.blur();
     const login = loginBloc.state;
@@ -97,7 +132,7 @@ function useNewChatTabState() {
     lastSentAt.current = now;
     // A blank field sends an empty question.
     ask(question.trim(), login.cookie);
-    setQuestion('');
+    setShownQuestion('');
   };
 
   useBlocListener(chatBloc, (state) => {
@@ -145,14 +180,53 @@ function useNewChatTabState() {
     }
   });
 
+  // A follow-up that could not be sent waits in its chatroom's field: the tab says so and leads there.
+  const waiting = useWaitingFollowUps();
+  const openThread = (place: DraftPlace) =>
+    withChatroomScreen(
+      ({ ChatroomScreen }) => {
+        if (!alive.current) return;
+        const login = loginBloc.state;
+        if (!(login instanceof LoginSuccess)) return;
+        const fetchEvent = new FetchChatEvent(place.threadId, login.cookie);
+        chatBloc.add(fetchEvent);
+        navigator.push(
+          <ChatroomScreen
+            threadName={place.threadName}
+            threadId={place.threadId}
+            assistantId={place.assistantId}
+            token={login.cookie}
+            fetchEvent={fetchEvent}
+          />,
+        );
+      },
+      () => {
+        if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
+      },
+    );
+
   // While the session is renewed, the question waits on its request; the poll's text returns after.
   const renewing = useRenewing();
-  return { question, setQuestion, busy, progress: renewing ? RECONNECTING : progress, send, fieldRef };
+  return {
+    question,
+    setQuestion,
+    busy,
+    progress: renewing ? RECONNECTING : progress,
+    send,
+    fieldRef,
+    waiting,
+    openThread,
+    kept,
+  };
 }
+
+export const FOLLOW_UP_WAITING = 'A follow-up you typed is waiting in';
+export const OPEN_THREAD = 'Open';
 
 /** Asks Dodor Urov a question that opens a new thread. */
 export function NewChatTab() {
-  const { question, setQuestion, busy, progress, send, fieldRef } = useNewChatTabState();
+  const { question, setQuestion, busy, progress, send, fieldRef, waiting, openThread, kept } =
+    useNewChatTabState();
   const scan = useScanToField({
     field: fieldRef,
     value: question,
@@ -177,23 +251,39 @@ export function NewChatTab() {
   return (
     <div className="new-chat-tab">
       <div className="new-chat-card">
-        <div className="new-chat-field-row">
-          <textarea
-            ref={fieldRef}
-            className="new-chat-field"
-            rows={1}
-            placeholder={QUESTION_HINT}
-            aria-label={QUESTION_HINT}
-            value={question}
-            onChange={(event) => setQuestion(event.target.value)}
-            enterKeyHint="enter"
-            dir="auto"
+        {kept.queued !== undefined ? (
+          <QueuedBubble
+            text={kept.queued}
+            elsewhere={kept.queuedElsewhere}
+            onCancel={kept.cancelQueued}
+            onSendHere={kept.sendHere}
           />
-          {scan.scanButton}
-          <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
-            <Icon name="send" size={22} />
-          </button>
-        </div>
+        ) : (
+          <div className="new-chat-field-row">
+            <textarea
+              ref={fieldRef}
+              className="new-chat-field"
+              rows={1}
+              placeholder={QUESTION_HINT}
+              aria-label={QUESTION_HINT}
+              value={question}
+              onChange={(event) => setQuestion(event.target.value)}
+              enterKeyHint="enter"
+              dir="auto"
+            />
+            {scan.scanButton}
+            <button type="button" className="new-chat-send" aria-label="Send question" onClick={send}>
+              <Icon name="send" size={22} />
+            </button>
+          </div>
+        )}
+        {kept.offered !== null && kept.queued === undefined && (
+          <div className="queued-offer">
+            <button type="button" className="btn btn-text" onClick={kept.queueOffered}>
+              {SEND_WHEN_ONLINE}
+            </button>
+          </div>
+        )}
         {scan.scanHelper}
         <div className="new-chat-status" aria-live="polite">
           {busy && (
@@ -204,6 +294,24 @@ export function NewChatTab() {
           )}
         </div>
       </div>
+      {waiting.length > 0 && (
+        <ul className="new-chat-waiting" aria-label="Follow-ups not sent">
+          {waiting.map(({ key, place }) => (
+            <li key={key} className="new-chat-waiting-row">
+              <span className="new-chat-waiting-text">
+                {FOLLOW_UP_WAITING} <bdi>{place.threadName || 'Untitled conversation'}</bdi>.
+              </span>
+              <button
+                type="button"
+                className="btn btn-text new-chat-waiting-open"
+                onClick={() => openThread(place)}
+              >
+                {OPEN_THREAD}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
       <div className="new-chat-space" />
       <img className="new-chat-picture" src={CONTAINER_PICTURE} alt="" />
     </div>

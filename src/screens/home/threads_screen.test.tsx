@@ -142,7 +142,9 @@ describe('ThreadsScreen', () => {
     ]);
     const answer = holdReplies(FETCH_PATH);
 
-    // The list's refresh control comes first.
+    // The search field comes first, then the list's refresh control.
+    await user.tab();
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Search threads' }));
     await user.tab();
     expect(document.activeElement?.textContent).toBe('Refresh threads');
     await user.tab();

@@ -1,6 +1,6 @@
 import './threads_screen.css';
 import '../../widgets/thread_row.css';
-import { type RefObject, useEffect, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent } from '../../bloc/chat/chat_event';
@@ -9,6 +9,7 @@ import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { ThreadsLoading, ThreadsSuccess } from '../../bloc/threads/threads_state';
 import type { Thread } from '../../model/thread';
+import { filterByTitle } from '../../model/thread_search';
 import { useOffline, useSavedCopyViews, useSavedSession } from '../../offline/offline_scope';
 import { useBackEndUnreachable } from '../../platform/connectivity_scope';
 import { Icon } from '../../platform/ui/icons';
@@ -17,6 +18,7 @@ import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { useVirtualRows } from '../../platform/ui/virtual_rows';
 import { fetchThreadListAgain } from '../../session/thread_list_refresh';
+import { NoMatchingThreads, ThreadSearchField } from '../../widgets/thread_search';
 import { CHATROOM_NOT_OPENED, prefetchChatroomScreen, withChatroomScreen } from '../chat/chatroom_loader';
 import { PullToRefresh } from './pull_to_refresh';
 
@@ -62,6 +64,7 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
   const savedViews = useSavedCopyViews();
   const alive = useRef(true);
   const listScroll = useRef<HTMLDivElement | null>(null);
+  const [query, setQuery] = useState('');
 
   // The same fetch as the first one, with the current token; one at a time.
   const refresh = () => {
@@ -106,16 +109,31 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
     );
   };
 
+  const threads = state instanceof ThreadsSuccess ? state.threads : undefined;
+  const savedThreads = saved?.threads ?? [];
+  // The field stays while anything can be searched, and while it holds a query
+  // (a refresh gives the list back under the same query).
+  const searchable = (threads?.length ?? savedThreads.length) > 0 || query !== '';
+  const page = (content: ReactNode) =>
+    searchable ? (
+      <div className="threads-page">
+        <ThreadSearchField value={query} onChange={setQuery} />
+        {content}
+      </div>
+    ) : (
+      content
+    );
+
   if (state instanceof ThreadsLoading) {
-    return (
+    return page(
       <div className="threads-screen threads-screen--centred">
         <Spinner label="Loading threads" />
-      </div>
+      </div>,
     );
   }
-  if (state instanceof ThreadsSuccess && state.threads.length === 0) {
+  if (threads && threads.length === 0) {
     const askNew = onNewChat ?? (() => navigator.replace('/dodor_urov'));
-    return (
+    return page(
       <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
         <div className="threads-screen threads-screen--centred">
           <p className="threads-message">{NO_THREADS}</p>
@@ -123,19 +141,26 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
             {ASK_A_QUESTION}
           </button>
         </div>
-      </PullToRefresh>
+      </PullToRefresh>,
     );
   }
-  if (state instanceof ThreadsSuccess) {
-    return (
+  if (threads) {
+    const found = filterByTitle(threads, query, (thread) => thread.threadName);
+    return page(
       <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS} scrollRef={listScroll}>
-        <ThreadList threads={state.threads} onOpen={open} scrollRef={listScroll} />
-      </PullToRefresh>
+        {found.length === 0 ? (
+          <NoMatchingThreads query={query} />
+        ) : (
+          // A new filter starts a new list: row heights are kept by position.
+          <ThreadList key={query} threads={found} onOpen={open} scrollRef={listScroll} />
+        )}
+      </PullToRefresh>,
     );
   }
-  return (
+  const savedFound = filterByTitle(savedThreads, query, (thread) => thread.threadName);
+  return page(
     <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-      <div className={saved?.threads.length ? 'threads-screen' : 'threads-screen threads-screen--centred'}>
+      <div className={savedThreads.length ? 'threads-screen' : 'threads-screen threads-screen--centred'}>
         <div className="threads-failure">
           <p className="threads-message">{THREADS_FAILED}</p>
           {unreachable && <p className="threads-reason">{BACK_END_UNREACHABLE}</p>}
@@ -145,11 +170,15 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
             </button>
           )}
         </div>
-        {saved && saved.threads.length > 0 && savedViews && (
-          <savedViews.SavedThreadList threads={saved.threads} />
-        )}
+        {savedThreads.length > 0 &&
+          savedViews &&
+          (savedFound.length === 0 ? (
+            <NoMatchingThreads query={query} />
+          ) : (
+            <savedViews.SavedThreadList threads={savedFound} />
+          ))}
       </div>
-    </PullToRefresh>
+    </PullToRefresh>,
   );
 }
 

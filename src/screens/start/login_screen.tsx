@@ -9,16 +9,21 @@ import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useDeviceOffline } from '../../platform/connectivity_scope';
-import { getPreferenceStore, PrefKeys } from '../../platform/preference_store';
+import { getPreferenceStore, PrefKeys, preferencesKeptForThisRunOnly } from '../../platform/preference_store';
 import { Checkbox } from '../../platform/ui/checkbox';
 import { preloadFontFaces } from '../../platform/ui/font_faces';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { TextField } from '../../platform/ui/text_field';
+import {
+  clearRefusedPasswordNote,
+  SAVED_PASSWORD_REFUSED,
+  savedPasswordWasRefused,
+} from '../../session/saved_password';
 import { useSession } from '../../session/session_scope';
 import './login_screen.css';
-import { FullLogo, patternBackground } from '../../platform/ui/pictures';
+import { FullLogo, patternBackground, usePrefersDark } from '../../platform/ui/pictures';
 
 export const OFFLINE_SIGN_IN = 'You are offline. Signing in will work once you are back online.';
 
@@ -33,6 +38,8 @@ function useLoginScreenState() {
   const [email, setEmailText] = useState('');
   const [password, setPasswordText] = useState('');
   const [rememberMe, setRememberFlag] = useState(false);
+  // Why the login is shown: the platform refused the remembered password.
+  const [passwordRefused, setPasswordRefused] = useState(false);
   const current = useRef({ email: '', password: '', rememberMe: false });
   // Which values the user has changed since the screen opened.
   const edited = useRef({ email: false, password: false, rememberMe: false });
@@ -59,6 +66,7 @@ function useLoginScreenState() {
   const _loadSavedCredentials = useCallback(async () => {
     const store = await getPreferenceStore();
     if (!mounted.current) return;
+    setPasswordRefused(savedPasswordWasRefused(store));
     // After an expiry the address of the ended session stands in the field.
     const expiredAddress = session?.takeExpiredAddress() ?? null;
     // What the user typed while the store was opening is kept.
@@ -82,6 +90,7 @@ function useLoginScreenState() {
    */
   const _saveCredentials = useCallback(async (emailText: string, passwordText: string) => {
     const store = await getPreferenceStore();
+    await clearRefusedPasswordNote(store).catch(() => {});
     const forget = async () => {
       await store.remove(PrefKeys.email);
       await store.remove(PrefKeys.password);
@@ -125,6 +134,7 @@ function useLoginScreenState() {
     email,
     password,
     rememberMe,
+    passwordRefused,
     setEmail,
     setPassword,
     setRememberMe,
@@ -136,6 +146,7 @@ function useLoginScreenState() {
 
 export function LoginScreen() {
   const loginBloc = useBloc(LoginBloc);
+  const dark = usePrefersDark();
   const threadsBloc = useBloc(ThreadsBloc);
   const workSessionBloc = useBloc(WorkSessionBloc);
   const loginState = useBlocState(loginBloc);
@@ -160,7 +171,8 @@ export function LoginScreen() {
       workSessionBloc.add(new FetchWorkSessions({ token: state.cookie, userType: state.userType }));
     }
     navigator.replace('/dodor_urov');
-    if (!remembered) snackBar.show(REMEMBER_ME_UNAVAILABLE);
+    // Where the device refuses to store anything, its own notice says so already.
+    if (!remembered && !preferencesKeptForThisRunOnly()) snackBar.show(REMEMBER_ME_UNAVAILABLE);
   };
 
   useBlocListener(loginBloc, (state: LoginState) => {
@@ -203,9 +215,14 @@ export function LoginScreen() {
   };
 
   return (
-    <main className="login-screen" style={{ backgroundImage: patternBackground() }}>
+    <main className="login-screen" style={{ backgroundImage: patternBackground(dark) }}>
       <div className="login-column">
         <FullLogo className="login-logo" />
+        {screen.passwordRefused && (
+          <p className="login-notice" role="status">
+            {SAVED_PASSWORD_REFUSED}
+          </p>
+        )}
         <form className="login-form" onSubmit={onSubmit} noValidate aria-label="Sign in">
           <TextField
             label="Email"

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { renderApp, shownRoute } from '../../../test/support/render_app';
@@ -19,6 +19,36 @@ describe('OnboardScreen', () => {
     ]);
     for (const page of pages)
       expect(page.querySelector('img')?.getAttribute('src')).toBe('assets/images/logo-full.png');
+  });
+
+  it('takes the dark pictures while the system is dark, and changes with it', () => {
+    let dark = true;
+    const listeners = new Set<() => void>();
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      get matches() {
+        return query === '(prefers-color-scheme: dark)' && dark;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    }));
+    try {
+      renderOnboard();
+      const page = () => screen.getAllByRole('group')[0];
+      const backdrop = () => document.querySelector('.onboard-page')?.getAttribute('style');
+      expect(backdrop()).toContain('pattern-bg-dark.png');
+      const sources = [...page().querySelectorAll('source')].map((s) => [s.media, s.srcset]);
+      expect(sources.slice(0, 2)).toEqual([
+        ['(prefers-color-scheme: dark)', 'assets/images/logo-full-dark.webp'],
+        ['(prefers-color-scheme: dark)', 'assets/images/logo-full-dark.png'],
+      ]);
+      dark = false;
+      act(() => {
+        for (const listener of listeners) listener();
+      });
+      expect(backdrop()).toContain('pattern-bg.png');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('"Get Started!" replaces the route with "/login" whatever page is shown', async () => {

@@ -1,7 +1,7 @@
 import { useNavigator } from '../../platform/ui/navigator';
 import { PageView } from '../../platform/ui/page_view';
 import './onboard_screen.css';
-import { FullLogo, patternBackground } from '../../platform/ui/pictures';
+import { FullLogo, patternBackground, usePrefersDark } from '../../platform/ui/pictures';
 
 const PAGES = [
   {
@@ -21,11 +21,12 @@ const PAGES = [
 /** Three introduction pages and the way on to the login screen. */
 export function OnboardScreen() {
   const navigator = useNavigator();
+  const dark = usePrefersDark();
   return (
     <main className="onboard-screen">
       <PageView label="Introduction" className="onboard-pages">
         {PAGES.map((page) => (
-          <div key={page.text} className="onboard-page" style={{ backgroundImage: patternBackground() }}>
+          <div key={page.text} className="onboard-page" style={{ backgroundImage: patternBackground(dark) }}>
             <FullLogo className="onboard-logo" />
             <p className={`onboard-text ${page.look}`}>{page.text}</p>
           </div>

@@ -1,4 +1,4 @@
-import { act, waitFor } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
@@ -8,6 +8,7 @@ import { CheckAuthEvent } from '../../bloc/splash/splash_event';
 import { SplashInitial, Unauthenticated } from '../../bloc/splash/splash_state';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { WorkSessionLoading } from '../../bloc/work_session/work_session_state';
+import { LoginScreen } from './login_screen';
 import { SplashScreen } from './splash_screen';
 
 let fake: FakePlatform;
@@ -32,6 +33,7 @@ function renderSplash() {
     initialRoute: '/',
     routes: {
       '/': () => <SplashScreen />,
+      '/login': () => <LoginScreen />,
       '/dodor_urov': () => {
         departure.catalogueLoading = app.bloc(WorkSessionBloc).state instanceof WorkSessionLoading;
         return <main>/dodor_urov</main>;
@@ -144,6 +146,52 @@ describe('SplashScreen', () => {
     vi.useRealTimers();
     await waitFor(() => expect(shownRoute()).toBe('/onboard'));
     expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
+  });
+
+  describe('a remembered password', () => {
+    const REFUSED = 'The saved password was not accepted. Please sign in again.';
+
+    it('refused by the platform is forgotten, and the login says why, at this start and the next', async () => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const store = useMemoryStore(ANN, { password: 'old-pw' });
+      acceptSignIn(fake, { replies: { form: json({ token: null }) } });
+      const first = renderSplash();
+      await passTime(3000);
+      vi.useRealTimers();
+      await waitFor(() => expect(shownRoute()).toBe('/login'));
+      expect(await screen.findByText(REFUSED)).toBeTruthy();
+      expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('');
+      expect(screen.getByRole<HTMLInputElement>('checkbox', { name: 'Remember Me' }).checked).toBe(false);
+      expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ann@example.com');
+      expect(store.protectedValues.has('password')).toBe(false);
+      expect(store.plainValues.get('rememberMe')).toBeUndefined();
+      first.unmount();
+
+      // The next start has nothing to sign in with, and still says why.
+      fake.reset();
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      renderSplash();
+      await passTime(3000);
+      vi.useRealTimers();
+      await waitFor(() => expect(shownRoute()).toBe('/login'));
+      expect(await screen.findByText(REFUSED)).toBeTruthy();
+      expect(fake.requests).toHaveLength(0);
+    });
+
+    it.each([
+      ['the platform is down', { logOut: text('down', 503) }],
+      ['the token exchange fails after the password was accepted', { exchange: text('no', 500) }],
+    ])('is kept when %s, and the start goes on to the onboarding', async (_case, replies) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const store = useMemoryStore(ANN, { password: 'pw' });
+      acceptSignIn(fake, { replies });
+      renderSplash();
+      await passTime(3000);
+      vi.useRealTimers();
+      await waitFor(() => expect(shownRoute()).toBe('/onboard'));
+      expect(store.protectedValues.get('password')).toBe('pw');
+      expect(Object.fromEntries(store.plainValues)).toEqual(ANN);
+    });
   });
 
   it('stops its wait when it goes away', async () => {

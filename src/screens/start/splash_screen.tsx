@@ -10,7 +10,9 @@ import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useOfflineStartRoute } from '../../offline/offline_context';
+import { getPreferenceStore } from '../../platform/preference_store';
 import { useNavigator } from '../../platform/ui/navigator';
+import { forgetRefusedPassword, savedPasswordWasRefused, watchSignIn } from '../../session/saved_password';
 import { useSessionReady } from '../../session/session_context';
 import { signInAutomatically } from '../../session/session_start';
 import { bootSplashPaintedAt } from './boot_splash';
@@ -26,13 +28,31 @@ export function SplashScreen() {
   // Offline, remembered credentials lead to the saved copy instead of the onboarding pages.
   const afterFailedSignIn = useOfflineStartRoute();
   const mounted = useRef(false);
+  // What the automatic sign-in got to, while it runs alone behind the picture.
+  const progress = useRef<ReturnType<typeof watchSignIn> | null>(null);
 
   /** Signs in with remembered credentials, or leads to the onboarding pages. */
   const _autoLogin = async () => {
     // The session sees the sign-in through, so it must be there before the sign-in starts.
     await sessionReady();
+    progress.current?.stop();
+    progress.current = watchSignIn();
     const started = await signInAutomatically(loginBloc, () => mounted.current);
-    if (started === 'none') navigator.replace('/onboard');
+    if (started !== 'none') return;
+    // A remembered password refused at an earlier start or renewal: the login
+    // screen says so, instead of the onboarding pages.
+    const refusedBefore = savedPasswordWasRefused(await getPreferenceStore());
+    if (mounted.current) navigator.replace(refusedBefore ? '/login' : '/onboard');
+  };
+
+  /** The platform answered the remembered sign-in and refused it: forget the password, and say so. */
+  const _refusedSignIn = async () => {
+    try {
+      await forgetRefusedPassword(await getPreferenceStore());
+    } catch (error) {
+      console.error('The refused password could not be forgotten:', error);
+    }
+    if (mounted.current) navigatorRef.current.replace('/login');
   };
 
   const autoLogin = useRef(_autoLogin);
@@ -57,6 +77,7 @@ export function SplashScreen() {
     splashBloc.add(new CheckAuthEvent());
     return () => {
       mounted.current = false;
+      progress.current?.stop();
       stop();
       splashBloc.close();
     };
@@ -70,7 +91,13 @@ export function SplashScreen() {
       }
       navigator.replace('/dodor_urov');
     } else if (state instanceof LoginFailure) {
-      navigator.replace(afterFailedSignIn());
+      const route = afterFailedSignIn();
+      // A platform that is down, or a failure after the password was accepted,
+      // refused nothing: the password stays.
+      const refused = progress.current?.progress.passwordRefused === true;
+      progress.current?.stop();
+      if (route === '/onboard' && refused) void _refusedSignIn();
+      else navigator.replace(route);
     }
   });
 

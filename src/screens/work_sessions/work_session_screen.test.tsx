@@ -13,7 +13,7 @@ import { WorkSessionLoading, WorkSessionSuccess } from '../../bloc/work_session/
 import { createAppRegistry } from '../../my_app';
 import { type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
 import { DodorUrovScreen } from '../home/dodor_urov_screen';
-import { WorkSessionScreen } from './work_session_screen';
+import { SWITCH_OVERTAKEN_ELSEWHERE, SWITCH_WAIT, WorkSessionScreen } from './work_session_screen';
 
 let fake: FakePlatform;
 beforeAll(async () => {
@@ -52,6 +52,8 @@ async function renderSessions({ catalogue = json(CATALOGUE), tenantId = '12' as 
     app
       .bloc(LoginBloc)
       .add(new UpdateLoginValues({ token: 'tok-1', tenantId, userType: 'SuperAdministrator' }));
+    // The session takes the sign-in the holder now holds as its own.
+    app.session.adopt(null);
   }
   fake.on('GET', '/WorkSession/AdminHome', catalogue);
   const sessions = app.bloc(WorkSessionBloc);
@@ -226,14 +228,53 @@ describe('WorkSessionScreen', () => {
     // The new session's exchange stores its profile; the earlier one, answered last, stores nothing.
     await exchange(1, text(wrapProfile(harbour)));
     expect(await screen.findByRole('button', { name: 'Harbour Line' })).toBeTruthy();
+    // (and, being the expected end of such an exchange, reports nothing either).
     await exchange(0, text(wrapProfile(northwind)));
-    await waitFor(() => expect(reported).toHaveBeenCalledTimes(1));
-    expect(reported.mock.calls[0].join(' ')).toMatch(
-      /^Unhandled error in LoginBloc: StaleProfileWriteError: /,
-    );
+    await act(() => vi.advanceTimersByTimeAsync(100));
+    expect(reported).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'Harbour Line' })).toBeTruthy();
     expect(JSON.parse(stored.plainValues.get('WorkSession') ?? '{}')).toEqual(harbour);
     registry.closeAll();
+  });
+
+  // This window follows another window's switch while its own runs: the own
+  // switch's reply is then dropped, and nothing else would close the dialog.
+  it('ends a switch overtaken by another window, keeps the session it moved to, and answers Back meanwhile', async () => {
+    const app = await renderSessions();
+    const answer = fake.hold('GET', '//WorkSession/AdminHome/13');
+    const user = userEvent.setup();
+    await user.click(row('Dry Dock'));
+    await user.click(screen.getByRole('button', { name: 'Yes' }));
+    await fake.waitFor('//WorkSession/AdminHome/13');
+    expect(await screen.findByText('Changing work session....')).toBeTruthy();
+
+    // Back while it runs says why the dialog stays, and keeps the app in front.
+    const back = new Event('quaymoor:back', { cancelable: true });
+    act(() => {
+      window.dispatchEvent(back);
+    });
+    expect(back.defaultPrevented).toBe(true);
+    expect(await screen.findByText(SWITCH_WAIT)).toBeTruthy();
+    expect(screen.getByText('Changing work session....')).toBeTruthy();
+
+    // The window follows the other one into Harbour North's neighbour, 14: the session
+    // moves on first, then the sign-in holder takes the new token.
+    act(() => {
+      app.session.switched({ token: 'tok-other', workSession: '14', userType: 'SuperAdministrator' });
+      app
+        .bloc(LoginBloc)
+        .add(new UpdateLoginValues({ token: 'tok-other', tenantId: '14', userType: 'SuperAdministrator' }));
+    });
+    expect(await screen.findByText(SWITCH_OVERTAKEN_ELSEWHERE)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Changing work session....')).toBeNull());
+    expect(shownRoute()).toBe('/work_sessions');
+
+    // The late reply changes nothing.
+    await answer(0, text('tok-2'));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(app.bloc(LoginBloc).state).toMatchObject({ cookie: 'tok-other', tenantId: '14' });
+    expect(screen.queryByText('Session changed successfully')).toBeNull();
+    expect(row('14').getAttribute('aria-current')).toBe('true');
   });
 
   it('stays on the list after a failed switch, with a message that reads as a sentence', async () => {

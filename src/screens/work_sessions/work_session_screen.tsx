@@ -1,4 +1,5 @@
 import { type ReactNode, useEffect, useRef } from 'react';
+import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { ChnageSessionBloc } from '../../bloc/change_session/change_session_bloc';
 import { ChangeWorkSessionEvent } from '../../bloc/change_session/change_session_event';
@@ -28,6 +29,15 @@ import { useVirtualRows } from '../../platform/ui/virtual_rows';
 import { fetchAfterSwitch } from '../../session/after_switch';
 import { useSession } from '../../session/session_context';
 import './work_session_screen.css';
+
+/** A switch whose reply came after this window had followed another window's switch. */
+export const SWITCH_OVERTAKEN_ELSEWHERE =
+  'The work session was changed in another window, so this switch was not made.';
+/** A switch whose reply came after the session had changed in another way (a sign-in, a renewal). */
+export const SWITCH_OVERTAKEN =
+  'The switch was not made: the session changed while it ran. Please try again.';
+/** The back control while a switch runs: the dialog ends with the switch. */
+export const SWITCH_WAIT = 'Please wait: the work session is being changed.';
 
 /** A row of one line at the standard text size; longer names and larger text measure taller. */
 const ROW_HEIGHT = 56;
@@ -59,21 +69,83 @@ export function WorkSessionScreen() {
   const threadsBloc = useBloc(ThreadsBloc);
   const catalogue = useBlocState(workSessionBloc);
   const login = useBlocState(loginBloc);
-  const session = useSession();
   const navigator = useNavigator();
   const snackBar = useSnackBar();
   // Whether the progress dialog is the route on top, so only it is ever closed.
   const progressOpen = useRef(false);
   const redirect = useRef<(() => void) | null>(null);
-  const switchTo = (values: { sessionId: string; token: string; userType: string }) => {
-    changeSessionBloc.add(new ChangeWorkSessionEvent(values));
-  };
+  const session = useSession();
+  const alive = useRef(true);
+  // The switch this screen asked for and has not yet seen the outcome of, with
+  // the work session and the session generation it began in.
+  const pending = useRef<{
+    event: ChangeWorkSessionEvent;
+    workSession: string | null;
+    generation: number | undefined;
+  } | null>(null);
 
   const closeProgress = () => {
     if (!progressOpen.current) return;
     progressOpen.current = false;
     navigator.pop();
+    // Asked to wait while the switch ran: that no longer holds.
+    snackBar.dismiss(SWITCH_WAIT);
   };
+
+  /**
+   * Ends a switch whose reply will change nothing: the session moved on while
+   * it ran (this window followed another window's switch, say), so the holder
+   * drops its outcome. The dialog closes, the session as it is now stays, and
+   * the user reads what happened.
+   */
+  const _endOvertakenSwitch = () => {
+    const overtaken = pending.current;
+    if (!overtaken) return;
+    pending.current = null;
+    if (!alive.current) return;
+    closeProgress();
+    // The session knows its work session first: the sign-in holder hears of a
+    // change after it.
+    const signedIn = loginBloc.state;
+    const now =
+      session?.identity?.workSession ?? (signedIn instanceof LoginSuccess ? signedIn.tenantId : null);
+    const movedElsewhere = now !== null && overtaken.workSession !== null && now !== overtaken.workSession;
+    snackBar.show(movedElsewhere ? SWITCH_OVERTAKEN_ELSEWHERE : SWITCH_OVERTAKEN);
+  };
+
+  const switchTo = (values: { sessionId: string; token: string; userType: string }) => {
+    const event = new ChangeWorkSessionEvent(values);
+    const signedIn = loginBloc.state;
+    pending.current = {
+      event,
+      workSession: signedIn instanceof LoginSuccess ? signedIn.tenantId : null,
+      generation: session?.generation,
+    };
+    changeSessionBloc.add(event);
+    // The handling ends with an outcome the listener below has seen, or with none.
+    void handlingOf(event)?.then(() => {
+      if (pending.current?.event === event) _endOvertakenSwitch();
+    });
+  };
+
+  // The session moving on under a running switch ends it at once: its reply,
+  // whenever it comes, will be dropped.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: reads the current refs when the session changes
+  useEffect(() => {
+    if (!session) return;
+    return session.subscribe(() => {
+      const running = pending.current;
+      if (running && running.generation !== undefined && session.generation !== running.generation)
+        _endOvertakenSwitch();
+    });
+  }, [session]);
+
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
 
   const _handleSessionChangeSuccess = (state: ChangeSessionSuccess) => {
     closeProgress();
@@ -103,10 +175,17 @@ export function WorkSessionScreen() {
   };
 
   useBlocListener(changeSessionBloc, (state: ChangeSessionState) => {
+    // An outcome of this screen's switch: the switch has ended.
+    if (!(state instanceof ChagneSessionLoading) && causeOf(state) === pending.current?.event)
+      pending.current = null;
     if (state instanceof ChagneSessionLoading) {
       if (progressOpen.current) return;
       progressOpen.current = true;
-      navigator.showDialog(<ProgressDialog />, { label: 'Changing work session', dismissible: false });
+      navigator.showDialog(<ProgressDialog />, {
+        label: 'Changing work session',
+        dismissible: false,
+        onBack: () => snackBar.show(SWITCH_WAIT),
+      });
     } else if (state instanceof ChangeSessionSuccess) {
       _handleSessionChangeSuccess(state);
     } else if (state instanceof ChangeSessionFailure) {
