@@ -1,6 +1,5 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, minifySync, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { HASHED_FILE, withIntegrity } from './config/app_shell_files.ts';
@@ -8,6 +7,7 @@ import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './con
 import { resolveBuildSettings } from './config/build_defaults.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
 import { entitiesFromThePage } from './config/entities_from_the_page.ts';
+import { runtimeAliases } from './config/runtime.ts';
 import { parseEnvFile } from './src/platform/env_config.ts';
 
 /** Fills the content policy of index.html with the platform origins the app may connect to. */
@@ -94,11 +94,10 @@ export default defineConfig(({ mode }) => {
   const output = buildFolder();
   return {
     base: './',
-    resolve: { alias: [entitiesFromThePage] },
+    resolve: { alias: [entitiesFromThePage, ...runtimeAliases] },
     plugins: [
       output.plugin,
       minifiedBootWatchdog(),
-      react(),
       contentPolicy(origins),
       ...bootSplashFirst(),
       // The app shell for the web build: our own worker (src/platform/sw.ts), built
@@ -114,9 +113,11 @@ export default defineConfig(({ mode }) => {
         injectManifest: {
           // A classic script, as the page registers it.
           rollupFormat: 'iife',
-          globPatterns: ['**/*.{html,js,css,woff2,png,jpg,gif,svg,webp,webmanifest}'],
+          // Every picture the app draws has a WebP copy: the PNG and GIF originals (for a
+          // WebView without WebP) and the launcher icons are fetched only by what asks for them.
+          globPatterns: ['**/*.{html,js,css,woff2,jpg,svg,webp,webmanifest}'],
           // The environment file changes per deployment: the worker fetches it network first.
-          globIgnores: ['assets/env.txt'],
+          globIgnores: ['assets/env.txt', 'icons/**'],
           // Only the build's own output has a content hash in its name; the packaged
           // pictures beside it keep their names, and are kept by revision like the page.
           dontCacheBustURLsMatching: HASHED_FILE,

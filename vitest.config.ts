@@ -1,7 +1,7 @@
-import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
 import { buildDefaults } from './config/build_defaults.ts';
 import { entitiesFromThePage } from './config/entities_from_the_page.ts';
+import { runtimeAliases, runtimeUsers, testingAliases } from './config/runtime.ts';
 
 const define = {
   __DEFAULT_BASE_URL__: JSON.stringify(buildDefaults.defaultBaseUrl),
@@ -11,8 +11,8 @@ const define = {
 };
 
 export default defineConfig({
-  plugins: [react()],
   define,
+  resolve: { alias: runtimeAliases },
   test: {
     // Some tests are long by nature (property runs, a few thousand requests); on
     // a busy machine they take several times longer. A test that hangs still fails.
@@ -24,9 +24,10 @@ export default defineConfig({
         test: {
           name: 'app',
           include: ['src/**/*.test.{ts,tsx}'],
-          alias: [entitiesFromThePage],
-          // Bundled with the tests, so the Markdown parser meets the alias above as in the app.
-          server: { deps: { inline: ['markdown-it'] } },
+          alias: [entitiesFromThePage, ...testingAliases, ...runtimeAliases],
+          // Bundled with the tests, so the Markdown parser and the testing library
+          // meet the aliases above as in the app.
+          server: { deps: { inline: ['markdown-it', ...runtimeUsers] } },
           environment: 'jsdom',
           setupFiles: ['test/support/setup_app.ts'],
         },
@@ -36,6 +37,8 @@ export default defineConfig({
         test: {
           name: 'node',
           include: ['test/**/*.test.ts', 'demo/**/*.test.ts', 'scripts/**/*.test.ts', 'config/**/*.test.ts'],
+          alias: [...testingAliases, ...runtimeAliases],
+          server: { deps: { inline: runtimeUsers } },
           environment: 'node',
           setupFiles: ['test/support/setup_node.ts'],
         },

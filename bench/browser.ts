@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM, locateChromium } from '../scripts/chromium';
 
 // The browser side of the bench: the system's Chromium, a mid-range phone
 // (393x851 CSS pixels at 2.75, touch) with its CPU slowed down four times, and
@@ -16,7 +16,7 @@ export const PHONE = {
 
 export const CPU_SLOWDOWN = 4;
 
-export { findChromium };
+export { findChromium, HOW_TO_GET_CHROMIUM, locateChromium };
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({
@@ -40,6 +40,18 @@ export interface PhoneOptions {
   watches?: Watch[];
   /** Count the page's live timers (see `TIMER_PROBE`). */
   countTimers?: boolean;
+  /** Keep the page from registering a service worker, as on a first visit that nothing installed yet. */
+  blockWorkers?: boolean;
+  /** Hold every request to this link: a round trip and the bandwidth each way. */
+  network?: NetworkLink;
+}
+
+/** A mobile link as the browser's network emulation plays it. */
+export interface NetworkLink {
+  name: string;
+  roundTripMs: number;
+  downKbps: number;
+  upKbps: number;
 }
 
 /** Something to look for in every frame; its time is noted once, the first time it is seen. */
@@ -221,7 +233,10 @@ export interface LiveTimer {
 }
 
 export async function openPhone(browser: Browser, options: PhoneOptions = {}): Promise<PhonePage> {
-  const context = await browser.newContext(PHONE);
+  const context = await browser.newContext({
+    ...PHONE,
+    ...(options.blockWorkers ? { serviceWorkers: 'block' as const } : {}),
+  });
   // tsx keeps function names by wrapping them in a __name() helper, which the
   // functions handed to the page carry along; the page needs its own copy.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
@@ -231,6 +246,16 @@ export async function openPhone(browser: Browser, options: PhoneOptions = {}): P
   const cdp = await context.newCDPSession(page);
   const rate = typeof options.throttle === 'number' ? options.throttle : CPU_SLOWDOWN;
   if (options.throttle !== false) await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  if (options.network) {
+    const link = options.network;
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: link.roundTripMs,
+      downloadThroughput: (link.downKbps * 1000) / 8,
+      uploadThroughput: (link.upKbps * 1000) / 8,
+    });
+  }
   return { context, page, cdp, close: () => context.close() };
 }
 

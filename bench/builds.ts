@@ -1,8 +1,8 @@
 import { copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 import { resolveBuildSettings } from '../config/build_defaults';
+import { runtimeAliases } from '../config/runtime';
 import { BENCH_DIR, REPO_ROOT } from './sizes';
 
 // The pages the bench opens, built fresh on every run from the current sources,
@@ -42,7 +42,7 @@ export async function buildChatroomPage(outDir: string): Promise<void> {
     base: './',
     publicDir: false,
     logLevel: 'silent',
-    plugins: [react()],
+    resolve: { alias: runtimeAliases },
     define: {
       __DEFAULT_BASE_URL__: JSON.stringify(settings.defaultBaseUrl),
       __PLACEHOLDER_BASE_URL__: JSON.stringify(settings.placeholderBaseUrl),

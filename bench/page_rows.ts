@@ -7,7 +7,7 @@ import { startDemoPlatform } from '../demo/platform';
 import { DEFAULT_DEMO_PASSWORD, demoAccounts } from '../demo/seed';
 import { imagePaintedAt, lastTapAt, openPhone, seenAt, type Watch } from './browser';
 import { SPLASH_PICTURE } from './builds';
-import { atMost, measuredRow, median, type Row } from './report';
+import { atMost, measuredRow, median, percentile, type Row } from './report';
 
 // The rows that open the app itself: the splash picture's first paint, the way
 // from it to a usable "Get Started!", and a sign-in against the demo platform.
@@ -68,6 +68,22 @@ export async function firstPaintRow(ctx: PageRowContext): Promise<Row> {
     note,
     detail: { appSamplesMs: app, staticSamplesMs: plain },
   });
+}
+
+/** The splash picture's paint in the 90th percentile of the loads, against the plain page's. */
+export function firstPaintP90Row(first: Row): Row {
+  const { appSamplesMs, staticSamplesMs } = first.detail as {
+    appSamplesMs: number[];
+    staticSamplesMs: number[];
+  };
+  return measuredRow(
+    'first paint, p90',
+    'ms',
+    percentile(appSamplesMs, 90),
+    percentile(staticSamplesMs, 90),
+    atMost(1.2),
+    { note: `of ${appSamplesMs.length} loads each` },
+  );
 }
 
 /** Where a page's time went: its navigation phases and every file it fetched, in page time. */

@@ -1,10 +1,11 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, findChromium, launchBrowser, PHONE } from './browser';
+import { CPU_SLOWDOWN, HOW_TO_GET_CHROMIUM, launchBrowser, locateChromium, PHONE } from './browser';
 import { buildApp, buildChatroomPage, writeStaticSplashPage } from './builds';
 import { longThreadRow, scrollingRow } from './chatroom_rows';
-import { firstPaintRow, signInRow, startupRow } from './page_rows';
+import { firstVisitRow, SLOW_3G, SLOW_4G, workerInstallRow } from './first_visit_rows';
+import { firstPaintP90Row, firstPaintRow, signInRow, startupRow } from './page_rows';
 import { plainTextRow } from './plain_text_row';
 import { pollingRows } from './polling_row';
 import { atMost, formatTable, measuredRow, missingRow, type Row } from './report';
@@ -101,7 +102,7 @@ async function main(): Promise<void> {
   const initial = initialDownload(dirs.app);
   const whole = wholeBuild(dirs.app);
   rows.push(
-    measuredRow('initial download', 'bytes', initial.gzipBytes, hello.gzipBytes, atMost(1.3), {
+    measuredRow('initial download', 'bytes', initial.gzipBytes, hello.gzipBytes, atMost(0.5), {
       note: `gzip of ${initial.files.map((f) => `${path.basename(f.file)} ${(f.gzipBytes / 1024).toFixed(1)}`).join(' + ')} KiB`,
       detail: { app: initial, baseline: hello },
     }),
@@ -110,13 +111,17 @@ async function main(): Promise<void> {
       detail: { app: whole, baseline: hello },
     }),
   );
+  rows.push(...(await attempt(["worker's first install"], '<= 400 KB', () => workerInstallRow(dirs.app))));
   rows.push(...(await attempt(['plain-text copy'], '>= 0.7x', () => plainTextRow(runs))));
 
-  const executablePath = findChromium();
+  const executablePath = (await locateChromium())?.path ?? null;
   let browser: Browser | null = null;
   let browserVersion: string | null = null;
   const browserRows = [
     ['first paint', '<= 1.2x'],
+    ['first paint, p90', '<= 1.2x'],
+    ['first visit, Slow 3G', '<= 1.1x'],
+    ['first visit, slow 4G', '<= 1.02x'],
     ['startup', '<= 1.1x'],
     ['sign-in', '<= 1.15x'],
     ['long thread', '<= 2x'],
@@ -126,7 +131,7 @@ async function main(): Promise<void> {
   ] as const;
   if (!executablePath) {
     for (const [name, budget] of browserRows)
-      rows.push(missingRow(name, budget, 'no Chromium: set CHROME_PATH or put chromium on PATH'));
+      rows.push(missingRow(name, budget, `no Chromium: ${HOW_TO_GET_CHROMIUM}`));
   } else {
     browser = await launchBrowser(executablePath);
     browserVersion = browser.version();
@@ -139,6 +144,8 @@ async function main(): Promise<void> {
       hello: dirs.hello,
       assets: path.join(dirs.hello, 'assets'),
     });
+    // The first visits' files travel compressed, as a real server sends them.
+    const compressed = await startStaticServer({ app: dirs.app }, { gzip: true });
     try {
       const pages = {
         browser,
@@ -149,7 +156,16 @@ async function main(): Promise<void> {
         appBenchDir: dirs.appBench,
         staticUrl: server.at('static'),
       };
-      rows.push(...(await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages))));
+      const paints = await attempt(['first paint'], '<= 1.2x', () => firstPaintRow(pages));
+      rows.push(...paints);
+      if (paints[0]?.figure != null) rows.push(firstPaintP90Row(paints[0]));
+      const visit = { browser, runs, appUrl: compressed.at('app') };
+      rows.push(
+        ...(await attempt(['first visit, Slow 3G'], '<= 1.1x', () => firstVisitRow(visit, SLOW_3G, 1.1))),
+      );
+      rows.push(
+        ...(await attempt(['first visit, slow 4G'], '<= 1.02x', () => firstVisitRow(visit, SLOW_4G, 1.02))),
+      );
       rows.push(...(await attempt(['startup'], '<= 1.1x', () => startupRow(pages))));
       rows.push(...(await attempt(['sign-in'], '<= 1.15x', () => signInRow(pages))));
       const chatroom = { browser, runs, pageUrl: `${server.at('chatroom')}chatroom.html` };
@@ -171,6 +187,7 @@ async function main(): Promise<void> {
         )),
       );
     } finally {
+      await compressed.close();
       await server.close();
       await browser.close();
     }

@@ -2,11 +2,14 @@ import { readFile, stat } from 'node:fs/promises';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 
 // One small static server for every page the bench opens: each build folder is
 // mounted under a prefix ("/app/" serves bench/.work/dist, and so on). Files are
 // read from disk per request and sent uncompressed with no-store, so every page
 // load is a cold one and the two sides of a comparison travel the same way.
+// With `gzip`, text files go compressed to a client that takes it, as a real
+// server sends them (the first-visit rows, where the link is the limit).
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -46,7 +49,12 @@ function fileIn(root: string, relative: string): string | null {
   return file === root || file.startsWith(root + path.sep) ? file : null;
 }
 
-export async function startStaticServer(mounts: Record<string, string>): Promise<StaticServer> {
+const COMPRESSED = /\.(html|m?js|css|json|webmanifest|txt|svg)$/i;
+
+export async function startStaticServer(
+  mounts: Record<string, string>,
+  { gzip = false } = {},
+): Promise<StaticServer> {
   const roots = Object.entries(mounts).map(([name, dir]) => [name, path.resolve(dir)] as const);
   const server = http.createServer(async (req, res) => {
     const { pathname } = new URL(req.url ?? '/', 'http://bench.invalid');
@@ -56,11 +64,14 @@ export async function startStaticServer(mounts: Record<string, string>): Promise
     try {
       if (file && (await stat(file)).isDirectory()) file = path.join(file, 'index.html');
       if (!file || (req.method !== 'GET' && req.method !== 'HEAD')) throw new Error('not served');
-      const body = await readFile(file);
+      let body = await readFile(file);
+      const compress = gzip && COMPRESSED.test(file) && /\bgzip\b/.test(req.headers['accept-encoding'] ?? '');
+      if (compress) body = gzipSync(body);
       res.writeHead(200, {
         'Content-Type': TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
         'Content-Length': body.length,
         'Cache-Control': 'no-store',
+        ...(compress ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
       });
       res.end(req.method === 'HEAD' ? undefined : body);
     } catch {

@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { buildHelloBaseline, initialDownload, parseIndexAssets, REPO_ROOT } from '../bench/sizes';
 
 // The cheap guard of the bench's first row: what dist/index.html makes the phone
-// download before the splash can show stays within 1.3 times a bare React page.
+// download before the splash can show stays within half a bare React page.
 
-const LIMIT = 1.3;
+const LIMIT = 0.5;
 
 describe('initial download', () => {
   it('counts the entry scripts, style sheets and module preloads of a built page', () => {

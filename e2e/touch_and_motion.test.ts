@@ -87,6 +87,16 @@ it('turns motion down, keeps text in its direction and taps, focus and messages 
     await button(page, 'Northwind Freight').waitFor({ timeout: 10_000 });
     expect((await card.boundingBox())!.y).toBe(cardTop);
 
+    // The ship stands still, and turns to its night-sea variant in the dark theme.
+    const ship = () =>
+      page.evaluate(() =>
+        document.querySelector<HTMLImageElement>('.new-chat-picture')?.currentSrc.split('/').pop(),
+      );
+    await expect.poll(ship).toBe('ship-still.webp');
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(ship).toBe('ship-dark-still.webp');
+    await page.emulateMedia({ colorScheme: 'light' });
+
     // One banner, and everything inside a landmark, on the home page and its threads tab.
     await journey.shot('home');
     expect(await landmarkFindings(page)).toEqual([]);

@@ -9,6 +9,7 @@ import { describe, expect, it } from 'vitest';
 import { IMAGE_SPECS, specFor } from './images/outputs';
 import { encodePng } from './images/png';
 import { seededRandom } from './images/scenes';
+import { webpChunks } from './images/webp_anim';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const read = (file: string) => readFileSync(path.join(ROOT, file));
@@ -111,6 +112,37 @@ describe('committed pictures', () => {
     expect(gif.frames).toBeGreaterThanOrEqual(24);
     expect(gif.frames).toBeLessThanOrEqual(36);
   });
+
+  it.each([['ship-webp'], ['ship-dark-webp']] as const)(
+    '%s loops for ever over 16 to 36 frames, the first covering the canvas, none outside it',
+    (key) => {
+      const spec = specFor(key);
+      const chunks = webpChunks(new Uint8Array(read(spec.file)));
+      expect(chunks.slice(0, 2).map((c) => c.fourCC)).toEqual(['VP8X', 'ANIM']);
+      expect(chunks[0].data[0] & 0x02).toBe(0x02);
+      expect(Buffer.from(chunks[1].data).readUInt16LE(4)).toBe(0);
+      const frames = chunks
+        .filter((c) => c.fourCC === 'ANMF')
+        .map((c) => {
+          const d = Buffer.from(c.data);
+          return {
+            x: 2 * d.readUIntLE(0, 3),
+            y: 2 * d.readUIntLE(3, 3),
+            width: 1 + d.readUIntLE(6, 3),
+            height: 1 + d.readUIntLE(9, 3),
+            image: webpChunks(Buffer.concat([Buffer.from('RIFF\0\0\0\0WEBP'), d.subarray(16)])),
+          };
+        });
+      expect(frames.length).toBeGreaterThanOrEqual(16);
+      expect(frames.length).toBeLessThanOrEqual(36);
+      expect(frames[0]).toMatchObject({ x: 0, y: 0, width: spec.width, height: spec.height });
+      for (const frame of frames) {
+        expect(frame.x + frame.width).toBeLessThanOrEqual(spec.width);
+        expect(frame.y + frame.height).toBeLessThanOrEqual(spec.height);
+        expect(frame.image.some((c) => c.fourCC === 'VP8 ' || c.fourCC === 'VP8L')).toBe(true);
+      }
+    },
+  );
 
   it.each([
     ['logo', 0],

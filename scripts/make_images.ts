@@ -28,11 +28,18 @@ import {
   markHtml,
   patternBaseColor,
   patternOverlayHtml,
+  SHIP_DARK,
   SHIP_GIF,
+  SHIP_LIGHT,
+  SHIP_SHOWN,
+  type ShipLook,
   shipFrameSvg,
   shipPageHtml,
+  shipShownFrameSvg,
+  shipShownPageHtml,
   splashHtml,
 } from './images/scenes';
+import { type AnimationFrame, animatedWebp } from './images/webp_anim';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FONT_DIR = path.join(ROOT, 'node_modules/@fontsource/poppins/files');
@@ -296,6 +303,115 @@ async function makeShip(renderer: Renderer, fontCss: string): Promise<void> {
   writeAtomically(spec, bytes);
 }
 
+/** What changed from one frame to the next, as a rectangle at even coordinates (the whole frame first). */
+function changedArea(
+  previous: PNG | null,
+  next: PNG,
+): { x: number; y: number; width: number; height: number } {
+  const whole = { x: 0, y: 0, width: next.width, height: next.height };
+  if (previous === null) return whole;
+  let [left, top, right, bottom] = [next.width, next.height, -1, -1];
+  for (let y = 0; y < next.height; y++) {
+    for (let x = 0; x < next.width; x++) {
+      const i = (y * next.width + x) * 4;
+      const moved =
+        Math.abs(previous.data[i] - next.data[i]) +
+          Math.abs(previous.data[i + 1] - next.data[i + 1]) +
+          Math.abs(previous.data[i + 2] - next.data[i + 2]) >
+        6;
+      if (!moved) continue;
+      left = Math.min(left, x);
+      right = Math.max(right, x);
+      top = Math.min(top, y);
+      bottom = Math.max(bottom, y);
+    }
+  }
+  if (right < 0) return { x: 0, y: 0, width: 2, height: 2 };
+  const x = left - (left % 2);
+  const y = top - (top % 2);
+  return { x, y, width: right + 1 - x, height: bottom + 1 - y };
+}
+
+/**
+ * The ship in one look at its shown size: the loop as an animated WebP (each
+ * frame only what moved since the one before) and its first frame as a still.
+ */
+async function makeShipLook(
+  renderer: Renderer,
+  fontCss: string,
+  look: ShipLook,
+  keys: { animation: ImageKey; still: ImageKey },
+): Promise<void> {
+  const spec = specFor(keys.animation);
+  const { frames, delayMs } = SHIP_SHOWN;
+  const page = await renderer.open(shipShownPageHtml(fontCss, look), spec.width, spec.height);
+  const shots: PNG[] = [];
+  try {
+    for (let i = 0; i < frames; i++) {
+      await page.evaluate(
+        (svg) => {
+          document.body.innerHTML = svg;
+        },
+        shipShownFrameSvg(i / frames, look),
+      );
+      shots.push(PNG.sync.read(await page.screenshot({ type: 'png' })));
+    }
+  } finally {
+    await closePage(page);
+  }
+  const encoder = await renderer.open('<canvas id="c"></canvas>', spec.width, spec.height);
+  const encode = async (
+    shot: PNG,
+    area: { x: number; y: number; width: number; height: number },
+    quality: number,
+  ) => {
+    const dataUrl = `data:image/png;base64,${PNG.sync.write(shot).toString('base64')}`;
+    const encoded = await encoder.evaluate(
+      async ({ dataUrl, area, quality }) => {
+        const picture = new Image();
+        picture.src = dataUrl;
+        await picture.decode();
+        const canvas = document.getElementById('c') as HTMLCanvasElement;
+        canvas.width = area.width;
+        canvas.height = area.height;
+        const context = canvas.getContext('2d');
+        if (!context) throw new Error('no 2D canvas');
+        context.drawImage(picture, -area.x, -area.y);
+        return canvas.toDataURL('image/webp', quality);
+      },
+      { dataUrl, area, quality },
+    );
+    if (!encoded.startsWith('data:image/webp;base64,')) throw new Error('this Chromium cannot encode WebP');
+    return new Uint8Array(Buffer.from(encoded.slice(encoded.indexOf(',') + 1), 'base64'));
+  };
+  try {
+    const animation: AnimationFrame[] = [];
+    for (let i = 0; i < shots.length; i++) {
+      const area = changedArea(i === 0 ? null : shots[i - 1], shots[i]);
+      animation.push({ webp: await encode(shots[i], area, 0.35), ...area, durationMs: delayMs });
+    }
+    const bytes = animatedWebp(animation, { width: spec.width, height: spec.height });
+    checkBudget(spec, bytes);
+    writeAtomically(spec, bytes);
+    const still = specFor(keys.still);
+    const stillBytes = await encode(shots[0], { x: 0, y: 0, width: still.width, height: still.height }, 0.8);
+    checkBudget(still, stillBytes);
+    writeAtomically(still, stillBytes);
+  } finally {
+    await closePage(encoder);
+  }
+}
+
+async function makeShipWebp(renderer: Renderer, fontCss: string, keys: ReadonlySet<ImageKey>): Promise<void> {
+  if (keys.has('ship-webp') || keys.has('ship-still'))
+    await makeShipLook(renderer, fontCss, SHIP_LIGHT, { animation: 'ship-webp', still: 'ship-still' });
+  if (keys.has('ship-dark-webp') || keys.has('ship-dark-still'))
+    await makeShipLook(renderer, fontCss, SHIP_DARK, {
+      animation: 'ship-dark-webp',
+      still: 'ship-dark-still',
+    });
+}
+
 /**
  * The WebP copies, encoded by Chromium from the committed pictures they stand in
  * for (made first when both are asked for), scaled to their own size.
@@ -350,7 +466,7 @@ async function main(): Promise<void> {
   if (!needsBrowser) return;
 
   const fontCss = wordmarkFontCss();
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await requireChromium(), args: CHROMIUM_ARGS });
   const renderer: Renderer = { open: (html, width, height) => openPage(browser, html, width, height) };
   try {
     if (keys.has('splash')) await makeSplash(renderer, fontCss);
@@ -360,6 +476,7 @@ async function main(): Promise<void> {
     if (keys.has('logo-full-dark')) await makeLogoFullDark(renderer, fontCss);
     await makeMarks(renderer, keys);
     if (keys.has('ship')) await makeShip(renderer, fontCss);
+    await makeShipWebp(renderer, fontCss, keys);
     await makeWebpCopies(renderer, keys);
   } finally {
     await browser.close();

@@ -1,7 +1,7 @@
 import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot, type Root } from 'react-dom/client';
-import { MyApp } from './my_app';
+import { loadFieldLayer, MyApp } from './my_app';
 import { AmbientScope, installAmbientScope } from './platform/ambient_scope';
 import { ENV_CACHE } from './platform/app_shell_names';
 import { markBootStarted, showStartFailure } from './platform/boot_watch';
@@ -12,6 +12,7 @@ import {
   loadEnvConfigFromText,
   savedEnvCopy,
 } from './platform/env_config';
+import { afterNextPaint, afterPictureDrawn } from './platform/idle';
 import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
 import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
@@ -49,6 +50,11 @@ async function main(): Promise<void> {
   // The services of this run: the plugins below choose the transport and the
   // store, the root's session its generation and the request authority.
   installAmbientScope(new AmbientScope());
+  // The splash's sign-in waits for the layer beside the holders: it is asked for
+  // with the entry script, not once the root has mounted.
+  const fieldLayer = loadFieldLayer().catch(() => {
+    // The root reports it when it asks.
+  });
   // The environment file and the next screens' code are fetched, and the style
   // sheets applied, while the plugins register; the file is read only once they have.
   const envFile = readEnvFile();
@@ -56,7 +62,8 @@ async function main(): Promise<void> {
     // Reported below, once it is awaited.
   });
   const styleSheets = applyPreloadedStyleSheets();
-  prefetchScreens();
+  let firstScreenDrawn = () => {};
+  prefetchScreens(Promise.all([fieldLayer, new Promise<void>((resolve) => (firstScreenDrawn = resolve))]));
   await registerPlugins(platformPlugins());
   // The remembered values are loaded into memory now, for the splash to read.
   getPreferenceStore().catch(() => {
@@ -65,7 +72,10 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   await styleSheets;
+  // The boot splash's picture is drawn before the app's first render takes the main thread.
+  await afterPictureDrawn(document.querySelector<HTMLImageElement>('[data-boot-splash] img'), 1500);
   await start(createRoot(element), envFile);
+  afterNextPaint().then(firstScreenDrawn);
 }
 
 main().catch((error: unknown) => {

@@ -26,8 +26,11 @@ import { SessionScope } from './session/session_context';
 import { OfflineBanner } from './widgets/offline_banner';
 import { StorageNotice } from './widgets/storage_notice';
 
-/** The layer beside the holders, loaded while the splash shows. */
-const loadFieldLayer = rememberModule(() => import('./field_layer'));
+/**
+ * The layer beside the holders: the splash's sign-in waits for it, so the entry
+ * script asks for it first (`main.tsx`), and the root takes it from there.
+ */
+export const loadFieldLayer = rememberModule(() => import('./field_layer'));
 
 /** The home screen of a start without a connection, loaded when it is needed. */
 const loadSavedCopyScreen = rememberModule(() => import('./offline/saved_copy_screen'));

@@ -16,7 +16,7 @@ export const IMAGE_SPECS = [
     file: 'public/assets/images/splash-quaymoor.jpg',
     width: 1080,
     height: 1920,
-    maxBytes: 120_000,
+    maxBytes: 58_000,
   },
   {
     key: 'pattern',
@@ -34,6 +34,14 @@ export const IMAGE_SPECS = [
     width: 750,
     height: 210,
     maxBytes: 20_000,
+  },
+  // The login and onboarding logo as drawn on a screen of two device pixels to the CSS pixel or less.
+  {
+    key: 'logo-full-500-webp',
+    file: 'public/assets/images/logo-full-500.webp',
+    width: 500,
+    height: 140,
+    maxBytes: 12_000,
   },
   {
     key: 'pattern-webp',
@@ -66,7 +74,39 @@ export const IMAGE_SPECS = [
     maxBytes: 20_000,
   },
   { key: 'logo', file: 'public/assets/images/quaymoor-logo.png', width: 512, height: 512 },
+  // The menu's fallback logo as drawn there (200 CSS pixels wide, at 1.5 device pixels to the CSS pixel).
+  {
+    key: 'logo-webp',
+    file: 'public/assets/images/quaymoor-logo.webp',
+    width: 300,
+    height: 300,
+    maxBytes: 30_000,
+  },
   { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },
+  // The ship as the home tab draws it: an animated WebP at its shown size, a dark
+  // variant for the dark theme, and a still frame of each for reduced motion.
+  { key: 'ship-webp', file: 'public/assets/images/ship.webp', width: 320, height: 180, maxBytes: 60_000 },
+  {
+    key: 'ship-dark-webp',
+    file: 'public/assets/images/ship-dark.webp',
+    width: 320,
+    height: 180,
+    maxBytes: 60_000,
+  },
+  {
+    key: 'ship-still',
+    file: 'public/assets/images/ship-still.webp',
+    width: 320,
+    height: 180,
+    maxBytes: 8_000,
+  },
+  {
+    key: 'ship-dark-still',
+    file: 'public/assets/images/ship-dark-still.webp',
+    width: 320,
+    height: 180,
+    maxBytes: 8_000,
+  },
   { key: 'icon-192', file: 'public/icons/icon-192.png', width: 192, height: 192 },
   { key: 'icon-512', file: 'public/icons/icon-512.png', width: 512, height: 512 },
   { key: 'icon-maskable', file: 'public/icons/icon-maskable-512.png', width: 512, height: 512 },
@@ -80,6 +120,8 @@ export type ImageKey = (typeof IMAGE_SPECS)[number]['key'];
 export const WEBP_COPIES = [
   { key: 'logo-full-webp', from: 'logo-full', quality: 0.9 },
   { key: 'pattern-webp', from: 'pattern', quality: 0.8 },
+  { key: 'logo-full-500-webp', from: 'logo-full', quality: 0.9 },
+  { key: 'logo-webp', from: 'logo', quality: 0.85 },
   { key: 'logo-full-dark-webp', from: 'logo-full-dark', quality: 0.9 },
   { key: 'pattern-dark-webp', from: 'pattern-dark', quality: 0.8 },
 ] as const satisfies readonly { key: ImageKey; from: ImageKey; quality: number }[];

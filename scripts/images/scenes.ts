@@ -303,8 +303,35 @@ function shipSvg(): string {
   </g>`;
 }
 
+/** The colours around the ship: the light look, and the dark theme's night sea. */
+export interface ShipLook {
+  sky: string;
+  sun: string;
+  clouds: string;
+  /** From the far band to the near one. */
+  waves: readonly [string, string, string, string];
+  foam: string;
+}
+
+export const SHIP_LIGHT: ShipLook = {
+  sky: '#FFFFFF',
+  sun: '#FFF3D6',
+  clouds: '#E3EEF9',
+  waves: ['#D6EAFB', '#A9D2F7', '#7DB9F1', '#64A9EC'],
+  foam: '#FFFFFF',
+};
+
+/** On the dark theme's page (#121212): a night sky, a pale moon, deep water. */
+export const SHIP_DARK: ShipLook = {
+  sky: '#121212',
+  sun: '#3A3A2E',
+  clouds: '#1F2833',
+  waves: ['#16314F', '#1B4370', '#215690', '#2A66A8'],
+  foam: '#9DB8D6',
+};
+
 /** One frame of the looping ship animation; `phase` runs from 0 (inclusive) to 1 (exclusive). */
-export function shipFrameSvg(phase: number): string {
+export function shipFrameSvg(phase: number, look: ShipLook = SHIP_LIGHT): string {
   const { width, height } = SHIP_GIF;
   const turn = phase * Math.PI * 2;
   const bob = Math.sin(turn) * 3;
@@ -316,25 +343,43 @@ export function shipFrameSvg(phase: number): string {
     const x = 128 - p * 110;
     const opacity = (1 - p) * 0.9;
     foam.push(
-      `<path d="M ${x.toFixed(2)} ${206 + (i % 2) * 5} h -${(14 + p * 16).toFixed(1)}" stroke="#FFFFFF" stroke-width="3" stroke-linecap="round" opacity="${opacity.toFixed(2)}"/>`,
+      `<path d="M ${x.toFixed(2)} ${206 + (i % 2) * 5} h -${(14 + p * 16).toFixed(1)}" stroke="${look.foam}" stroke-width="3" stroke-linecap="round" opacity="${opacity.toFixed(2)}"/>`,
     );
   }
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
-  <rect width="${width}" height="${height}" fill="#FFFFFF"/>
-  <circle cx="402" cy="78" r="34" fill="#FFF3D6"/>
-  <g fill="#E3EEF9">
+  <rect width="${width}" height="${height}" fill="${look.sky}"/>
+  <circle cx="402" cy="78" r="34" fill="${look.sun}"/>
+  <g fill="${look.clouds}">
     <path d="M 60 104 a 16 16 0 0 1 28 -10 a 20 20 0 0 1 36 6 a 12 12 0 0 1 4 22 h -62 a 10 10 0 0 1 -6 -18 Z"/>
     <path d="M 300 126 a 12 12 0 0 1 22 -8 a 16 16 0 0 1 28 4 a 10 10 0 0 1 2 18 h -48 a 8 8 0 0 1 -4 -14 Z"/>
   </g>
-  ${waveBand(200, 6, 96, phase * 96, '#D6EAFB')}
+  ${waveBand(200, 6, 96, phase * 96, look.waves[0])}
   <g transform="translate(0 ${bob.toFixed(2)}) rotate(${roll.toFixed(2)} 250 200)">${shipSvg()}</g>
-  ${waveBand(210, 7, 120, phase * 240, '#A9D2F7')}
+  ${waveBand(210, 7, 120, phase * 240, look.waves[1])}
   ${foam.join('')}
-  ${waveBand(238, 6, 160, phase * 480, '#7DB9F1')}
-  ${waveBand(258, 4, 80, phase * 160, '#64A9EC')}
+  ${waveBand(238, 6, 160, phase * 480, look.waves[2])}
+  ${waveBand(258, 4, 80, phase * 160, look.waves[3])}
 </svg>`;
 }
 
 export function shipPageHtml(fontCss: string): string {
   return page(SHIP_GIF.width, SHIP_GIF.height, fontCss, shipFrameSvg(0), '#FFFFFF');
+}
+
+/**
+ * The size the home tab draws the ship at, with room for a dense screen: its
+ * animation and still frames are made at this size, from the same scene.
+ */
+export const SHIP_SHOWN = { width: 320, height: 180, frames: 20, delayMs: 112 } as const;
+
+/** A page of the shown size holding one frame of the ship in `look`, scaled from its scene. */
+export function shipShownPageHtml(fontCss: string, look: ShipLook): string {
+  return page(SHIP_SHOWN.width, SHIP_SHOWN.height, fontCss, shipShownFrameSvg(0, look), look.sky);
+}
+
+export function shipShownFrameSvg(phase: number, look: ShipLook): string {
+  return shipFrameSvg(phase, look).replace(
+    `width="${SHIP_GIF.width}" height="${SHIP_GIF.height}"`,
+    `width="${SHIP_SHOWN.width}" height="${SHIP_SHOWN.height}"`,
+  );
 }

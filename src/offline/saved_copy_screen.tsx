@@ -14,6 +14,7 @@ import { AppBar } from '../platform/ui/app_bar';
 import { BottomBar, type BottomBarItem } from '../platform/ui/bottom_bar';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
+import { ShipPicture } from '../platform/ui/pictures';
 import { signInAutomatically } from '../session/session_start';
 import { WorkSessionChip } from '../widgets/work_session_chip';
 import { useDeviceOffline, useOfflineServices, useSavedSession } from './offline_scope';
@@ -28,7 +29,6 @@ export const OFFLINE_NO_QUESTIONS = 'You are offline. Questions can be asked aga
 export const UNREACHABLE_NO_QUESTIONS =
   'Quaymoor cannot be reached right now. Questions can be asked again once it answers.';
 const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
-const CONTAINER_PICTURE = 'assets/images/Container.gif';
 
 const TABS: readonly BottomBarItem[] = [
   { label: 'New Chat', icon: 'chat' },
@@ -163,7 +163,7 @@ function OfflineNewChat() {
         </p>
       </div>
       <div className="new-chat-space" />
-      <img className="new-chat-picture" src={CONTAINER_PICTURE} alt="" />
+      <ShipPicture className="new-chat-picture" />
     </div>
   );
 }

@@ -195,13 +195,13 @@ describe('NavMenu logo', () => {
     useMemoryStore(stored);
     renderFrame();
     const opened = await openMenu();
-    const header = opened.querySelector('.nav-menu-header img');
+    const header = () => opened.querySelector('.nav-menu-header img');
     if (tenantLogo) {
-      expect(header?.getAttribute('src')).toBe('blob:tenant-logo-1');
+      await waitFor(() => expect(header()?.getAttribute('src')).toBe('blob:tenant-logo-1'));
       expect(made[0].type).toBe('image/png');
       expect([...new Uint8Array(await made[0].arrayBuffer())]).toEqual(PNG_BYTES);
     } else {
-      expect(header?.getAttribute('src')).toBe('assets/images/quaymoor-logo.png');
+      expect(header()?.getAttribute('src')).toBe('assets/images/quaymoor-logo.png');
       expect(made).toEqual([]);
     }
     expect(within(opened).queryByRole('button', { name: 'Work Sessions' }) !== null).toBe(workSessions);
@@ -211,7 +211,7 @@ describe('NavMenu logo', () => {
     useMemoryStore({ WorkSession: JSON.stringify({ TenantLogo: 'AAAA' }) });
     renderFrame();
     const opened = await openMenu();
-    fireEvent.error(within(opened).getByRole('img', { name: 'Tenant logo' }));
+    fireEvent.error(await within(opened).findByRole('img', { name: 'Tenant logo' }));
     expect(within(opened).getByRole('img', { name: 'Quaymoor logo' }).getAttribute('src')).toBe(
       'assets/images/quaymoor-logo.png',
     );

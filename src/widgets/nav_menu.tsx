@@ -14,13 +14,16 @@ import { useSessionLoader } from '../session/session_context';
 import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
 import { useOpeningWorkSessionLabel } from './work_session_label';
+import { WorkSessionLine } from './work_session_line';
 
 /** Logout needs the session's code; when it cannot be fetched, this says so, beside a Retry. */
 export const LOGOUT_UNAVAILABLE =
-  'Logout could not start: part of the app did not load. Your password is no longer remembered on this device.';
+  'Logout could not start: part of the app did not load. Your password is no longer remembered.';
 export const RETRY_LOGOUT = 'Retry';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
+/** The fallback logo at the size the menu draws it, where the WebView takes WebP. */
+const FALLBACK_LOGO_WEBP = 'assets/images/quaymoor-logo.webp';
 const FULL_LOGO = 'assets/images/logo-full.png';
 const PNG_DATA_PREFIX = 'data:image/png;base64,';
 
@@ -122,8 +125,7 @@ function SignedInAs() {
         <p className="nav-menu-account-session">
           <Icon name="work" size={16} />
           <span dir="auto">
-            <span className="visually-hidden">Work Session: </span>
-            {workSession}
+            <WorkSessionLine label={workSession} />
           </span>
         </p>
       )}
@@ -205,10 +207,12 @@ export function NavMenu() {
             onError={() => setBrokenLogo(tenantLogoUrl)}
           />
         ) : (
-          <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+          <picture className="picture-choice">
+            <source type="image/webp" srcSet={FALLBACK_LOGO_WEBP} width={300} height={300} />
+            <img className="nav-menu-tenant-logo" src={state.fallbackLogo} alt="Quaymoor logo" />
+          </picture>
         )}
       </div>
-      <SignedInAs />
       <ul className="nav-menu-list">
         <li>
           <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>
@@ -243,6 +247,8 @@ export function NavMenu() {
         <span>Logout</span>
       </button>
       <hr className="nav-menu-divider" />
+      {/* Under the pages and Logout, which stay in reach at every text size. */}
+      <SignedInAs />
       <div className="nav-menu-footer">
         <img className="nav-menu-full-logo" src={state.fullLogo} alt="Quaymoor" />
       </div>

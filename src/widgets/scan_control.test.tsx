@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useRef, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Scanner, ScanStart } from '../platform/barcode/scanner';
 import { Navigator } from '../platform/ui/navigator';
 import { SnackBarHost } from '../platform/ui/snack_bar';
@@ -17,7 +17,17 @@ function heldUpCodes() {
       return { hasTorch: false, setTorch: async () => {}, stop: () => {} };
     },
   };
-  return { load: async () => scanner, holdUp: (text: string) => act(() => current?.onCode(text)) };
+  return {
+    load: async () => scanner,
+    /** Holds a code up to the camera once it has started. */
+    async holdUp(text: string) {
+      const started = await vi.waitFor(
+        () => current ?? Promise.reject(new Error('the camera has not started')),
+      );
+      act(() => started.onCode(text));
+      current = undefined;
+    },
+  };
 }
 
 function Question({ load }: { load: () => Promise<Scanner> }) {
@@ -38,8 +48,8 @@ async function scan(codes: ReturnType<typeof heldUpCodes>, text: string) {
     fireEvent.click(screen.getByRole('button', { name: 'Scan a code' }));
   });
   await screen.findByRole('region', { name: 'Scan a code' });
+  await codes.holdUp(text);
   await act(async () => {});
-  codes.holdUp(text);
   expect(screen.queryByRole('region', { name: 'Scan a code' })).toBeNull();
 }
 
@@ -56,7 +66,7 @@ describe('the scan control', () => {
       </SnackBarHost>,
     );
     const field = screen.getByRole<HTMLTextAreaElement>('textbox', { name: 'Question' });
-    fireEvent.change(field, { target: { value: 'Where is now' } });
+    fireEvent.input(field, { target: { value: 'Where is now' } });
     field.setSelectionRange(9, 9);
 
     await scan(codes, 'CSQU3054384');
@@ -70,7 +80,7 @@ describe('the scan control', () => {
 
     await scan(codes, 'BICU1234560');
     expect(screen.getByText(CHECK_DIGIT_MISMATCH)).toBeTruthy();
-    fireEvent.change(field, { target: { value: 'Where is' } });
+    fireEvent.input(field, { target: { value: 'Where is' } });
     expect(screen.queryByText(CHECK_DIGIT_MISMATCH)).toBeNull();
     expect(field.getAttribute('aria-describedby')).toBeNull();
 

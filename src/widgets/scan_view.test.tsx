@@ -126,6 +126,8 @@ describe('the scan view', () => {
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     });
+    // The camera starts again in the effect of that render, and answers a turn later.
+    await act(async () => {});
     expect(screen.queryByRole('alert')).toBeNull();
     expect(screen.getByText(SCAN_AIM)).toBeTruthy();
     expect(fake.sessions).toHaveLength(1);

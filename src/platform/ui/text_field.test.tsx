@@ -18,7 +18,7 @@ describe('a password field', () => {
     const { container } = render(<PasswordForm initial="remembered" />);
     const field = screen.getByLabelText('Password') as HTMLInputElement;
     expect(field.value).toBe('remembered');
-    fireEvent.change(field, { target: { value: 'typed secret' } });
+    fireEvent.input(field, { target: { value: 'typed secret' } });
     expect(field.value).toBe('typed secret');
     expect(screen.getByText('12')).toBeTruthy();
     expect(container.innerHTML).not.toContain('secret');

@@ -1,7 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RowLayout, useVirtualRows } from './virtual_rows';
+import { RowLayout, useVirtualRows, type VirtualRows } from './virtual_rows';
 
 describe('RowLayout', () => {
   function layoutOf(count: number, height = 100) {
@@ -75,6 +75,36 @@ class FakeResizeObserver {
       }
     }
   }
+}
+
+/** A list of named items, keyed by name, that hands its scroll-to-row out. */
+function KeyedList({ items, onList }: { items: readonly string[]; onList?: (list: VirtualRows) => void }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const list = useVirtualRows({
+    count: items.length,
+    scrollRef,
+    estimate: 50,
+    initialHeight: 200,
+    overscan: 1,
+    paddingStart: 10,
+    getKey: (index) => items[index],
+  });
+  onList?.(list);
+  return (
+    <div ref={scrollRef} data-testid="scroll">
+      <div data-testid="inner" style={{ height: list.totalSize }}>
+        {list.rows.map((row) => (
+          <div
+            key={row.key}
+            ref={list.measureRow}
+            data-index={row.index}
+            data-testid={`item ${items[row.index]}`}
+            style={{ transform: `translateY(${row.start}px)` }}
+          />
+        ))}
+      </div>
+    </div>
+  );
 }
 
 function List({ count }: { count: number }) {
@@ -184,5 +214,106 @@ describe('useVirtualRows', () => {
     } finally {
       env.IS_REACT_ACT_ENVIRONMENT = inAct;
     }
+  });
+
+  describe('a list keyed by item that grows at the top', () => {
+    const names = (count: number, from = 0) => Array.from({ length: count }, (_, i) => `m${from + i}`);
+    const itemAt = (name: string) => screen.getByTestId(`item ${name}`);
+
+    /** The keyed list, with its scroll position kept here, as above. */
+    function renderKeyed(items: readonly string[]) {
+      let list: VirtualRows | undefined;
+      const onList = (given: VirtualRows) => {
+        list = given;
+      };
+      const view = render(<KeyedList items={items} onList={onList} />);
+      const scroll = screen.getByTestId('scroll');
+      let top = 0;
+      Object.defineProperty(scroll, 'scrollTop', {
+        get: () => top,
+        set: (value: number) => {
+          top = value;
+          scrollTops.push(value);
+        },
+      });
+      return {
+        scroll,
+        scrollTo: (value: number) => {
+          top = value;
+          scroll.dispatchEvent(new Event('scroll'));
+        },
+        grow: (more: readonly string[]) => view.rerender(<KeyedList items={more} onList={onList} />),
+        list: () => list as VirtualRows,
+      };
+    }
+
+    it('keeps each row its own height, and what is read in place, when rows come in above', () => {
+      const items = names(40, 10);
+      const { scrollTo, grow } = renderKeyed(items);
+      act(() => FakeResizeObserver.resize(itemAt('m11'), 360, 120));
+      act(() => scrollTo(510)); // m20, at 10 + 50 + 120 + 8 * 50... once placed
+      const before = itemAt('m20').style.transform;
+      scrollTops.length = 0;
+
+      // Ten older rows arrive above: every row keeps its measured height, and the
+      // viewport moves by the ten estimated ones, so the row read stays under the eye.
+      act(() => grow([...names(10), ...items]));
+      expect(scrollTops).toEqual([1010]);
+      expect(itemAt('m20').style.transform).toBe(`translateY(${Number(before.match(/\d+/)?.[0]) + 500}px)`);
+      act(() => scrollTo(10 + 12 * 50));
+      expect(itemAt('m12').style.transform).toBe(`translateY(${10 + 11 * 50 + 120}px)`);
+    });
+
+    it('at the very top, shows the rows that come in above', () => {
+      const items = names(20, 10);
+      const { grow } = renderKeyed(items);
+      act(() => grow([...names(10), ...items]));
+      expect(scrollTops).toEqual([]);
+      expect(itemAt('m0').style.transform).toBe('translateY(10px)');
+    });
+
+    it('holds its correction while a finger or the fling after it scrolls, and makes it once the scroll is quiet', () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+      try {
+        const items = names(40, 10);
+        const { scroll, scrollTo, grow } = renderKeyed(items);
+        act(() => scrollTo(510));
+        scrollTops.length = 0;
+        scroll.dispatchEvent(new Event('touchstart'));
+        act(() => grow([...names(2), ...items]));
+        act(() => FakeResizeObserver.resize(itemAt('m19'), 360, 90));
+        expect(scrollTops).toEqual([]);
+
+        // The finger lets go; the momentum goes on scrolling for a while.
+        scroll.dispatchEvent(new Event('touchend'));
+        for (let i = 0; i < 5; i++) {
+          act(() => vi.advanceTimersByTime(50));
+          act(() => scrollTo(560 + i * 40));
+        }
+        expect(scrollTops).toEqual([]);
+        act(() => vi.advanceTimersByTime(200));
+        // Both rows that came in (2 x 50) and the row that grew (+40), in one step.
+        expect(scrollTops).toEqual([720 + 140]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it("scrolls to the last row's end and holds it there while rows are measured, until the user scrolls", () => {
+      const { scroll, grow, list } = renderKeyed(names(100));
+      act(() => list().scrollToRow(99, 'end'));
+      const end = () => Number.parseFloat(screen.getByTestId('inner').style.height) - 200;
+      expect(scrollTops.at(-1)).toBe(end());
+      act(() => FakeResizeObserver.resize(itemAt('m98'), 360, 150));
+      expect(scrollTops.at(-1)).toBe(end());
+      // A row added at the end is the one to hold to only when asked again; the one asked for stays put.
+      act(() => grow([...names(100), 'm100']));
+      expect(scrollTops.at(-1)).toBe(end() - 50);
+
+      scroll.dispatchEvent(new Event('touchstart'));
+      const held = scrollTops.length;
+      act(() => FakeResizeObserver.resize(itemAt('m99'), 360, 150));
+      expect(scrollTops).toHaveLength(held);
+    });
   });
 });

@@ -1,9 +1,32 @@
 import { type RefObject, useCallback, useLayoutEffect, useReducer, useRef } from 'react';
 import { flushSync } from 'react-dom';
 
+/** What names an item for as long as the list shows it, wherever it moves to. */
+export type RowKey = string | number;
+
+const byIndex = (index: number): RowKey => index;
+
+const itemKeys = new WeakMap<object, number>();
+let nextItemKey = 0;
+
+/**
+ * A key for an item that has no id of its own: the item object itself, so a
+ * row keeps its key (and its measured height) when others are added above it.
+ */
+export function itemKey(item: object): number {
+  let key = itemKeys.get(item);
+  if (key === undefined) {
+    key = nextItemKey++;
+    itemKeys.set(item, key);
+  }
+  return key;
+}
+
 /** A row of a list built as it scrolls: where it is placed and the height it is taken to have. */
 export interface VirtualRow {
   readonly index: number;
+  /** The item's key: the row's React key, under which its height is kept. */
+  readonly key: RowKey;
   /** From the top of the list's content, the padding at its start included. */
   readonly start: number;
   readonly size: number;
@@ -21,6 +44,13 @@ export interface VirtualRowsOptions {
   overscan: number;
   paddingStart?: number;
   paddingEnd?: number;
+  /**
+   * The key of the item at an index (by default the index). Heights are kept
+   * by key, so a list that grows at the top keeps each row's own height. The
+   * keys are read again only when this function or the count changes: make it
+   * anew (useCallback) when the items change.
+   */
+  getKey?: (index: number) => RowKey;
 }
 
 export interface VirtualRows {
@@ -30,12 +60,20 @@ export interface VirtualRows {
   readonly totalSize: number;
   /** The ref of every row's element; the element carries its index as `data-index`. */
   readonly measureRow: (element: Element | null) => (() => void) | undefined;
+  /**
+   * Scrolls so that row `index` shows at the top (`start`) or the bottom (`end`)
+   * of the viewport, and holds it there while rows around it are measured,
+   * until the user scrolls.
+   */
+  readonly scrollToRow: (index: number, align?: 'start' | 'end') => void;
 }
 
 export type RowChange = 'none' | 'below' | 'seen';
 
 // Sizes from two ways of measuring one box may differ by a rounding error.
 const SAME_SIZE_PX = 0.01;
+/** Momentum scrolling is taken to have ended after this long without a scroll event. */
+const FLING_QUIET_MS = 120;
 
 /**
  * The list's geometry: the rows' heights (measured, or the estimate), their
@@ -54,7 +92,10 @@ export class RowLayout {
   pending = 0;
   /** Advances at every change of a row's height. */
   version = 0;
-  private readonly measured: number[] = [];
+  private readonly measured = new Map<RowKey, number>();
+  private keys: RowKey[] = [];
+  keyOf: (index: number) => RowKey = (index) => index;
+  private givenKeyOf: ((index: number) => RowKey) | null = null;
   /** starts[i] is where row i begins; right for i <= valid. */
   private readonly starts: number[] = [0];
   private valid = 0;
@@ -69,20 +110,75 @@ export class RowLayout {
     overscan: number,
     paddingStart: number,
     paddingEnd: number,
+    keyOf: (index: number) => RowKey = byIndex,
   ): void {
     if (estimate !== this.estimate || paddingStart !== this.paddingStart) {
       this.valid = 0;
       this.starts[0] = paddingStart;
     }
-    this.count = count;
     this.estimate = estimate;
     this.overscan = overscan;
     this.paddingStart = paddingStart;
     this.paddingEnd = paddingEnd;
+    // The same items as at the last draw (a scroll, a row measured): nothing to compare.
+    if (keyOf === this.givenKeyOf && count === this.count) return;
+    this.givenKeyOf = keyOf;
+    // The row at the top of the viewport, to keep in place when rows come or go above it
+    // (not at the very top, where new rows above are meant to be seen).
+    const anchor = this.offset > 0 ? this.rowAtTop() : null;
+    // The offsets hold up to the first index whose item is another one than before.
+    const keys: RowKey[] = new Array(count);
+    const seen = new Set<RowKey>();
+    let same = Math.min(count, this.keys.length);
+    for (let i = 0; i < count; i++) {
+      let key = keyOf(i);
+      // An item listed twice still gets a row key of its own.
+      if (seen.has(key)) key = `${key}@${i}`;
+      seen.add(key);
+      keys[i] = key;
+      if (i < same && key !== this.keys[i]) same = i;
+    }
+    if (this.valid > same) this.valid = same;
+    this.keys = keys;
+    this.keyOf = (index) => keys[index] ?? index;
+    this.count = count;
+    if (anchor) {
+      const index = this.indexOfKey(anchor.key);
+      const delta = index < 0 ? 0 : this.startOf(index) - anchor.start;
+      if (Math.abs(delta) >= SAME_SIZE_PX) {
+        this.offset += delta;
+        this.pending += delta;
+      }
+    }
   }
 
   sizeOf(index: number): number {
-    return this.measured[index] ?? this.estimate;
+    return this.measured.get(this.keyOf(index)) ?? this.estimate;
+  }
+
+  /** The row that shows the given key now; -1 when none does. */
+  indexOfKey(key: RowKey): number {
+    return this.keys.indexOf(key);
+  }
+
+  /** Forgets the heights of items no longer in the list. */
+  prune(): void {
+    if (this.measured.size <= this.count * 2 + 64) return;
+    const live = new Set(this.keys);
+    for (const key of this.measured.keys()) if (!live.has(key)) this.measured.delete(key);
+  }
+
+  /** The key and start of the row at the top edge of the viewport. */
+  private rowAtTop(): { key: RowKey; start: number } | null {
+    if (this.count === 0) return null;
+    let low = 0;
+    let high = this.count - 1;
+    while (low < high) {
+      const middle = (low + high + 1) >> 1;
+      if (this.startOf(middle) <= this.offset) low = middle;
+      else high = middle - 1;
+    }
+    return { key: this.keyOf(low), start: this.startOf(low) };
   }
 
   /** Where row `index` begins; `count` gives where the last row ends. */
@@ -142,7 +238,7 @@ export class RowLayout {
     if (Math.abs(delta) < SAME_SIZE_PX) return 'none';
     const start = this.startOf(index);
     const seen = start < this.offset + this.height;
-    this.measured[index] = size;
+    this.measured.set(this.keyOf(index), size);
     if (this.valid > index) this.valid = index;
     if (start < this.offset) {
       this.offset += delta;
@@ -178,6 +274,17 @@ class VirtualList {
   readonly fresh: Element[] = [];
   private held: { first: number; last: number } | null = null;
   private rowObserver: ResizeObserver | null = null;
+  // A fling: a finger on the list, or the momentum scrolling that follows it.
+  // Writing scrollTop then would stop the momentum (iOS), so corrections wait.
+  private touching = false;
+  /** Since the finger left, until the scrolling it set off has gone quiet. */
+  private momentum = false;
+  private lastScrollAt = Number.NEGATIVE_INFINITY;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Where our own last write put scrollTop, so that its scroll event is not taken for the user's. */
+  private ownTop: number | null = null;
+  /** The row held in view by `scrollToRow`, until the user scrolls. */
+  private target: { key: RowKey; align: 'start' | 'end' } | null = null;
 
   constructor(
     initialHeight: number,
@@ -220,11 +327,76 @@ class VirtualList {
       this.redraw();
       return;
     }
-    const by = layout.pending;
+    layout.prune();
+    if (this.holdTarget()) return;
+    this.applyPending();
+  }
+
+  private flinging(): boolean {
+    if (this.touching) return true;
+    if (this.momentum && performance.now() - this.lastScrollAt < FLING_QUIET_MS) return true;
+    this.momentum = false;
+    return false;
+  }
+
+  private scrollElementTo(element: HTMLElement, top: number): void {
+    element.scrollTop = top;
+    this.ownTop = element.scrollTop;
+  }
+
+  /** Scrolls by what rows above the viewport changed, once no fling is under way. */
+  private applyPending(): void {
+    const layout = this.layout;
     const element = this.scrollRef.current;
-    if (by === 0 || !element) return;
+    if (layout.pending === 0 || !element) return;
+    if (this.flinging()) {
+      this.settleLater();
+      return;
+    }
+    const by = layout.pending;
     layout.pending = 0;
-    element.scrollTop += by;
+    this.scrollElementTo(element, element.scrollTop + by);
+  }
+
+  private settleLater(): void {
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = setTimeout(() => {
+      this.settleTimer = null;
+      this.readScroll();
+      this.applyPending();
+    }, FLING_QUIET_MS);
+  }
+
+  scrollToRow(index: number, align: 'start' | 'end'): void {
+    const layout = this.layout;
+    if (!(index >= 0 && index < layout.count)) return;
+    this.target = { key: layout.keyOf(index), align };
+    this.holdTarget();
+  }
+
+  /**
+   * Keeps the row asked for by `scrollToRow` where it was asked to be, as rows
+   * are measured around it; returns whether it scrolled (and so draws again).
+   */
+  private holdTarget(): boolean {
+    const target = this.target;
+    const element = this.scrollRef.current;
+    if (!target || !element) return false;
+    const layout = this.layout;
+    const index = layout.indexOfKey(target.key);
+    if (index < 0) {
+      this.target = null;
+      return false;
+    }
+    const end =
+      index === layout.count - 1 ? layout.totalSize() : layout.startOf(index) + layout.sizeOf(index);
+    const wanted = Math.max(0, target.align === 'start' ? layout.startOf(index) : end - layout.height);
+    layout.pending = 0;
+    if (Math.abs(element.scrollTop - wanted) < 1) return false;
+    this.scrollElementTo(element, wanted);
+    this.readScroll();
+    this.redraw();
+    return true;
   }
 
   /** The rows to build: those of the layout, or no more than are built while `held`. */
@@ -282,10 +454,32 @@ class VirtualList {
     if (!element) return () => this.detach();
     this.readScroll();
     const onScroll = () => {
+      const own = this.ownTop !== null && Math.abs(element.scrollTop - this.ownTop) < 1;
+      this.ownTop = null;
+      if (!own) this.lastScrollAt = performance.now();
       this.readScroll();
       this.refresh();
     };
+    const onTouchStart = () => {
+      this.touching = true;
+      this.target = null;
+    };
+    const onTouchEnd = () => {
+      this.touching = false;
+      this.momentum = true;
+      this.lastScrollAt = performance.now();
+      this.settleLater();
+    };
+    // A wheel or a key scrolls as the user means: the row held in view is let go.
+    const letGo = () => {
+      this.target = null;
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
+    element.addEventListener('touchstart', onTouchStart, { passive: true });
+    element.addEventListener('touchend', onTouchEnd, { passive: true });
+    element.addEventListener('touchcancel', onTouchEnd, { passive: true });
+    element.addEventListener('wheel', letGo, { passive: true });
+    element.addEventListener('keydown', letGo);
     const listObserver =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver((entries) => {
@@ -302,6 +496,13 @@ class VirtualList {
     listObserver?.observe(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
+      element.removeEventListener('touchstart', onTouchStart);
+      element.removeEventListener('touchend', onTouchEnd);
+      element.removeEventListener('touchcancel', onTouchEnd);
+      element.removeEventListener('wheel', letGo);
+      element.removeEventListener('keydown', letGo);
+      if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+      this.settleTimer = null;
       listObserver?.disconnect();
       this.detach();
     };
@@ -320,23 +521,27 @@ class VirtualList {
  * frame is painted.
  */
 export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
-  const { count, scrollRef, estimate, overscan, paddingStart = 0, paddingEnd = 0 } = options;
+  const { count, scrollRef, estimate, overscan, paddingStart = 0, paddingEnd = 0, getKey } = options;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const instance = useRef<VirtualList | null>(null);
   instance.current ??= new VirtualList(options.initialHeight, scrollRef, redraw);
   const list = instance.current;
   const layout = list.layout;
-  layout.configure(count, estimate, overscan, paddingStart, paddingEnd);
+  layout.configure(count, estimate, overscan, paddingStart, paddingEnd, getKey);
   const [first, last] = list.toDraw();
   const version = layout.version;
   const rows: VirtualRow[] = [];
   for (let index = first; index <= last; index++) {
-    rows.push({ index, start: layout.startOf(index), size: layout.sizeOf(index) });
+    rows.push({ index, key: layout.keyOf(index), start: layout.startOf(index), size: layout.sizeOf(index) });
   }
   const totalSize = layout.totalSize();
 
   useLayoutEffect(() => list.attach(), [list]);
   useLayoutEffect(() => list.committed({ first, last, version }));
   const measureRow = useCallback((row: Element | null) => (row ? list.observeRow(row) : undefined), [list]);
-  return { rows, totalSize, measureRow };
+  const scrollToRow = useCallback(
+    (index: number, align: 'start' | 'end' = 'start') => list.scrollToRow(index, align),
+    [list],
+  );
+  return { rows, totalSize, measureRow, scrollToRow };
 }

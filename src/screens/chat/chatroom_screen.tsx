@@ -21,7 +21,7 @@ import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { SNACK_BAR_CLEARANCE, useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
-import { useVirtualRows } from '../../platform/ui/virtual_rows';
+import { itemKey, useVirtualRows } from '../../platform/ui/virtual_rows';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { followUpDraft } from '../../session/drafts';
@@ -36,6 +36,7 @@ import { QueuedBubble } from '../../widgets/queued_bubble';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { useScanToField } from '../../widgets/scan_control';
 import { useOpeningWorkSessionLabel } from '../../widgets/work_session_label';
+import { WorkSessionLine } from '../../widgets/work_session_line';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 
 export { ANALYSING_QUESTION };
@@ -488,14 +489,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     <main className="chatroom-screen">
       <AppBar
         title={props.threadName}
-        subtitle={
-          workSession && (
-            <>
-              <span className="visually-hidden">Work Session: </span>
-              {workSession}
-            </>
-          )
-        }
+        subtitle={workSession && <WorkSessionLine label={workSession} />}
         leading={
           <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
             <Icon name="back" />
@@ -528,12 +522,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
       )}
       {kept.queued !== undefined ? (
         <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
-          <QueuedBubble
-            text={kept.queued}
-            elsewhere={kept.queuedElsewhere}
-            onCancel={kept.cancelQueued}
-            onSendHere={kept.sendHere}
-          />
+          <QueuedBubble text={kept.queued} elsewhere={kept.queuedElsewhere} onCancel={kept.cancelQueued} />
         </div>
       ) : (
         <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
@@ -558,6 +547,9 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
   );
 }
 
+/** The key of the row of the reply being worked on, after the messages. */
+const PENDING_ROW = 'pending';
+
 function MessageList({
   messages,
   busy,
@@ -570,6 +562,10 @@ function MessageList({
   listRef: RefObject<HTMLDivElement | null>;
 }) {
   const count = messages.length + (busy ? 1 : 0);
+  const rowKey = useCallback(
+    (index: number) => (index < messages.length ? itemKey(messages[index]) : PENDING_ROW),
+    [messages],
+  );
   const list = useVirtualRows({
     count,
     scrollRef: listRef,
@@ -578,6 +574,8 @@ function MessageList({
     paddingStart: LIST_MARGIN_PX,
     paddingEnd: LIST_BOTTOM_MARGIN_PX,
     overscan: 4,
+    // A message keeps its row (and its height) when older ones come in above it.
+    getKey: rowKey,
   });
 
   return (
@@ -587,7 +585,7 @@ function MessageList({
           const message = messages[item.index];
           return (
             <div
-              key={item.index}
+              key={item.key}
               ref={list.measureRow}
               data-index={item.index}
               className="chatroom-item"

@@ -11,6 +11,7 @@ import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
+import { ShipPicture } from '../../platform/ui/pictures';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
@@ -35,7 +36,6 @@ export const DOUBLE_TAP_MS = 500;
 export const QUESTION_HINT = 'Example: Shipment S000123456 summary please';
 export const NEW_THREAD_FAILED = 'Something went wrong..';
 export { ANALYSING_QUESTION };
-export const CONTAINER_PICTURE = 'assets/images/Container.gif';
 
 /**
  * The New Chat tab's mutable data: the question field, the busy flag and the
@@ -313,7 +313,7 @@ export function NewChatTab() {
         </ul>
       )}
       <div className="new-chat-space" />
-      <img className="new-chat-picture" src={CONTAINER_PICTURE} alt="" />
+      <ShipPicture className="new-chat-picture" />
     </div>
   );
 }

@@ -1,5 +1,5 @@
 import './pull_to_refresh.css';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { Icon } from '../../platform/ui/icons';
 
 /** How far the finger must pull, in CSS pixels, before letting go refreshes. */
@@ -35,7 +35,8 @@ export function PullToRefresh({
   const latest = useRef(onRefresh);
   latest.current = onRefresh;
 
-  useEffect(() => {
+  // The listeners are in place as soon as the area is, before a finger can land on it.
+  useLayoutEffect(() => {
     const area = areaRef.current;
     if (!area) return;
     let startY: number | null = null;

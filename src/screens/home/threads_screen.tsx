@@ -1,6 +1,6 @@
 import './threads_screen.css';
 import '../../widgets/thread_row.css';
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from 'react';
+import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent } from '../../bloc/chat/chat_event';
@@ -16,7 +16,7 @@ import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
-import { useVirtualRows } from '../../platform/ui/virtual_rows';
+import { itemKey, useVirtualRows } from '../../platform/ui/virtual_rows';
 import { fetchThreadListAgain } from '../../session/thread_list_refresh';
 import { NoMatchingThreads, ThreadSearchField } from '../../widgets/thread_search';
 import { CHATROOM_NOT_OPENED, prefetchChatroomScreen, withChatroomScreen } from '../chat/chatroom_loader';
@@ -111,9 +111,15 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
 
   const threads = state instanceof ThreadsSuccess ? state.threads : undefined;
   const savedThreads = saved?.threads ?? [];
-  // The field stays while anything can be searched, and while it holds a query
-  // (a refresh gives the list back under the same query).
-  const searchable = (threads?.length ?? savedThreads.length) > 0 || query !== '';
+  // The field stays while anything can be searched, while it holds a query, and
+  // while a list that had threads is fetched again (a refresh gives the list back
+  // under the same query, with the field where it was).
+  const hadThreads = useRef(false);
+  if (threads) hadThreads.current = threads.length > 0;
+  const searchable =
+    (threads?.length ?? savedThreads.length) > 0 ||
+    query !== '' ||
+    (state instanceof ThreadsLoading && hadThreads.current);
   const page = (content: ReactNode) =>
     searchable ? (
       <div className="threads-page">
@@ -197,6 +203,7 @@ function ThreadList({
     estimate: ROW_PX,
     initialHeight: 800,
     overscan: 6,
+    getKey: useCallback((index: number) => itemKey(threads[index]), [threads]),
   });
 
   return (
@@ -207,7 +214,7 @@ function ThreadList({
           const enabled = openable(thread) !== undefined;
           return (
             <li
-              key={item.index}
+              key={item.key}
               ref={list.measureRow}
               data-index={item.index}
               className="threads-item"

@@ -1,10 +1,12 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, json, text } from '../../../test/support/fake_platform';
 import { acceptSignIn, renderApp, shownRoute, useMemoryStore } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
+import { BlocScope } from '../../bloc/bloc_react';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { AuthCheck, UpdateLoginValues } from '../../bloc/login/login_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
@@ -17,6 +19,9 @@ import {
   type ProtectedBackend,
 } from '../../platform/preference_store';
 import { sessionOnlyProtectedBackend } from '../../platform/storage_backends';
+import { Navigator } from '../../platform/ui/navigator';
+import { SnackBarHost } from '../../platform/ui/snack_bar';
+import { createFieldServices, FieldScope } from '../../session/field_services';
 import { LoginScreen, REMEMBER_ME_UNAVAILABLE } from './login_screen';
 
 let fake: FakePlatform;
@@ -293,5 +298,37 @@ describe('LoginScreen', () => {
     expect(screen.getByRole('button', { name: 'Login' })).toBeTruthy();
     expect(shownRoute()).toBe('/login');
     expect(fake.requests).toHaveLength(0);
+  });
+
+  it("offers the ended session's address even when its loading effect runs twice", async () => {
+    useMemoryStore({ email: 'remembered@example.com' });
+    const registry = createAppRegistry();
+    const services = createFieldServices(registry, { tabs: undefined });
+    // The session answers the first ask only, as after a real expiry.
+    let offered = false;
+    vi.spyOn(services.session, 'takeExpiredAddress').mockImplementation(() => {
+      if (offered) return null;
+      offered = true;
+      return 'ended@example.com';
+    });
+    // Strict mode mounts, unmounts and mounts again, running every effect twice.
+    render(
+      <StrictMode>
+        <BlocScope registry={registry}>
+          <FieldScope services={services}>
+            <SnackBarHost>
+              <Navigator
+                routes={{ '/login': () => <LoginScreen /> }}
+                initialRoute="/login"
+                useBrowserHistory={false}
+              />
+            </SnackBarHost>
+          </FieldScope>
+        </BlocScope>
+      </StrictMode>,
+    );
+    await waitFor(() => expect(field('Email').value).toBe('ended@example.com'));
+    await act(async () => {});
+    expect(field('Email').value).toBe('ended@example.com');
   });
 });

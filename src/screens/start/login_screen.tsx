@@ -44,6 +44,10 @@ function useLoginScreenState() {
   // Which values the user has changed since the screen opened.
   const edited = useRef({ email: false, password: false, rememberMe: false });
   const mounted = useRef(true);
+  // The ended session's address, taken from the session once for this screen: the
+  // session answers only the first ask, and the loading effect may run again (a
+  // remount in development) without the screen having been left.
+  const expiredAddress = useRef<string | null | undefined>(undefined);
   const session = useSession();
 
   const setEmail = useCallback((value: string) => {
@@ -68,10 +72,10 @@ function useLoginScreenState() {
     if (!mounted.current) return;
     setPasswordRefused(savedPasswordWasRefused(store));
     // After an expiry the address of the ended session stands in the field.
-    const expiredAddress = session?.takeExpiredAddress() ?? null;
+    if (expiredAddress.current === undefined) expiredAddress.current = session?.takeExpiredAddress() ?? null;
     // What the user typed while the store was opening is kept.
     if (!edited.current.email) {
-      current.current.email = expiredAddress ?? store.getString(PrefKeys.email) ?? '';
+      current.current.email = expiredAddress.current ?? store.getString(PrefKeys.email) ?? '';
       setEmailText(current.current.email);
     }
     if (!edited.current.password) {

@@ -296,10 +296,12 @@ describe('WorkSessionScreen', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = await renderSessions();
     fake.on('GET', '/account/LogOut', text('down', 500));
-    const frame = vi.spyOn(window, 'requestAnimationFrame');
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame'] });
     app.bloc(LoginBloc).add(new SubmitLoginEvent({ email: 'a', password: 'b' }));
+    await waitFor(() => expect(app.bloc(LoginBloc).state).toBeInstanceOf(LoginFailure));
+    expect(shownRoute()).toBe('/work_sessions');
+    act(() => vi.advanceTimersByTime(16));
     await waitFor(() => expect(shownRoute()).toBe('/login'));
-    expect(frame).toHaveBeenCalledTimes(1);
   });
 
   it('does not leave for "/login" once it has gone before that frame', async () => {

@@ -1,4 +1,4 @@
-import { type ReactNode, useEffect, useRef } from 'react';
+import { type ReactNode, useCallback, useEffect, useRef } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { ChnageSessionBloc } from '../../bloc/change_session/change_session_bloc';
@@ -25,7 +25,7 @@ import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
-import { useVirtualRows } from '../../platform/ui/virtual_rows';
+import { itemKey, useVirtualRows } from '../../platform/ui/virtual_rows';
 import { fetchAfterSwitch } from '../../session/after_switch';
 import { useSession } from '../../session/session_context';
 import './work_session_screen.css';
@@ -279,6 +279,7 @@ function SessionList({
     estimate: ROW_HEIGHT,
     initialHeight: PHONE_HEIGHT,
     overscan: 6,
+    getKey: useCallback((index: number) => itemKey(sessions[index]), [sessions]),
   });
   return (
     <div ref={scrollRef} className="work-sessions-scroll">
@@ -288,7 +289,7 @@ function SessionList({
           const current = textOf(entry.sessionId) === signedIn.tenantId;
           return (
             <li
-              key={row.index}
+              key={row.key}
               ref={list.measureRow}
               data-index={row.index}
               className="work-sessions-row"
