@@ -66,6 +66,15 @@ export class HttpDecodeError extends Error {
   }
 }
 
+/**
+ * Whether `status` says the platform cannot answer for now (it waited too long
+ * for the request, is asked too often, or is failing or down), rather than
+ * answering the request itself: the same request may well succeed later.
+ */
+export function isUnavailable(status: number): boolean {
+  return status === 408 || status === 429 || (status >= 500 && status <= 599);
+}
+
 // ---------------------------------------------------------------- transports
 
 export interface TransportRequest {

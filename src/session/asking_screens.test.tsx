@@ -1,5 +1,6 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, type RecordedRequest, text } from '../../test/support/fake_platform';
@@ -9,8 +10,10 @@ import {
   REMEMBERED_PASSWORD,
   renderFieldApp,
   signInAs,
+  switchAs,
 } from '../../test/support/field_app';
 import { shownRoute } from '../../test/support/render_app';
+import { tabPair } from '../../test/support/session_kit';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
 import { useBloc } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -23,15 +26,34 @@ import { HttpClient } from '../platform/http_client';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { memoryVault, type Vault } from '../platform/vault';
-import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { loadChatroomScreen, withChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
 import { LoginScreen } from '../screens/start/login_screen';
 import { MainScreen } from '../widgets/main_screen';
-import { NEW_CHAT_DRAFT } from './drafts';
+import { followUpDraft, NEW_CHAT_DRAFT } from './drafts';
 import { RECONNECTING, SESSION_EXPIRED } from './session';
-import { OFFLINE_SEND } from './use_kept_question';
+import { DRAFT_WRITE_DELAY_MS, OFFLINE_SEND } from './use_kept_question';
+
+vi.mock('../screens/chat/chatroom_loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/chat/chatroom_loader')>();
+  return { ...real, withChatroomScreen: vi.fn(real.withChatroomScreen) };
+});
+
+/** Makes the next chatroom to open wait for its code until the returned function lets it arrive. */
+function slowChatroomCode(): () => Promise<void> {
+  let arrive = async () => {};
+  vi.mocked(withChatroomScreen).mockImplementationOnce((open, failed) => {
+    arrive = async () => {
+      const real = await vi.importActual<typeof import('../screens/chat/chatroom_loader')>(
+        '../screens/chat/chatroom_loader',
+      );
+      real.withChatroomScreen(open, failed);
+    };
+  });
+  return () => act(() => arrive());
+}
 
 // The asking screens inside the app's root, against a platform whose first
 // token has expired: renewal and one repetition, expiry, kept texts, offline.
@@ -128,6 +150,19 @@ function ThreadButton({ label }: { label: string }) {
     >
       {label}
     </button>
+  );
+}
+
+/** The chatroom of thread t7, drawn afresh (a new screen in place of the old one) by "reopen". */
+function ReopenedChatroom() {
+  const [round, setRound] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setRound((now) => now + 1)}>
+        reopen
+      </button>
+      <ChatroomScreen key={round} threadName="Vessel 7" threadId="t7" assistantId="a1" token="old-token" />
+    </>
   );
 }
 
@@ -264,6 +299,75 @@ describe('nothing typed is lost', () => {
     expect(field().value).toBe('');
   });
 
+  // As on a phone: the tabs change on a tap, outside any test scope, so nothing
+  // flushes the screens' effects before the field is read.
+  it.each([
+    {
+      case: 'a text typed a moment ago',
+      earlier: undefined,
+      typed: 'Half a question',
+      shown: 'Half a question',
+    },
+    { case: 'a field emptied a moment ago', earlier: 'An older question', typed: '', shown: '' },
+  ])(
+    'shows $case from the first frame after a quick tab switch, and keeps it',
+    async ({ earlier, typed, shown }) => {
+      store(true);
+      const current = renderFieldApp({
+        registry: signedInRegistry(),
+        initialRoute: '/dodor_urov',
+        routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+      });
+      app = current;
+      current.session.adopt('typed@example.com');
+      const rendered = async () => {
+        for (let i = 0; i < 5; i++) await Promise.resolve();
+      };
+      const typeNow = async (value: string) => {
+        const field = questionField();
+        field.value = value;
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+        await rendered();
+      };
+      const tap = async (name: string) => {
+        (screen.getByRole('button', { name }) as HTMLButtonElement).click();
+        await rendered();
+      };
+      if (earlier !== undefined) {
+        await typeNow(earlier);
+        await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+        expect(current.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe(earlier);
+      }
+      await typeNow(typed);
+      await tap('Threads');
+      await tap('New Chat');
+      expect(questionField().value).toBe(shown);
+      // Once every effect has run, the old tab's and the new one's, in whatever order.
+      await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+      expect(questionField().value).toBe(shown);
+      expect(current.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text ?? '').toBe(shown);
+    },
+  );
+
+  it('shows a follow-up typed a moment ago in a chatroom drawn afresh in the same frame as the old one goes', async () => {
+    store(true);
+    app = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/room',
+      routes: { '/room': () => <ReopenedChatroom /> },
+    });
+    app.session.adopt('typed@example.com');
+    const field = () => screen.getByRole('textbox', { name: 'Type a message' }) as HTMLInputElement;
+    await userEvent.setup().type(field(), 'And the carrier?');
+    // One render takes the old chatroom away and draws the new one, before the old one's cleanup has run.
+    screen.getByRole('button', { name: 'reopen' }).click();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(field().value).toBe('And the carrier?');
+    await new Promise((resolve) => setTimeout(resolve, DRAFT_WRITE_DELAY_MS + 50));
+    expect(field().value).toBe('And the carrier?');
+    expect(app.session.drafts.get(followUpDraft('t7'), 'typed@example.com')?.text).toBe('And the carrier?');
+  });
+
   it('writes what is typed at once when the app is put away, not a moment later', async () => {
     store(true);
     const shown = renderFieldApp({
@@ -279,12 +383,18 @@ describe('nothing typed is lost', () => {
     expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe('Half typed');
   });
 
-  it('keeps nothing typed before a sign-out once the screen goes after it', async () => {
+  it.each([
+    ['here', 'its screen then gone'],
+    ['in another window', 'its screen then gone'],
+    ['in another window', 'its screen still shown'],
+  ] as const)('keeps nothing typed just before a sign-out %s, %s', async (where, screenAfter) => {
     store(true);
     const vault = memoryVault();
+    const [here, there] = tabPair();
     const current = renderFieldApp({
       registry: signedInRegistry(),
       vault,
+      tabs: here,
       initialRoute: '/dodor_urov',
       routes: { '/dodor_urov': () => <DodorUrovScreen /> },
     });
@@ -294,8 +404,10 @@ describe('nothing typed is lost', () => {
     // Typed, and the sign-out comes before the text's moment to be written.
     await user.type(questionField(), 'Private question');
     fake.on('GET', '/account/LogOut', text('bye'));
-    await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
-    current.unmount();
+    if (where === 'here') await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
+    else act(() => there.post({ kind: 'sign-out' }));
+    await waitFor(() => expect(current.session.status).toBe('signed-out'));
+    if (screenAfter === 'its screen then gone') current.unmount();
     await current.session.drafts.flush();
     await new Promise((resolve) => setTimeout(resolve, 400));
     await current.session.drafts.flush();
@@ -303,10 +415,59 @@ describe('nothing typed is lost', () => {
     expect(current.session.drafts.keys('typed@example.com')).toEqual([]);
   });
 
-  it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
-    store(false);
-    fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
-    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+  it.each([
+    ['the work session the sign-in chooses', '7'],
+    ['a chosen work session, once switched back', '9'],
+  ])(
+    'after an expiry without Remember Me, the next sign-in reopens the chatroom with the follow-up in %s; New Chat names it too, with Open',
+    async (_where, workSession) => {
+      store(false);
+      fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
+      fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+      const registry = createAppRegistry();
+      signInAs(registry, 'old-token', workSession);
+      app = renderFieldApp({
+        registry,
+        initialRoute: '/dodor_urov',
+        routes: {
+          '/dodor_urov': () => (
+            <MainScreen>
+              <DodorUrovScreen />
+              <ThreadButton label="open" />
+            </MainScreen>
+          ),
+          '/login': () => <LoginScreen />,
+        },
+      });
+      app.session.adopt('typed@example.com');
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'open' }));
+      await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+      await user.click(screen.getByRole('button', { name: 'Send message' }));
+      await waitFor(() => expect(shownRoute()).toBe('/login'));
+
+      const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
+      await waitFor(() => expect(email.value).toBe('typed@example.com'));
+      await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+      await user.click(screen.getByRole('button', { name: 'Login' }));
+      await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+      const reopened = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+      await waitFor(() => expect(reopened.value).toBe('And the carrier?'));
+      expect(app.session.identity?.workSession).toBe(workSession);
+
+      // Once only: Back leads to New Chat, whose notice still leads there.
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
+      expect(notice.textContent).toContain('Vessel 7');
+      expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+      await waitFor(() => expect(field.value).toBe('And the carrier?'));
+    },
+  );
+
+  it("opens nothing from a waiting follow-up's Open when the chatroom's code arrives after a switch", async () => {
+    store(true);
     app = renderFieldApp({
       registry: signedInRegistry(),
       initialRoute: '/dodor_urov',
@@ -317,26 +478,22 @@ describe('nothing typed is lost', () => {
             <ThreadButton label="open" />
           </MainScreen>
         ),
-        '/login': () => <LoginScreen />,
       },
     });
-    app.session.adopt('typed@example.com');
+    const shown = app;
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: false }));
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'open' }));
     await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
     await user.click(screen.getByRole('button', { name: 'Send message' }));
-    await waitFor(() => expect(shownRoute()).toBe('/login'));
-
-    const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
-    await waitFor(() => expect(email.value).toBe('typed@example.com'));
-    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
-    await user.click(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
-    expect(notice.textContent).toContain('Vessel 7');
-    await user.click(screen.getByRole('button', { name: 'Open' }));
-    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
-    await waitFor(() => expect(field.value).toBe('And the carrier?'));
+    const arrive = slowChatroomCode();
+    await user.click(within(notice).getByRole('button', { name: 'Open' }));
+    act(() => switchAs(shown, 'other-token', '9'));
+    await arrive();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
   });
 
   it('puts a failed question back into its field, next to the failure text', async () => {
@@ -506,13 +663,11 @@ describe('a question queued while offline', () => {
     expect(screen.queryByRole('region', { name: 'Queued question' })).toBeNull();
   });
 
-  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
-    store(true);
-    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
-    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+  /** Queues a follow-up of thread t7 offline from its chatroom, and goes Back to the home screen. */
+  async function queueFollowUpAndGoBack(vault: Vault = memoryVault()) {
     app = renderFieldApp({
       registry: signedInRegistry(),
-      vault: memoryVault(),
+      vault,
       initialRoute: '/dodor_urov',
       routes: {
         '/dodor_urov': () => (
@@ -533,6 +688,44 @@ describe('a question queued while offline', () => {
     await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
     await screen.findByRole('region', { name: 'Queued question' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
+    await shown.session.drafts.flush();
+    return { shown, user };
+  }
+
+  /** A vault whose reads wait, once held, until released: a claim across the windows that takes its time. */
+  function slowVault() {
+    const inner = memoryVault();
+    let held: Promise<void> | null = null;
+    let waiting = 0;
+    const vault: Vault = {
+      ...inner,
+      async get(name) {
+        if (held) {
+          waiting++;
+          await held;
+        }
+        return inner.get(name);
+      },
+    };
+    return {
+      vault,
+      waiting: () => waiting,
+      hold(): () => void {
+        let release = () => {};
+        held = new Promise<void>((resolve) => (release = resolve));
+        return () => {
+          held = null;
+          release();
+        };
+      },
+    };
+  }
+
+  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown, user } = await queueFollowUpAndGoBack();
     expect(screen.getByRole('list', { name: 'Follow-ups not sent' }).textContent).toContain('Vessel 7');
 
     act(() => shown.connectivity.update({ online: true }));
@@ -549,7 +742,7 @@ describe('a question queued while offline', () => {
     store(true);
     fake.on('POST', NEW_THREAD, newThreadReply);
     const { shown, user } = await queueOffline(memoryVault());
-    act(() => signInAs(shown.registry, 'other-token', '9'));
+    act(() => switchAs(shown, 'other-token', '9'));
     shown.session.adopt('typed@example.com');
     act(() => shown.connectivity.update({ online: true }));
     await screen.findByText('Written in another work session. Send it in this one?');
@@ -559,6 +752,103 @@ describe('a question queued while offline', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(questionField().value).toBe(QUESTION);
     expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a sign-out',
+      (shown: ReturnType<typeof renderFieldApp>) => shown.session.signOut(new HttpClient(), fake.baseUrl),
+    ],
+    [
+      'a switch of work session',
+      (shown: ReturnType<typeof renderFieldApp>) => switchAs(shown, 'other-token', '9'),
+    ],
+    [
+      'an expiry',
+      (shown: ReturnType<typeof renderFieldApp>) =>
+        shown.session.authority.refusedAgain(shown.session.token ?? ''),
+    ],
+  ])("takes its answer's Open away after %s, so it opens nothing", async (_move, move) => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown } = await queueFollowUpAndGoBack();
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+
+    await act(async () => {
+      await move(shown);
+    });
+    expect(snackText()).not.toBe('Your queued follow-up has been answered.');
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
+  it("opens nothing from its answer's Open when the chatroom's code arrives after a sign-out", async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown, user } = await queueFollowUpAndGoBack();
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+    const arrive = slowChatroomCode();
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    await act(() => shown.session.signOut(new HttpClient(), fake.baseUrl));
+    await arrive();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
+  describe('while its claim across the windows is still being read', () => {
+    it.each([
+      [
+        'the work session is switched',
+        (shown: ReturnType<typeof renderFieldApp>) => switchAs(shown, 'other-token', '9'),
+      ],
+      [
+        'the device goes offline',
+        (shown: ReturnType<typeof renderFieldApp>) => shown.connectivity.update({ online: false }),
+      ],
+    ])('is not sent from its field when %s, and waits again in its place', async (_change, change) => {
+      store(true);
+      fake.on('POST', NEW_THREAD, newThreadReply);
+      const slow = slowVault();
+      const { shown } = await queueOffline(slow.vault);
+      const release = slow.hold();
+      act(() => shown.connectivity.update({ online: true }));
+      await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
+      act(() => change(shown));
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+      expect(screen.getByRole('region', { name: 'Queued question' }).textContent).toContain(QUESTION);
+      await shown.session.drafts.flush();
+      expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.queued).toEqual({
+        workSession: '7',
+      });
+    });
+
+    it('is not sent from home in the work session switched to meanwhile, and stays queued for its own', async () => {
+      store(true);
+      fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+      fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+      const slow = slowVault();
+      const { shown } = await queueFollowUpAndGoBack(slow.vault);
+      const release = slow.hold();
+      act(() => shown.connectivity.update({ online: true }));
+      await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
+      act(() => switchAs(shown, 'other-token', '9'));
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(fake.requestsTo(FOLLOW_UP)).toHaveLength(0);
+      await shown.session.drafts.flush();
+      const kept = shown.session.drafts.get(followUpDraft('t7'), 'typed@example.com');
+      expect(kept?.text).toBe('And the carrier?');
+      expect(kept?.queued).toEqual({ workSession: '7' });
+    });
   });
 });
 

@@ -67,7 +67,12 @@ export interface KeepOptions {
   readonly queued?: QueuedFor;
   /** `mark()` when the text was typed: a text typed before a sign-out is not kept after it. */
   readonly since?: number;
+  /** A follow-up kept as its session expired: its chatroom opens again at the next sign-in (see `reopening`). */
+  readonly reopen?: boolean;
 }
+
+/** How long after it is first asked for, signed in again, a follow-up's chatroom may still open by itself. */
+export const REOPEN_WITHIN_MS = 15_000;
 
 /** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
 export async function digestOf(owner: string): Promise<string> {
@@ -149,8 +154,16 @@ export class Drafts {
   readonly #listeners = new Set<() => void>();
   /** The texts on their way out, per field: not put back into a field while they are. */
   readonly #sending = new Map<string, string>();
+  /**
+   * The texts typed in a field and not yet kept (they are, a moment later or as
+   * their screen goes), per field: a screen that opens the field meanwhile shows
+   * them, whichever of the two screens' effects runs first.
+   */
+  readonly #typing = new Map<string, { readonly text: string; readonly owner: string }>();
   /** The fields on screen now, each with how many screens show it. */
   readonly #showing = new Map<string, number>();
+  /** The follow-up whose chatroom opens again at its owner's next sign-in; in memory only. */
+  #reopen: { readonly owner: string; readonly key: string; askedAt?: number } | null = null;
 
   readonly #lock: DeviceLock;
 
@@ -208,6 +221,7 @@ export class Drafts {
   keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
     if (owner === null || (options.since !== undefined && options.since !== this.#ended())) return;
     this.#become(owner);
+    this.#typing.delete(key);
     if (text === '') {
       if (this.#texts.delete(key)) this.#changed(key);
       return;
@@ -220,7 +234,29 @@ export class Drafts {
       ...(options.waiting || options.queued ? { waiting: true as const } : {}),
       ...(options.queued ? { queued: options.queued } : {}),
     });
+    if (options.reopen && place && threadOfDraft(key) !== undefined) this.#reopen = { owner, key };
     this.#changed(key);
+  }
+
+  /**
+   * The thread whose chatroom should open again now, once: the follow-up kept as
+   * `owner`'s session expired, still waiting in its field, in `workSession`.
+   * Undefined while the work session is another (a switch back may still come),
+   * and for good once it has been handed out, or a short while after it was
+   * first asked for (a screen shown much later opens nothing by itself).
+   */
+  reopening(owner: string | null, workSession: string | undefined, now = Date.now()): DraftPlace | undefined {
+    const mark = this.#reopen;
+    if (mark === null || owner === null || mark.owner !== owner || owner !== this.#owner) return undefined;
+    mark.askedAt ??= now;
+    const draft = this.#texts.get(mark.key);
+    if (!draft?.waiting || draft.queued || !draft.place || now - mark.askedAt > REOPEN_WITHIN_MS) {
+      this.#reopen = null;
+      return undefined;
+    }
+    if (draft.place.workSession !== undefined && draft.place.workSession !== workSession) return undefined;
+    this.#reopen = null;
+    return draft.place;
   }
 
   /**
@@ -272,8 +308,26 @@ export class Drafts {
     return this.#ended();
   }
 
-  /** The text to show in the field `key`: its draft, unless that very text is being sent or is queued. */
+  /**
+   * `text` was typed in the field `key` by `owner` and is about to be kept (see
+   * `keep`, with the same `since`): until it is, it is what the field shows.
+   */
+  typing(key: string, text: string, owner: string | null, since: number): void {
+    if (owner === null || since !== this.#ended()) return;
+    this.#typing.set(key, { text, owner });
+  }
+
+  /**
+   * The text to show in the field `key`: what was typed there and is not kept
+   * yet, or else its draft, unless that very text is being sent or is queued.
+   */
   shown(key: string, owner: string | null): Draft | undefined {
+    const typing = this.#typing.get(key);
+    if (typing !== undefined && owner !== null && typing.owner === owner) {
+      if (typing.text === '') return undefined;
+      const place = this.get(key, owner)?.place;
+      return { text: typing.text, ...(place ? { place } : {}) };
+    }
     const draft = this.get(key, owner);
     // A queued text stands in the field's place as a bubble of its own.
     if (draft?.queued) return undefined;
@@ -404,6 +458,8 @@ export class Drafts {
   clear(): void {
     this.#texts.clear();
     this.#sending.clear();
+    this.#typing.clear();
+    this.#reopen = null;
     this.#owner = null;
     this.#adopted = null;
     const vault = this.#vault;

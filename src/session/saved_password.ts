@@ -1,4 +1,3 @@
-import { addReplyObserver } from '../platform/http_client';
 import { type PreferenceStore, PrefKeys } from '../platform/preference_store';
 
 // A remembered password that the platform no longer accepts is forgotten at once:
@@ -35,42 +34,4 @@ export function savedPasswordWasRefused(store: PreferenceStore): boolean {
 /** After a sign-in by hand the earlier refusal no longer holds. */
 export function clearRefusedPasswordNote(store: PreferenceStore): Promise<void> {
   return store.remove(PrefKeys.savedPasswordRefused);
-}
-
-function carriesBearer(headers: Iterable<readonly [string, string]>): boolean {
-  for (const [name, value] of headers) {
-    if (name.toLowerCase() === 'authorization' && /^Bearer \S/.test(value)) return true;
-  }
-  return false;
-}
-
-/**
- * What one sign-in got to, from its round trips: its one POST before it holds a
- * token is the password's, and the sign-in sends a bearer token only once the
- * password has been accepted. So the password was refused when that POST was
- * answered and no token followed; a sign-in that failed before the POST (a
- * platform that is down) or after the token (at the exchange) refused nothing.
- */
-export class SignInProgress {
-  #passwordAnswered = false;
-  #tokenGiven = false;
-
-  /** One round trip of the sign-in, and whether it got a reply. */
-  note(method: string, headers: Iterable<readonly [string, string]>, replied: boolean): void {
-    if (carriesBearer(headers)) this.#tokenGiven = true;
-    else if (method === 'POST' && replied) this.#passwordAnswered = true;
-  }
-
-  get passwordRefused(): boolean {
-    return this.#passwordAnswered && !this.#tokenGiven;
-  }
-}
-
-/** Follows the round trips of every client from now on, for a sign-in that runs alone. */
-export function watchSignIn(): { progress: SignInProgress; stop(): void } {
-  const progress = new SignInProgress();
-  const stop = addReplyObserver((observation) =>
-    progress.note(observation.method, observation.requestHeaders, observation.kind === 'reply'),
-  );
-  return { progress, stop };
 }

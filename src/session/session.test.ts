@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json, text } from '../../test/support/fake_platform';
 import { makeSessionRoot, nextState, signInThrough, tabPair } from '../../test/support/session_kit';
-import { acceptSignIn, useMemoryStore } from '../../test/support/sign_in';
+import { acceptSignIn, type SignInOptions, useMemoryStore } from '../../test/support/sign_in';
 import type { BlocRegistry } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
@@ -158,6 +158,49 @@ describe('renewal at the request', () => {
     await vi.waitFor(() => expect(session.token).toBe('renewed-1'));
     expect(session.status).toBe('signed-in');
   });
+});
+
+describe('a renewal the platform cannot answer now', () => {
+  it.each([
+    ['the form post is answered 503', { form: text('down for maintenance', 503) }],
+    [
+      'the form post is answered 429 past the guess limit',
+      { form: json({ error: 'too_many_attempts' }, 429, { 'retry-after': '60' }) },
+    ],
+    ['the form reply breaks off', { form: { ...json({ token: 'renewed-1' }), drop: 'mid-body' as const } }],
+    [
+      'the form reply ends part-way through its JSON',
+      { form: text('{"token":"renew', 200, 'application/json; charset=utf-8') },
+    ],
+    ['the token exchange is answered 502', { exchange: text('bad gateway', 502) }],
+  ] satisfies [string, SignInOptions['replies']][])(
+    'keeps the session and the remembered password when %s, and renews at the next refusal',
+    async (_case, replies) => {
+      const store = useMemoryStore({ email: EMAIL, rememberMe: 'true' }, { password: PASSWORD });
+      const session = makeRoot();
+      await signIn();
+      acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE, replies });
+      fake.on('POST', THREADS, (r) =>
+        r.headers.authorization === 'Bearer renewed-1' ? json([]) : text('', 401),
+      );
+      const client = new HttpClient();
+      const send = () =>
+        client.post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+          headers: { Authorization: 'Bearer bearer-1' },
+        });
+      await expect(send()).rejects.toThrow(/401/);
+      expect(session.status).toBe('signed-in');
+      expect(session.token).toBe('bearer-1');
+      expect(store.protectedValues.get('password')).toBe(PASSWORD);
+      expect(Object.fromEntries(store.plainValues)).toMatchObject({ email: EMAIL, rememberMe: 'true' });
+      expect(store.plainValues.has('savedPasswordRefused')).toBe(false);
+
+      // Once the platform answers again, the next refused request renews the session.
+      acceptSignIn(fake, { token: 'renewed-1', profile: PROFILE });
+      expect((await send()).status).toBe(200);
+      expect(session.token).toBe('renewed-1');
+    },
+  );
 });
 
 describe('after an expiry without remembered credentials', () => {

@@ -1,11 +1,19 @@
 import { changeWorkSession } from '../bloc/change_session/change_session_bloc';
 import { ChangeSessionSuccess } from '../bloc/change_session/change_session_state';
-import { exchangeClientToken, signInSteps } from '../bloc/login/login_bloc';
+import { exchangeClientToken, refusedCredentials, signInSteps } from '../bloc/login/login_bloc';
 import { LoginSuccess } from '../bloc/login/login_state';
 import { baseUrlOrDefault } from '../platform/env_config';
-import { HttpClient, newTransport, type RequestAuthority, type Transport } from '../platform/http_client';
+import {
+  decodeBody,
+  HttpClient,
+  isUnavailable,
+  newTransport,
+  type RequestAuthority,
+  type Transport,
+  type TransportReply,
+} from '../platform/http_client';
 import { type PreferenceStore, readRememberedSignIn } from '../platform/preference_store';
-import { forgetRefusedPasswordIn, SignInProgress } from './saved_password';
+import { forgetRefusedPasswordIn } from './saved_password';
 import type { SessionAction, SessionIdentity, SessionState } from './session_state';
 
 // The renewal of an expired bearer token, and the authority that vouches for
@@ -48,25 +56,36 @@ export interface OwnClients {
   readonly signIn: HttpClient;
   readonly switcher: HttpClient;
   readonly baseUrl: string;
+  /** Whether one of their requests found no connection, a platform busy or down, or a reply cut short. */
   cutOff(): boolean;
-  /** Whether the platform refused the remembered password of their sign-in. */
-  passwordRefused(): boolean;
+}
+
+/**
+ * Whether an accepted reply's body reads as the type it declares (a JSON body
+ * cut short does not); a refusal's status stands whatever its body.
+ */
+function wholeReply(reply: TransportReply): boolean {
+  if (reply.status < 200 || reply.status > 299) return true;
+  try {
+    decodeBody(reply.body, reply.headers['content-type'] ?? '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function ownClients(transport: (() => Transport) | undefined): OwnClients {
   let cutOff = false;
   const inner = (transport ?? newTransport)();
-  const signInProgress = new SignInProgress();
   const watched: Transport = {
     followsRedirects: inner.followsRedirects,
     send: async (request) => {
       try {
         const reply = await inner.send(request);
-        signInProgress.note(request.method, request.headers, true);
+        if (isUnavailable(reply.status) || !wholeReply(reply)) cutOff = true;
         return reply;
       } catch (error) {
         cutOff = true;
-        signInProgress.note(request.method, request.headers, false);
         throw error;
       }
     },
@@ -79,7 +98,6 @@ export function ownClients(transport: (() => Transport) | undefined): OwnClients
     switcher: new HttpClient(watched),
     baseUrl: baseUrlOrDefault(),
     cutOff: () => cutOff,
-    passwordRefused: () => signInProgress.passwordRefused,
   };
 }
 
@@ -244,7 +262,7 @@ export class Renewals {
     if (!(signedIn instanceof LoginSuccess)) {
       if (own.cutOff()) return give('unreachable');
       // The remembered password itself refused: forgotten before the login shows.
-      if (own.passwordRefused() && !overtaken()) await forgetRefusedPasswordIn(this.#options.store);
+      if (refusedCredentials(signedIn) && !overtaken()) await forgetRefusedPasswordIn(this.#options.store);
       return give('refused');
     }
     if (overtaken()) return null;

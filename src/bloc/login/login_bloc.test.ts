@@ -25,7 +25,7 @@ import {
 } from '../../platform/preference_store';
 import { AuthBlazorReplyError } from './client_token';
 import { loadClientTokenHash } from './client_token_code';
-import { LoginBloc } from './login_bloc';
+import { LoginBloc, refusedCredentials } from './login_bloc';
 import { AuthCheck, SubmitLoginEvent, UpdateLoginValues } from './login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from './login_state';
 
@@ -431,6 +431,27 @@ describe('sign-in', () => {
       expect(entry).not.toContain(PASSWORD);
     }
     expect(prefs.plainValues.get('WorkSession')).toBe('earlier profile');
+  });
+
+  it.each<[string, Partial<Record<SignInStep, Handler>>, boolean]>([
+    ['a form reply with a null token', { form: json({ token: null }) }, true],
+    ['a form reply without a token', { form: json({ user: 'ann' }) }, true],
+    ['a 401 to the form post', { form: json({ error: 'invalid_credentials' }, 401) }, true],
+    ['a 400 to the form post', { form: text('anti-forgery token expired', 400) }, false],
+    ['a 503 to the form post', { form: text('down', 503) }, false],
+    ['a 429 to the form post', { form: json({ error: 'too_many_attempts' }, 429) }, false],
+    ['a form reply cut short', { form: text('{"token":"bear', 200, 'application/json') }, false],
+    ['a form reply that breaks off', { form: { ...json({ token: BEARER }), drop: 'mid-body' } }, false],
+    ['a 401 to the sign-out page', { logOut: text('', 401) }, false],
+    ['a 401 to the token exchange', { exchange: text('', 401) }, false],
+  ])('tells whether %s refused the credentials', async (_, overrides, refused) => {
+    platformSignIn(overrides);
+    const states = await signIn(new LoginBloc());
+    const last = states[states.length - 1];
+    expect(last).toBeInstanceOf(LoginFailure);
+    expect(refusedCredentials(last)).toBe(refused);
+    // The mark is no field or text of the state.
+    expect(String(last)).toBe('LoginFailure(errorMessage: null)');
   });
 
   it('refuses an unsendable anti-forgery cookie without keeping it for the next sign-in', async () => {

@@ -3,6 +3,7 @@ import { baseUrlOrDefault } from '../../platform/env_config';
 import {
   checkHeaderValue,
   HttpClient,
+  HttpStatusError,
   isBearerToken,
   type JsonValue,
   type ReplyData,
@@ -31,6 +32,23 @@ export class SignInReplyError extends Error {
     super(message);
     this.name = 'SignInReplyError';
   }
+}
+
+// The failures in which the platform answered the password itself and turned it
+// down: a form reply without a token, or a 401 to the form post. Any other failure
+// (a platform that is busy or down, a reply cut short, a step before or after the
+// form) says nothing about the password. The states stay plain `LoginFailure`s.
+const credentialRefusals = new WeakSet<LoginFailure>();
+
+function refusal(): LoginFailure {
+  const failure = new LoginFailure();
+  credentialRefusals.add(failure);
+  return failure;
+}
+
+/** Whether `state` ends a sign-in whose e-mail address and password the platform refused. */
+export function refusedCredentials(state: LoginState): boolean {
+  return state instanceof LoginFailure && credentialRefusals.has(state);
 }
 
 /** The profile member that holds the current work-session id, by user type. */
@@ -171,6 +189,8 @@ export async function signInSteps(
   loadClientTokenHash().catch(() => {
     // Reported by the token exchange, which waits for it.
   });
+  // Whether the request under way is the form post, whose 401 refuses the password.
+  let postingForm = false;
   // 3. Everything from here on ends in LoginFailure on an error. Obtaining the
   //    store (2.) is inside the guard too, so a broken store cannot leave the
   //    sign-in spinning for ever.
@@ -206,6 +226,7 @@ export async function signInSteps(
     client.headers.set('AuthorizationCookie', cookie);
 
     // 9.
+    postingForm = true;
     const formReply = await client.post(
       `${baseUrl}account/login`,
       [
@@ -215,11 +236,12 @@ export async function signInSteps(
       ],
       { contentType: FORM },
     );
+    postingForm = false;
 
     // 10.
     if (!isJsonObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
     const bearerToken = valueAt(formReply.data, 'token');
-    if (bearerToken === undefined || bearerToken === null) return new LoginFailure();
+    if (bearerToken === undefined || bearerToken === null) return refusal();
     if (typeof bearerToken !== 'string')
       throw new SignInReplyError('The sign-in reply\'s "token" is not text');
     // A value that is no bearer token (empty, blanks, markup) would go out on
@@ -248,7 +270,8 @@ export async function signInSteps(
     return new LoginFailure();
   } catch (error) {
     console.log(`Error occurred: ${describeError(error)}`);
-    return new LoginFailure();
+    const refused = postingForm && error instanceof HttpStatusError && error.status === 401;
+    return refused ? refusal() : new LoginFailure();
   }
 }
 

@@ -27,7 +27,12 @@ import { uuidV4 } from '../../platform/uuid';
 import { followUpDraft } from '../../session/drafts';
 import { useRenewing } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
-import { type QueuedSender, SEND_WHEN_ONLINE, useKeptQuestion } from '../../session/use_kept_question';
+import {
+  type QueuedSender,
+  SEND_WHEN_ONLINE,
+  useKeptQuestion,
+  useOpeningText,
+} from '../../session/use_kept_question';
 import { ChatBubble, ChatBubbleLoading, removeCitationMarks } from '../../widgets/chat_bubble';
 import { _convertMarkdownToPlainText } from '../../widgets/markdown_plain_text';
 import { renderChatMarkdown } from '../../widgets/markdown_render';
@@ -244,7 +249,7 @@ function useChatroomScreenState({
     place,
     queuedSender,
   );
-  const [field, setShownField] = useState('');
+  const [field, setShownField] = useState(useOpeningText(followUpDraft(threadId)));
   // What the user puts in the field (typing, a scan) is kept as its draft.
   const setField = useCallback(
     (value: string | ((now: string) => string)) =>

@@ -1,5 +1,5 @@
 import './new_chat_tab.css';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -17,12 +17,13 @@ import { Spinner } from '../../platform/ui/spinner';
 import { ANALYSING_QUESTION, useRunStatusPoll } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
-import { useRenewing } from '../../session/session_scope';
+import { useRenewing, useSession } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import {
   type QueuedSender,
   SEND_WHEN_ONLINE,
   useKeptQuestion,
+  useOpeningText,
   useWaitingFollowUps,
 } from '../../session/use_kept_question';
 import { QueuedBubble } from '../../widgets/queued_bubble';
@@ -49,7 +50,7 @@ function useNewChatTabState() {
   const navigator = useNavigator();
   const snackBar = useSnackBar();
 
-  const [question, setShownQuestion] = useState('');
+  const [question, setShownQuestion] = useState(useOpeningText(NEW_CHAT_DRAFT));
   const lastSentAt = useRef(Number.NEGATIVE_INFINITY);
   const [busy, setBusy] = useState(false);
   const busyNow = useRef(false);
@@ -182,10 +183,21 @@ function useNewChatTabState() {
 
   // A follow-up that could not be sent waits in its chatroom's field: the tab says so and leads there.
   const waiting = useWaitingFollowUps();
-  const openThread = (place: DraftPlace) =>
+  const session = useSession();
+  const openThread = (place: DraftPlace) => {
+    // Opened in the sign-in and work session it was tapped in, or not at all.
+    const generation = session?.generation;
+    const workSession = session?.identity?.workSession;
+    const stillHere = () =>
+      session === null ||
+      (session.generation === generation &&
+        session.status !== 'expired' &&
+        session.status !== 'signed-out' &&
+        session.identity?.workSession === workSession &&
+        (place.workSession === undefined || place.workSession === workSession));
     withChatroomScreen(
       ({ ChatroomScreen }) => {
-        if (!alive.current) return;
+        if (!alive.current || !stillHere()) return;
         const login = loginBloc.state;
         if (!(login instanceof LoginSuccess)) return;
         const fetchEvent = new FetchChatEvent(place.threadId, login.cookie);
@@ -204,6 +216,25 @@ function useNewChatTabState() {
         if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
       },
     );
+  };
+
+  // Signed in again after an expiry, the chatroom whose follow-up was cut off opens
+  // again with it in its field; the notice above stays the way there otherwise.
+  const latestOpenThread = useRef(openThread);
+  latestOpenThread.current = openThread;
+  useEffect(() => {
+    if (!session) return;
+    const reopen = () => {
+      if (!alive.current || session.status !== 'signed-in') return;
+      const place = session.drafts.reopening(session.draftOwner, session.identity?.workSession);
+      if (place) latestOpenThread.current(place);
+    };
+    reopen();
+    const stops = [session.subscribe(reopen), session.drafts.subscribe(reopen)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [session, alive]);
 
   // While the session is renewed, the question waits on its request; the poll's text returns after.
   const renewing = useRenewing();

@@ -151,35 +151,52 @@ describe('SplashScreen', () => {
   describe('a remembered password', () => {
     const REFUSED = 'The saved password was not accepted. Please sign in again.';
 
-    it('refused by the platform is forgotten, and the login says why, at this start and the next', async () => {
-      vi.spyOn(console, 'log').mockImplementation(() => {});
-      const store = useMemoryStore(ANN, { password: 'old-pw' });
-      acceptSignIn(fake, { replies: { form: json({ token: null }) } });
-      const first = renderSplash();
-      await passTime(3000);
-      vi.useRealTimers();
-      await waitFor(() => expect(shownRoute()).toBe('/login'));
-      expect(await screen.findByText(REFUSED)).toBeTruthy();
-      expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('');
-      expect(screen.getByRole<HTMLInputElement>('checkbox', { name: 'Remember Me' }).checked).toBe(false);
-      expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ann@example.com');
-      expect(store.protectedValues.has('password')).toBe(false);
-      expect(store.plainValues.get('rememberMe')).toBeUndefined();
-      first.unmount();
+    it.each([
+      ['with a reply without a token', json({ token: null })],
+      ['with a 401', json({ error: 'invalid_credentials' }, 401)],
+    ])(
+      'refused by the platform %s is forgotten, and the login says why, at this start and the next',
+      async (_case, form) => {
+        vi.spyOn(console, 'log').mockImplementation(() => {});
+        const store = useMemoryStore(ANN, { password: 'old-pw' });
+        acceptSignIn(fake, { replies: { form } });
+        const first = renderSplash();
+        await passTime(3000);
+        vi.useRealTimers();
+        await waitFor(() => expect(shownRoute()).toBe('/login'));
+        expect(await screen.findByText(REFUSED)).toBeTruthy();
+        expect(screen.getByLabelText<HTMLInputElement>('Password').value).toBe('');
+        expect(screen.getByRole<HTMLInputElement>('checkbox', { name: 'Remember Me' }).checked).toBe(false);
+        expect(screen.getByLabelText<HTMLInputElement>('Email').value).toBe('ann@example.com');
+        expect(store.protectedValues.has('password')).toBe(false);
+        expect(store.plainValues.get('rememberMe')).toBeUndefined();
+        first.unmount();
 
-      // The next start has nothing to sign in with, and still says why.
-      fake.reset();
-      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-      renderSplash();
-      await passTime(3000);
-      vi.useRealTimers();
-      await waitFor(() => expect(shownRoute()).toBe('/login'));
-      expect(await screen.findByText(REFUSED)).toBeTruthy();
-      expect(fake.requests).toHaveLength(0);
-    });
+        // The next start has nothing to sign in with, and still says why.
+        fake.reset();
+        vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+        renderSplash();
+        await passTime(3000);
+        vi.useRealTimers();
+        await waitFor(() => expect(shownRoute()).toBe('/login'));
+        expect(await screen.findByText(REFUSED)).toBeTruthy();
+        expect(fake.requests).toHaveLength(0);
+      },
+    );
 
     it.each([
       ['the platform is down', { logOut: text('down', 503) }],
+      ['the form post is answered 503', { form: text('down for maintenance', 503) }],
+      [
+        'the form post is answered 429 after too many wrong guesses',
+        { form: json({ error: 'too_many_attempts' }, 429, { 'retry-after': '60' }) },
+      ],
+      ['the form reply breaks off', { form: { ...json({ token: 'tok-auto' }), drop: 'mid-body' as const } }],
+      [
+        'the form reply ends part-way through its JSON',
+        { form: text('{"token":"tok-au', 200, 'application/json; charset=utf-8') },
+      ],
+      ['the form post is refused for its anti-forgery token', { form: text('bad token', 400) }],
       ['the token exchange fails after the password was accepted', { exchange: text('no', 500) }],
     ])('is kept when %s, and the start goes on to the onboarding', async (_case, replies) => {
       vi.spyOn(console, 'log').mockImplementation(() => {});

@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
-import { LoginBloc } from '../../bloc/login/login_bloc';
+import { LoginBloc, refusedCredentials } from '../../bloc/login/login_bloc';
 import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
 import { SplashBloc, splashWaitLeft } from '../../bloc/splash/splash_bloc';
 import { CheckAuthEvent } from '../../bloc/splash/splash_event';
@@ -12,7 +12,7 @@ import { FetchWorkSessions } from '../../bloc/work_session/work_session_event';
 import { useOfflineStartRoute } from '../../offline/offline_context';
 import { getPreferenceStore } from '../../platform/preference_store';
 import { useNavigator } from '../../platform/ui/navigator';
-import { forgetRefusedPassword, savedPasswordWasRefused, watchSignIn } from '../../session/saved_password';
+import { forgetRefusedPassword, savedPasswordWasRefused } from '../../session/saved_password';
 import { useSessionReady } from '../../session/session_context';
 import { signInAutomatically } from '../../session/session_start';
 import { bootSplashPaintedAt } from './boot_splash';
@@ -28,15 +28,11 @@ export function SplashScreen() {
   // Offline, remembered credentials lead to the saved copy instead of the onboarding pages.
   const afterFailedSignIn = useOfflineStartRoute();
   const mounted = useRef(false);
-  // What the automatic sign-in got to, while it runs alone behind the picture.
-  const progress = useRef<ReturnType<typeof watchSignIn> | null>(null);
 
   /** Signs in with remembered credentials, or leads to the onboarding pages. */
   const _autoLogin = async () => {
     // The session sees the sign-in through, so it must be there before the sign-in starts.
     await sessionReady();
-    progress.current?.stop();
-    progress.current = watchSignIn();
     const started = await signInAutomatically(loginBloc, () => mounted.current);
     if (started !== 'none') return;
     // A remembered password refused at an earlier start or renewal: the login
@@ -77,7 +73,6 @@ export function SplashScreen() {
     splashBloc.add(new CheckAuthEvent());
     return () => {
       mounted.current = false;
-      progress.current?.stop();
       stop();
       splashBloc.close();
     };
@@ -92,11 +87,10 @@ export function SplashScreen() {
       navigator.replace('/dodor_urov');
     } else if (state instanceof LoginFailure) {
       const route = afterFailedSignIn();
-      // A platform that is down, or a failure after the password was accepted,
-      // refused nothing: the password stays.
-      const refused = progress.current?.progress.passwordRefused === true;
-      progress.current?.stop();
-      if (route === '/onboard' && refused) void _refusedSignIn();
+      // Only the platform turning the password down forgets it: a platform that is
+      // busy or down, a reply cut short, or a failure after the password was
+      // accepted refused nothing, and the password stays.
+      if (route === '/onboard' && refusedCredentials(state)) void _refusedSignIn();
       else navigator.replace(route);
     }
   });
