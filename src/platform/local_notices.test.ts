@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { showLocalNotice } from './local_notices';
+import { prepareLocalNotices, showLocalNotice } from './local_notices';
 import { isNativePlatform } from './native';
 
 type Permission = { display: string };
@@ -8,6 +8,7 @@ type Tap = (action: { notification: { id: number } }) => void;
 const plugin = vi.hoisted(() => ({
   permission: { display: 'granted' } as Permission,
   asked: { display: 'granted' } as Permission,
+  requests: 0,
   taps: [] as Tap[],
   scheduled: [] as { id: number; title: string; body: string }[],
   removed: 0,
@@ -17,7 +18,11 @@ vi.mock('./native', () => ({ isNativePlatform: vi.fn(() => true) }));
 vi.mock('@capacitor/local-notifications', () => ({
   LocalNotifications: {
     checkPermissions: async () => plugin.permission,
-    requestPermissions: async () => plugin.asked,
+    requestPermissions: async () => {
+      plugin.requests++;
+      plugin.permission = plugin.asked;
+      return plugin.asked;
+    },
     addListener: async (_name: string, tap: Tap) => {
       plugin.taps.push(tap);
       return {
@@ -42,6 +47,7 @@ beforeEach(() => {
   plugin.taps = [];
   plugin.scheduled = [];
   plugin.removed = 0;
+  plugin.requests = 0;
 });
 
 describe('showLocalNotice', () => {
@@ -64,17 +70,24 @@ describe('showLocalNotice', () => {
     ['shows nothing in a browser', () => native.mockReturnValue(false), false],
     ['shows nothing when the user has refused', () => (plugin.permission = { display: 'denied' }), false],
     [
-      'shows nothing when the user, asked, refuses',
-      () => {
-        plugin.permission = { display: 'prompt' };
-        plugin.asked = { display: 'denied' };
-      },
+      'shows nothing, and asks nothing, from the background',
+      () => (plugin.permission = { display: 'prompt' }),
       false,
     ],
-    ['shows it once the user, asked, allows it', () => (plugin.permission = { display: 'prompt' }), true],
   ])('%s', async (_case, arrange, shown) => {
     arrange();
     await showLocalNotice(notice, () => {});
     expect(plugin.scheduled.length > 0).toBe(shown);
+    expect(plugin.requests).toBe(0);
+  });
+
+  it('asks beforehand only when the user has not answered yet, and then shows', async () => {
+    plugin.permission = { display: 'prompt' };
+    await prepareLocalNotices();
+    expect(plugin.requests).toBe(1);
+    await prepareLocalNotices();
+    expect(plugin.requests).toBe(1);
+    await showLocalNotice(notice, () => {});
+    expect(plugin.scheduled).toHaveLength(1);
   });
 });

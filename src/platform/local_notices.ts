@@ -15,13 +15,31 @@ function noticeId(): number {
   return value >>> 1 || 1;
 }
 
+/**
+ * Asks the user, once, whether the app may notify them, while the app is in
+ * front: the shells show the question only then. For a notice that may be
+ * needed once the app is put away (an answer on its way).
+ */
+export async function prepareLocalNotices(): Promise<void> {
+  if (!isNativePlatform()) return;
+  try {
+    const { LocalNotifications } = await import('@capacitor/local-notifications');
+    const permission = await LocalNotifications.checkPermissions();
+    if (permission.display === 'prompt' || permission.display === 'prompt-with-rationale')
+      await LocalNotifications.requestPermissions();
+  } catch (error) {
+    console.log(
+      `Local notifications could not be prepared: ${error instanceof Error ? error.name : 'unknown error'}`,
+    );
+  }
+}
+
 export async function showLocalNotice(notice: LocalNotice, onTap: () => void): Promise<void> {
   if (!isNativePlatform()) return;
   try {
     const { LocalNotifications } = await import('@capacitor/local-notifications');
-    let permission = await LocalNotifications.checkPermissions();
-    if (permission.display === 'prompt' || permission.display === 'prompt-with-rationale')
-      permission = await LocalNotifications.requestPermissions();
+    // Asked beforehand, in front of the user (see `prepareLocalNotices`); never from the background.
+    const permission = await LocalNotifications.checkPermissions();
     if (permission.display !== 'granted') return;
     const id = noticeId();
     const tapped = await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {

@@ -18,7 +18,7 @@ import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { usePutAwayNow } from '../../platform/connectivity_scope';
-import { showLocalNotice } from '../../platform/local_notices';
+import { prepareLocalNotices, showLocalNotice } from '../../platform/local_notices';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { useSession } from '../../session/session_context';
@@ -60,6 +60,8 @@ export function useAskedHere(): (event: object) => void {
       asked.here.add(event);
       asked.shown.add(event);
       mine.current.push(event);
+      // The answer may come once the app is put away: whether it may say so is asked now, in front.
+      void prepareLocalNotices();
     },
     [asked],
   );
