@@ -77,3 +77,9 @@ export function useBackEndUnreachable(): boolean {
 export function useForeground(): boolean {
   return useConnectivityReading((connectivity) => connectivity.foreground !== false, true);
 }
+
+/** Reads, when asked, whether the app is put away (in the background); false where no scope is set. */
+export function usePutAwayNow(): () => boolean {
+  const connectivity = useContext(ConnectivityContext);
+  return useCallback(() => connectivity?.foreground === false, [connectivity]);
+}

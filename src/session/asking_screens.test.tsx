@@ -10,6 +10,7 @@ import {
   REMEMBERED_PASSWORD,
   renderFieldApp,
   signInAs,
+  switchAs,
 } from '../../test/support/field_app';
 import { shownRoute } from '../../test/support/render_app';
 import { tabPair } from '../../test/support/session_kit';
@@ -490,7 +491,7 @@ describe('nothing typed is lost', () => {
     const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
     const arrive = slowChatroomCode();
     await user.click(within(notice).getByRole('button', { name: 'Open' }));
-    act(() => signInAs(shown.registry, 'other-token', '9'));
+    act(() => switchAs(shown, 'other-token', '9'));
     await arrive();
     expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
   });
@@ -741,7 +742,7 @@ describe('a question queued while offline', () => {
     store(true);
     fake.on('POST', NEW_THREAD, newThreadReply);
     const { shown, user } = await queueOffline(memoryVault());
-    act(() => signInAs(shown.registry, 'other-token', '9'));
+    act(() => switchAs(shown, 'other-token', '9'));
     shown.session.adopt('typed@example.com');
     act(() => shown.connectivity.update({ online: true }));
     await screen.findByText('Written in another work session. Send it in this one?');
@@ -760,7 +761,7 @@ describe('a question queued while offline', () => {
     ],
     [
       'a switch of work session',
-      (shown: ReturnType<typeof renderFieldApp>) => signInAs(shown.registry, 'other-token', '9'),
+      (shown: ReturnType<typeof renderFieldApp>) => switchAs(shown, 'other-token', '9'),
     ],
     [
       'an expiry',
@@ -801,7 +802,7 @@ describe('a question queued while offline', () => {
     it.each([
       [
         'the work session is switched',
-        (shown: ReturnType<typeof renderFieldApp>) => signInAs(shown.registry, 'other-token', '9'),
+        (shown: ReturnType<typeof renderFieldApp>) => switchAs(shown, 'other-token', '9'),
       ],
       [
         'the device goes offline',
@@ -837,7 +838,7 @@ describe('a question queued while offline', () => {
       const release = slow.hold();
       act(() => shown.connectivity.update({ online: true }));
       await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
-      act(() => signInAs(shown.registry, 'other-token', '9'));
+      act(() => switchAs(shown, 'other-token', '9'));
       await act(async () => {
         release();
         await new Promise((resolve) => setTimeout(resolve, 100));

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { endSession } from '../../test/support/session_end';
 import { useMemoryStore } from '../../test/support/sign_in';
 import { getPreferenceStore } from '../platform/preference_store';
 import { sha256, toHex } from '../platform/sha256';
@@ -116,6 +117,8 @@ describe('drafts', () => {
     expect(drafts.keys(ANN)).toEqual([]);
 
     drafts.keep(NEW_CHAT_DRAFT, 'Lost?', ANN);
+    // A sign-out: the session ends first, then the drafts go.
+    endSession();
     drafts.clear();
     await drafts.flush();
     expect(await vault.names('drafts')).toEqual([]);
@@ -210,7 +213,14 @@ describe('the chatroom to open again after an expiry', () => {
   it.each([
     ['asked for too late', (drafts: Drafts) => drafts.reopening(ANN, '9', 0), REOPEN_WITHIN_MS + 1],
     ['edited since', (drafts: Drafts) => drafts.keep(KEY, 'And the carrier, please?', ANN), 0],
-    ['signed out', (drafts: Drafts) => drafts.clear(), 0],
+    [
+      'signed out',
+      (drafts: Drafts) => {
+        endSession();
+        drafts.clear();
+      },
+      0,
+    ],
     [
       'queued to send',
       (drafts: Drafts) => drafts.keep(KEY, 'And the carrier?', ANN, { queued: { workSession: '7' } }),

@@ -8,6 +8,7 @@
 
 import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
+import { sessionEnded } from '../platform/session_generation';
 import { type DeviceLock, deviceLock, memoryVault, type Vault } from '../platform/vault';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
@@ -144,8 +145,8 @@ export class Drafts {
   readonly #vault: Vault;
   #owner: string | null = null;
   #texts = new Map<string, Draft>();
-  /** Bumped by every clear: a keep or read that began before it is dropped. */
-  #clears = 0;
+  /** The generation in which the last session ended: a keep or read that began before a sign-out is dropped. */
+  readonly #ended: () => number;
   #loaded: Promise<void> | null = null;
   /** The owner whose stored drafts have been read into memory, and the reading. */
   #adopted: { readonly owner: string; readonly done: Promise<void> } | null = null;
@@ -170,10 +171,12 @@ export class Drafts {
     store: () => Promise<PreferenceStore> = getPreferenceStore,
     vault: Vault = memoryVault(),
     lock: DeviceLock = deviceLock,
+    ended: () => number = sessionEnded,
   ) {
     this.#store = store;
     this.#vault = vault;
     this.#lock = lock;
+    this.#ended = ended;
   }
 
   /**
@@ -216,7 +219,7 @@ export class Drafts {
 
   /** Keeps `text` for the field `key`, for `owner`; an empty text forgets the field's draft. */
   keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
-    if (owner === null || (options.since !== undefined && options.since !== this.#clears)) return;
+    if (owner === null || (options.since !== undefined && options.since !== this.#ended())) return;
     this.#become(owner);
     this.#typing.delete(key);
     if (text === '') {
@@ -265,11 +268,11 @@ export class Drafts {
    */
   async claimQueued(key: string, text: string, owner: string | null): Promise<boolean> {
     if (owner === null || owner !== this.#owner) return false;
-    const clears = this.#clears;
+    const clears = this.#ended();
     await this.#adopt(owner);
     return this.#lock(`${RECORD_PREFIX}${key}`, async () => {
       await this.#writing;
-      if (clears !== this.#clears || owner !== this.#owner) return false;
+      if (clears !== this.#ended() || owner !== this.#owner) return false;
       let stored: Draft | undefined;
       try {
         stored = readField(parse(await this.#vault.get(await this.#fieldName(owner, key))))?.draft;
@@ -290,7 +293,7 @@ export class Drafts {
       this.#texts.set(key, rest);
       this.#changed(key);
       await this.#writing;
-      return clears === this.#clears;
+      return clears === this.#ended();
     });
   }
 
@@ -302,7 +305,7 @@ export class Drafts {
 
   /** Names the drafts as they are now, for a `keep` made later (see `KeepOptions.since`). */
   mark(): number {
-    return this.#clears;
+    return this.#ended();
   }
 
   /**
@@ -310,7 +313,7 @@ export class Drafts {
    * `keep`, with the same `since`): until it is, it is what the field shows.
    */
   typing(key: string, text: string, owner: string | null, since: number): void {
-    if (owner === null || since !== this.#clears) return;
+    if (owner === null || since !== this.#ended()) return;
     this.#typing.set(key, { text, owner });
   }
 
@@ -419,10 +422,10 @@ export class Drafts {
     owner: string | null,
     options: KeepOptions = {},
   ): void {
-    const clears = this.#clears;
+    const clears = this.#ended();
     const stop = bloc.subscribe((state) => {
       if (causeOf(state) !== event) return;
-      if (clears !== this.#clears) {
+      if (clears !== this.#ended()) {
         stop();
         return;
       }
@@ -451,7 +454,7 @@ export class Drafts {
     await this.#writing;
   }
 
-  /** Forgets every text, in memory and stored (a sign-out). */
+  /** Forgets every text, in memory and stored (a sign-out, which has moved the generation on first). */
   clear(): void {
     this.#texts.clear();
     this.#sending.clear();
@@ -459,7 +462,6 @@ export class Drafts {
     this.#reopen = null;
     this.#owner = null;
     this.#adopted = null;
-    this.#clears++;
     const vault = this.#vault;
     this.#writing = this.#writing.then(async () => {
       try {
@@ -484,7 +486,7 @@ export class Drafts {
   /** Reads the drafts stored for `owner` into memory; a text kept meanwhile wins over the stored one. */
   #adopt(owner: string): Promise<void> {
     if (this.#adopted?.owner === owner) return this.#adopted.done;
-    const clears = this.#clears;
+    const clears = this.#ended();
     const done = (async () => {
       await this.load();
       try {
@@ -508,7 +510,7 @@ export class Drafts {
               }
           }
         }
-        if (clears !== this.#clears || owner !== this.#owner) return;
+        if (clears !== this.#ended() || owner !== this.#owner) return;
         let added = false;
         for (const [key, draft] of stored)
           if (!this.#texts.has(key)) {
@@ -545,7 +547,7 @@ export class Drafts {
 
   /** Writes the field `key` alone, so two windows with drafts in different fields keep both. */
   #save(key: string): void {
-    const clears = this.#clears;
+    const clears = this.#ended();
     const owner = this.#owner;
     if (owner === null) return;
     const atCall = this.#texts.get(key);
@@ -554,12 +556,12 @@ export class Drafts {
     // before the stored drafts were read, so none of them is written over.
     this.#writing = this.#writing.then(async () => {
       await adopted;
-      if (clears !== this.#clears) return;
+      if (clears !== this.#ended()) return;
       // The text as it is now, while it is still this owner's.
       const draft = owner === this.#owner ? this.#texts.get(key) : atCall;
       try {
         const name = await this.#fieldName(owner, key);
-        if (clears !== this.#clears) return;
+        if (clears !== this.#ended()) return;
         if (draft === undefined) await this.#vault.remove(name);
         else await this.#vault.set(name, JSON.stringify({ key, draft }));
       } catch {

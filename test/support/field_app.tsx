@@ -12,6 +12,7 @@ import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
 import type { Vault } from '../../src/platform/vault';
 import { createFieldServices, FieldScope, type FieldServices } from '../../src/session/field_services';
+import type { Session } from '../../src/session/session';
 import { type FakePlatform, json } from './fake_platform';
 import { routeStandIns, wrapProfile } from './render_app';
 
@@ -83,6 +84,20 @@ export function signInAs(
   userType = 'TenantAdmin',
 ): void {
   registry.lookup(LoginBloc).add(new UpdateLoginValues({ token, tenantId, userType }));
+}
+
+/**
+ * Switches the app's session to work session `tenantId` with `token`, as the
+ * switch screen does: the session is told first, then the sign-in holder.
+ */
+export function switchAs(
+  app: { readonly session: Session; readonly registry: BlocRegistry },
+  token: string,
+  tenantId: string,
+  userType = 'TenantAdmin',
+): void {
+  app.session.switched({ token, workSession: tenantId, userType });
+  signInAs(app.registry, token, tenantId, userType);
 }
 
 /**

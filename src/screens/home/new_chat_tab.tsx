@@ -29,6 +29,7 @@ import {
 import { QueuedBubble } from '../../widgets/queued_bubble';
 import { useScanToField } from '../../widgets/scan_control';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
+import { useAskedHere } from './answer_watch';
 
 /** Taps on send closer together than this are one double tap. */
 export const DOUBLE_TAP_MS = 500;
@@ -66,6 +67,8 @@ function useNewChatTabState() {
   };
   // The questions that had an outcome of their own.
   const answered = useRef(new WeakSet<NewThreadEvent>());
+  // An answer that arrives once this tab has gone is the home screen's to announce.
+  const askedHere = useAskedHere();
 
   // A failed question's text goes back into the field, unless something new was typed there.
   // A question queued while offline goes out from here by itself, as if Send had been tapped.
@@ -102,6 +105,7 @@ function useNewChatTabState() {
     setBusy(true);
     const event = new NewThreadEvent(text, token, guid);
     ownQuestions.current.add(event);
+    askedHere(event);
     kept.keptSend(event, text);
     chatBloc.add(event);
     startPolling(guid, token);
