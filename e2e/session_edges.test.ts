@@ -102,7 +102,7 @@ it('names the chosen work session again after an expiry and a new sign-in', asyn
   }
 });
 
-it('takes a work-session switch made in one tab into the other tab', async () => {
+it('takes a work-session switch made in one tab into the other tab, and tells its user', async () => {
   const journey = await Journey.open(browser, 'switch-in-another-tab');
   try {
     const { page } = journey;
@@ -110,10 +110,21 @@ it('takes a work-session switch made in one tab into the other tab', async () =>
     const second = await journey.openTab();
     await waitForDodorUrov(second);
     await button(second, 'Northwind Freight').waitFor({ timeout: 10_000 });
+    // The other tab has a conversation of the first work session open.
+    await button(second, 'Threads').tap();
+    await button(second, 'Which shipments are delayed?').tap();
+    const chatroom = second.getByRole('heading', { name: 'Which shipments are delayed?' });
+    await chatroom.waitFor({ timeout: 10_000 });
 
     await switchTo(page, CHOSEN);
 
-    // The other tab follows within a few seconds: the chosen session's name and threads.
+    // The other tab follows within a few seconds, and says so: the chosen session's name and threads,
+    // and the conversation of the earlier session closed, so nothing more is sent there.
+    await second
+      .getByText(`Work session changed to ${CHOSEN} in another window.`, { exact: true })
+      .waitFor({ timeout: 5_000 });
+    await journey.shot('second-tab-told-of-switch', { page: second });
+    await chatroom.waitFor({ state: 'detached', timeout: 5_000 });
     await button(second, CHOSEN).waitFor({ timeout: 5_000 });
     await button(second, 'Threads').tap();
     await button(second, 'When will S000123459 arrive?').waitFor({ timeout: 10_000 });

@@ -2,6 +2,7 @@ import './platform/ui/theme.css';
 import './platform/ui/fonts';
 import { createRoot, type Root } from 'react-dom/client';
 import { loadFieldLayer, MyApp } from './my_app';
+import { AmbientScope, installAmbientScope } from './platform/ambient_scope';
 import { ENV_CACHE } from './platform/app_shell_names';
 import { markBootStarted, showStartFailure } from './platform/boot_watch';
 import {
@@ -46,6 +47,9 @@ function start(root: Root, text: Promise<string>): Promise<void> {
 }
 
 async function main(): Promise<void> {
+  // The services of this run: the plugins below choose the transport and the
+  // store, the root's session its generation and the request authority.
+  installAmbientScope(new AmbientScope());
   // The splash's sign-in waits for the layer beside the holders: it is asked for
   // with the entry script, not once the root has mounted.
   const fieldLayer = loadFieldLayer().catch(() => {

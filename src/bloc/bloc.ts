@@ -1,3 +1,6 @@
+import { ambient, ambientSlot } from '../platform/ambient_scope';
+import { sessionGeneration } from '../platform/session_generation';
+
 // The state-holder base: one current state, one handler per event class, events
 // handled side by side (a handler runs synchronously up to its first await), every
 // emission delivered, escaped errors reported and the holder carrying on.
@@ -12,13 +15,18 @@ export type StateListener<S> = (state: S) => void;
 /** The one unhandled-error report: the error goes to the console and the holder goes on. */
 export type UnhandledErrorReport = (holder: string, error: unknown) => void;
 
-let unhandledErrorReport: UnhandledErrorReport = (holder, error) => {
-  console.error(`Unhandled error in ${holder}: ${describeError(error)}`);
-};
+/** The holders' services in the ambient scope: the error report and the observers. */
+const holderServices = ambientSlot('holder services', () => ({
+  report: ((holder, error) => {
+    console.error(`Unhandled error in ${holder}: ${describeError(error)}`);
+  }) as UnhandledErrorReport,
+  observers: new Set<BlocObserver>(),
+}));
 
 export function setUnhandledErrorReport(report: UnhandledErrorReport): UnhandledErrorReport {
-  const previous = unhandledErrorReport;
-  unhandledErrorReport = report;
+  const services = ambient(holderServices);
+  const previous = services.report;
+  services.report = report;
   return previous;
 }
 
@@ -68,11 +76,10 @@ export interface BlocObserver {
   onTransition?(bloc: Bloc<object, object>, transition: Transition): void;
 }
 
-const observers = new Set<BlocObserver>();
-
 /** Adds an observer of every holder; returns the function that removes it. */
 export function addBlocObserver(observer: BlocObserver): () => void {
   const entry: BlocObserver = { onEvent: observer.onEvent, onTransition: observer.onTransition };
+  const observers = ambient(holderServices).observers;
   observers.add(entry);
   return () => {
     observers.delete(entry);
@@ -80,7 +87,7 @@ export function addBlocObserver(observer: BlocObserver): () => void {
 }
 
 function tellObservers(tell: (observer: BlocObserver) => void): void {
-  for (const observer of [...observers]) {
+  for (const observer of [...ambient(holderServices).observers]) {
     try {
       tell(observer);
     } catch (error) {
@@ -89,20 +96,7 @@ function tellObservers(tell: (observer: BlocObserver) => void): void {
   }
 }
 
-/**
- * The session's generation, advanced by every sign-in, switch and sign-out; 0
- * until someone tells the holders where to read it (the app root's session).
- */
-let generationNow: () => number = () => 0;
-
-/** Chooses where holders read the session's generation; returns the function that restores the earlier one. */
-export function setGenerationSource(source: () => number): () => void {
-  const previous = generationNow;
-  generationNow = source;
-  return () => {
-    generationNow = previous;
-  };
-}
+export { setGenerationSource } from '../platform/session_generation';
 
 export interface BlocOptions<E extends object = object> {
   /**
@@ -161,10 +155,10 @@ export abstract class Bloc<E extends object, S extends object> {
     }
     const self = this as unknown as Bloc<object, object>;
     tellObservers((observer) => observer.onEvent?.(self, event));
-    const generation = this.#dropsLate(event) ? generationNow() : undefined;
+    const generation = this.#dropsLate(event) ? sessionGeneration() : undefined;
     const emit: Emitter<S> = (state) => {
       if (this.#closed) return;
-      if (generation !== undefined && generationNow() !== generation) return;
+      if (generation !== undefined && sessionGeneration() !== generation) return;
       if (this.#recordCauses) causes.set(state, event);
       const currentState = this.#state;
       tellObservers((observer) => observer.onTransition?.(self, { event, currentState, nextState: state }));
@@ -211,6 +205,6 @@ export abstract class Bloc<E extends object, S extends object> {
   }
 
   #report(error: unknown): void {
-    unhandledErrorReport(this.constructor.name, error);
+    ambient(holderServices).report(this.constructor.name, error);
   }
 }

@@ -271,6 +271,7 @@ describe('saved copies recorded from the holders', () => {
       await fake.waitFor(path);
 
       const login = registry.lookup(LoginBloc);
+      field.session.switched({ token: 'y-token', workSession: '4', userType: 'TenantUser' });
       login.add(new UpdateLoginValues({ token: 'y-token', tenantId: '4', userType: 'TenantUser' }));
       await waitFor(async () => expect((await saved.read())?.lastSession).toBe('TenantUser|4'));
       await answer(0, reply);

@@ -51,6 +51,15 @@ export function useDeviceOffline(): boolean {
 }
 
 /**
+ * Reads the device's own word on the connection at the moment it is called, not
+ * as of the last drawing: for a step that ends after an await.
+ */
+export function useDeviceOnlineNow(): () => boolean {
+  const connectivity = useContext(ConnectivityContext);
+  return useCallback(() => (connectivity ? connectivity.deviceOnline : true), [connectivity]);
+}
+
+/**
  * Whether the app is offline, for what says so to the user: the device's own
  * word, as `useDeviceOffline`. False where no ConnectivityScope is set (a screen
  * drawn on its own).
@@ -67,4 +76,10 @@ export function useBackEndUnreachable(): boolean {
 /** Whether the app is in front of the user; false once it is put away (the page hidden, the app in the background). */
 export function useForeground(): boolean {
   return useConnectivityReading((connectivity) => connectivity.foreground !== false, true);
+}
+
+/** Reads, when asked, whether the app is put away (in the background); false where no scope is set. */
+export function usePutAwayNow(): () => boolean {
+  const connectivity = useContext(ConnectivityContext);
+  return useCallback(() => connectivity?.foreground === false, [connectivity]);
 }

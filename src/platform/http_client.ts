@@ -6,6 +6,7 @@
 // contain a header value or a body.
 
 import type { JsonValue } from '../model/json';
+import { ambient, ambientSlot } from './ambient_scope';
 import { SIGN_IN_STEP_MS } from './request_limits';
 
 export type { JsonValue } from '../model/json';
@@ -106,16 +107,21 @@ export interface Transport {
 
 export type TransportFactory = () => Transport;
 
-let transportFactory: TransportFactory | null = null;
+/** The request path's services in the ambient scope: the transport, the authority, the reply observers. */
+const requestPath = ambientSlot('request path', () => ({
+  transports: null as TransportFactory | null,
+  authority: null as RequestAuthority | null,
+  replyObservers: new Set<ReplyObserver>(),
+}));
 
 /** Chooses the transport of every client made from now on (set once at start, or by a test). */
 export function setTransportFactory(factory: TransportFactory): void {
-  transportFactory = factory;
+  ambient(requestPath).transports = factory;
 }
 
 /** A transport of the chosen kind, for a client whose transport is watched by its maker. */
 export function newTransport(): Transport {
-  const made = transportFactory?.();
+  const made = ambient(requestPath).transports?.();
   if (!made) throw new Error('No HTTP transport has been chosen');
   return made;
 }
@@ -147,8 +153,6 @@ export type ReplyObservation =
 
 export type ReplyObserver = (observation: ReplyObservation) => void;
 
-const replyObservers = new Set<ReplyObserver>();
-
 /**
  * Tells `observer` of every round trip of every client, synchronously, before
  * the caller of the request sees its outcome. Returns the function that stops
@@ -157,6 +161,7 @@ const replyObservers = new Set<ReplyObserver>();
 export function addReplyObserver(observer: ReplyObserver): () => void {
   // A wrapper of its own, so the same function added twice is told twice and removed once per call.
   const entry: ReplyObserver = (observation) => observer(observation);
+  const replyObservers = ambient(requestPath).replyObservers;
   replyObservers.add(entry);
   return () => {
     replyObservers.delete(entry);
@@ -164,7 +169,7 @@ export function addReplyObserver(observer: ReplyObserver): () => void {
 }
 
 function notifyReplyObservers(observation: ReplyObservation): void {
-  for (const observer of [...replyObservers]) {
+  for (const observer of [...ambient(requestPath).replyObservers]) {
     try {
       observer(observation);
     } catch (error) {
@@ -196,13 +201,12 @@ export interface RequestAuthority {
   refusedAgain(token: string): void;
 }
 
-let authority: RequestAuthority | null = null;
-
 /** Chooses the authority of every client's bearer requests; returns the function that removes it. */
 export function setRequestAuthority(given: RequestAuthority): () => void {
-  authority = given;
+  const path = ambient(requestPath);
+  path.authority = given;
   return () => {
-    if (authority === given) authority = null;
+    if (path.authority === given) path.authority = null;
   };
 }
 
@@ -394,7 +398,7 @@ export class HttpClient {
   readonly #transport: Transport;
 
   constructor(transport?: Transport) {
-    const made = transport ?? transportFactory?.();
+    const made = transport ?? ambient(requestPath).transports?.();
     if (!made) throw new Error('No HTTP transport has been chosen');
     this.#transport = made;
   }
@@ -454,7 +458,7 @@ export class HttpClient {
     signal: AbortSignal,
   ): Promise<HttpReply> {
     const asked = bearerIn(headers);
-    const vouching = asked === undefined ? null : authority;
+    const vouching = asked === undefined ? null : ambient(requestPath).authority;
     if (asked === undefined || vouching === null) return this.#exchangeWithin(outgoing, headers, signal);
     // A token that a renewal has replaced goes out as its replacement.
     const token = vouching.current(asked);

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   configurePreferenceStore,
   getPreferenceStore,
@@ -8,11 +8,18 @@ import {
   preferenceStoreIfOpen,
   reloadPreferenceStore,
   StaleProfileWriteError,
-  startProfileGeneration,
 } from './preference_store';
+import { setGenerationSource } from './session_generation';
 import { sessionOnlyProtectedBackend, webProtectedBackend } from './storage_backends';
 
 type Backends = ReturnType<typeof memoryBackends>;
+
+// The session's generation, as a sign-out or a switch moves it on.
+let generation = 0;
+const sessionMovesOn = () => {
+  generation++;
+};
+beforeEach(() => setGenerationSource(() => generation));
 
 describe('the preference store', () => {
   it('is one shared object, reads from memory, and persists each change', async () => {
@@ -180,11 +187,12 @@ describe('the preference store', () => {
     },
   );
 
-  it('refuses a profile write from a store obtained before the last clear, and only that write', async () => {
+  it('refuses a profile write from a store obtained before the last sign-out, and only that write', async () => {
     const backends = memoryBackends({ email: 'a@x.example', rememberMe: 'true' });
     configurePreferenceStore(backends.plain, backends.protected);
     const before = await getPreferenceStore();
-    await (await getPreferenceStore()).clear();
+    sessionMovesOn();
+    await before.clear();
     await expect(before.setString(PrefKeys.workSession, '{"TenantName":"Harbour"}')).rejects.toBeInstanceOf(
       StaleProfileWriteError,
     );
@@ -205,7 +213,7 @@ describe('the preference store', () => {
     configurePreferenceStore(backends.plain, backends.protected);
     // Asked for before the switch, handed over only once the store has loaded.
     const loading = getPreferenceStore();
-    startProfileGeneration();
+    sessionMovesOn();
     const afterSwitch = getPreferenceStore();
     loaded();
     const before = await loading;
@@ -220,7 +228,7 @@ describe('the preference store', () => {
       WorkSession: '{"TenantName":"Harbour Line"}',
       email: 'a@x.example',
     });
-    startProfileGeneration();
+    sessionMovesOn();
     await expect(after.setString(PrefKeys.workSession, '{}')).rejects.toBeInstanceOf(StaleProfileWriteError);
     await (await getPreferenceStore()).setString(PrefKeys.workSession, '{}');
   });
@@ -229,7 +237,7 @@ describe('the preference store', () => {
     const backends = memoryBackends();
     configurePreferenceStore(backends.plain, backends.protected);
     const stale = await getPreferenceStore();
-    startProfileGeneration();
+    sessionMovesOn();
     const store = await getPreferenceStore();
     const told: [string, string | undefined][] = [];
     const stop = store.onSet((key) => told.push([key, store.getString(key)]));
@@ -253,7 +261,7 @@ describe('the preference store', () => {
     expect(preferenceStoreIfOpen()).toBeUndefined();
     const store = await opening;
     expect(preferenceStoreIfOpen()).toBe(store);
-    startProfileGeneration();
+    sessionMovesOn();
     expect(preferenceStoreIfOpen()).toBe(await getPreferenceStore());
     expect(preferenceStoreIfOpen()).not.toBe(store);
     // Another window's change: memory is read afresh before anyone is handed it again.

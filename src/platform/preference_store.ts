@@ -2,6 +2,9 @@
 // reads come from memory, and every change updates memory at once and completes
 // when the platform store holds it. "password" lives in protected storage only.
 
+import { ambient, ambientSlot } from './ambient_scope';
+import { sessionGeneration } from './session_generation';
+
 export const PrefKeys = {
   email: 'email',
   password: 'password',
@@ -16,6 +19,22 @@ export const PrefKeys = {
 export type PrefKey = (typeof PrefKeys)[keyof typeof PrefKeys];
 
 const PROTECTED_KEYS: ReadonlySet<string> = new Set([PrefKeys.password]);
+
+/**
+ * The store's services in the ambient scope: where it keeps its values, the
+ * memory copy, and the listeners of every value set (shared by every memory
+ * copy, so a reload keeps them). A handle remembers the session's generation in
+ * which it was asked for, and only a handle of the current generation may
+ * write the work-session profile.
+ */
+const storeSlot = ambientSlot('preference store', () => ({
+  backends: null as { plain: PlainBackend; protected: ProtectedBackend } | null,
+  shared: null as SharedStore | null,
+  setListeners: new Set<(key: PrefKey) => void>(),
+  /** Set once the plain store has refused a change: from then on this run keeps its values in memory. */
+  refusedThisRun: false,
+  refusalListeners: new Set<() => void>(),
+}));
 
 /** The plain key/value store of the platform (texts only). */
 export interface PlainBackend {
@@ -51,13 +70,6 @@ export class StaleProfileWriteError extends Error {
 }
 
 /**
- * How many times the store has been cleared (a sign-out) or the work session
- * switched. A handle keeps the generation in which it was asked for, and only a
- * handle of the current generation may write the work-session profile.
- */
-let currentGeneration = 0;
-
-/**
  * Whether a platform store refused a change because it cannot be written at all
  * here: full (`QuotaExceededError`), or barred by the browser (`SecurityError`,
  * as in some private modes and embedded views).
@@ -67,16 +79,12 @@ export function isStorageRefusal(error: unknown): boolean {
   return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || name === 'SecurityError';
 }
 
-/** Set once the plain store has refused a change: from then on this run keeps its values in memory. */
-let refusedThisRun = false;
-const refusalListeners = new Set<() => void>();
-
 /**
  * Whether the platform refused to store the preferences during this run (full
  * or barred storage): the values then last only until the app closes.
  */
 export function preferencesKeptForThisRunOnly(): boolean {
-  return refusedThisRun;
+  return ambient(storeSlot).refusedThisRun;
 }
 
 /**
@@ -85,22 +93,25 @@ export function preferencesKeptForThisRunOnly(): boolean {
  * that stops listening.
  */
 export function onPreferencesKeptForThisRunOnly(listener: () => void): () => void {
-  if (refusedThisRun) {
+  const store = ambient(storeSlot);
+  if (store.refusedThisRun) {
     listener();
     return () => {};
   }
-  refusalListeners.add(listener);
+  const listeners = store.refusalListeners;
+  listeners.add(listener);
   return () => {
-    refusalListeners.delete(listener);
+    listeners.delete(listener);
   };
 }
 
 function noteRefusal(error: unknown): void {
-  if (refusedThisRun) return;
-  refusedThisRun = true;
+  const store = ambient(storeSlot);
+  if (store.refusedThisRun) return;
+  store.refusedThisRun = true;
   console.log(`The preferences cannot be stored here: they are kept for this run only (${String(error)}).`);
-  for (const listener of [...refusalListeners]) {
-    refusalListeners.delete(listener);
+  for (const listener of [...store.refusalListeners]) {
+    store.refusalListeners.delete(listener);
     try {
       listener();
     } catch {
@@ -108,9 +119,6 @@ function noteRefusal(error: unknown): void {
     }
   }
 }
-
-/** Told the key of every value set; shared by every memory copy, so a reload keeps its listeners. */
-const setListeners = new Set<(key: PrefKey) => void>();
 
 /** What every handle of the one store shares: the memory copy, the platform stores. */
 class StoreCore {
@@ -122,7 +130,7 @@ class StoreCore {
   /** Changes of the plain store under way. */
   plainPending = 0;
   /** Told the key of every value set, across all handles (and memory copies read afresh). */
-  readonly setListeners = setListeners;
+  readonly setListeners = ambient(storeSlot).setListeners;
   #handle: PreferenceStore | null = null;
 
   constructor(memory: Map<string, string>, plain: PlainBackend, secrets: ProtectedBackend) {
@@ -134,7 +142,7 @@ class StoreCore {
   /** The same handle for every call within one generation, a new one after it. */
   handle(asked: number): PreferenceStore {
     // Asked for before a clear or a switch that came while the store was loading.
-    if (asked !== currentGeneration) return new PreferenceStore(this, asked);
+    if (asked !== sessionGeneration()) return new PreferenceStore(this, asked);
     if (this.#handle?.generation !== asked) this.#handle = new PreferenceStore(this, asked);
     return this.#handle;
   }
@@ -184,7 +192,7 @@ export class PreferenceStore {
   async setString(key: PrefKey, value: string): Promise<void> {
     const core = this.#core;
     // A token exchange that began before a sign-out or a switch and is answered after it.
-    if (key === PrefKeys.workSession && this.generation !== currentGeneration)
+    if (key === PrefKeys.workSession && this.generation !== sessionGeneration())
       throw new StaleProfileWriteError();
     core.memory.set(key, value);
     for (const listener of [...core.setListeners]) listener(key);
@@ -207,7 +215,7 @@ export class PreferenceStore {
     const core = this.#core;
     // Where the plain store refuses changes, the e-mail and the flag beside the
     // password would not be there at the next start either.
-    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly && !refusedThisRun) {
+    if (!core.secrets.forThisRunOnly && !core.plain.forThisRunOnly && !ambient(storeSlot).refusedThisRun) {
       try {
         await this.setString(key, value);
         return true;
@@ -248,7 +256,6 @@ export class PreferenceStore {
   async clear(): Promise<void> {
     const core = this.#core;
     core.memory.clear();
-    currentGeneration++;
     await settleAll([this.#plainChange(() => core.plain.clear()), core.secrets.clear()]);
   }
 
@@ -283,24 +290,24 @@ async function settleAll(changes: Promise<void>[]): Promise<void> {
   if (failed) throw failed.reason;
 }
 
-let backends: { plain: PlainBackend; protected: ProtectedBackend } | null = null;
 /** The memory copy being read, and the store once it has been. */
 interface SharedStore {
   readonly opening: Promise<StoreCore>;
   opened: StoreCore | null;
 }
-let shared: SharedStore | null = null;
 
 /** Chooses where the store keeps its values (once at start, or by a test); forgets the shared store. */
 export function configurePreferenceStore(plain: PlainBackend, secrets: ProtectedBackend): void {
-  backends = { plain, protected: secrets };
-  shared = null;
+  const store = ambient(storeSlot);
+  store.backends = { plain, protected: secrets };
+  store.shared = null;
   // Other stores: what the earlier ones refused says nothing about them.
-  refusedThisRun = false;
-  refusalListeners.clear();
+  store.refusedThisRun = false;
+  store.refusalListeners.clear();
 }
 
 async function open(): Promise<StoreCore> {
+  const backends = ambient(storeSlot).backends;
   if (!backends) throw new Error('The preference store has not been configured');
   const { plain, protected: secrets } = backends;
   // A store that cannot be read starts the run empty, as on a first start.
@@ -325,20 +332,21 @@ async function open(): Promise<StoreCore> {
  * within one generation (between two clears or switches) give the same object.
  */
 export async function getPreferenceStore(): Promise<PreferenceStore> {
-  const asked = currentGeneration;
-  if (!shared) {
+  const asked = sessionGeneration();
+  const store = ambient(storeSlot);
+  if (!store.shared) {
     const reading: SharedStore = { opening: open(), opened: null };
-    shared = reading;
+    store.shared = reading;
     reading.opening.then(
       (core) => {
         reading.opened = core;
       },
       () => {
-        if (shared === reading) shared = null;
+        if (store.shared === reading) store.shared = null;
       },
     );
   }
-  return (await shared.opening).handle(asked);
+  return (await store.shared.opening).handle(asked);
 }
 
 /**
@@ -347,17 +355,7 @@ export async function getPreferenceStore(): Promise<PreferenceStore> {
  * goes on in the same step keeps a request it sends next in that step too.
  */
 export function preferenceStoreIfOpen(): PreferenceStore | undefined {
-  return shared?.opened?.handle(currentGeneration);
-}
-
-/**
- * Starts a new generation of the store, for a work-session switch: a store
- * asked for before this call can no longer write the work-session profile, so
- * a token exchange of the earlier session cannot store its profile over the new
- * session's. Values other than the profile are untouched.
- */
-export function startProfileGeneration(): void {
-  currentGeneration++;
+  return ambient(storeSlot).shared?.opened?.handle(sessionGeneration());
 }
 
 /** In-memory backends, for tests and for places without storage. */
@@ -396,6 +394,7 @@ export function memoryBackends(
  * one loaded. Null when nothing complete is remembered.
  */
 export async function readRememberedSignIn(): Promise<{ email: string; password: string } | null> {
+  const backends = ambient(storeSlot).backends;
   if (!backends) throw new Error('The preference store has not been configured');
   const values = await backends.plain.load();
   if (values.get(PrefKeys.rememberMe) !== 'true') return null;
@@ -408,8 +407,8 @@ export async function readRememberedSignIn(): Promise<{ email: string; password:
 /**
  * Forgets the memory copy of the store: the next `getPreferenceStore` reads
  * the platform stores again. For a change made by another window; handles
- * obtained before keep writing (a sign-out here starts a new generation itself).
+ * obtained before keep writing (the session's generation moves on at a sign-out).
  */
 export function reloadPreferenceStore(): void {
-  shared = null;
+  ambient(storeSlot).shared = null;
 }

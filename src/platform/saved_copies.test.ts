@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import { describe, expect, it, vi } from 'vitest';
+import { endSession } from '../../test/support/session_end';
 import { Connectivity } from './connectivity';
 import {
   capConversation,
@@ -131,6 +132,7 @@ describe('saved copies', () => {
       const BEN = { user: 'ben@example.test', session: ANNA.session };
       await theirs.enter(BEN, 'Quay');
       await theirs.flush();
+      endSession();
       saved.dropUnwritten();
       await vi.advanceTimersByTimeAsync(1000);
       expect((await saved.read())?.user).toBe(BEN.user);
@@ -239,6 +241,7 @@ describe('saved copies', () => {
     await first.flush();
     const saved = warm ? first : new SavedCopies(backend);
     const change = saved.saveThreads(ANNA, [thread(9)]);
+    endSession();
     await saved.clear();
     await change;
     await new Promise((resolve) => setTimeout(resolve, 400));

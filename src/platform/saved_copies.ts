@@ -1,4 +1,5 @@
 import type { Connectivity } from './connectivity';
+import { sessionEnded } from './session_generation';
 import { createVault, type Vault } from './vault';
 
 // Saved copies: the last thread lists and the last conversations opened or made,
@@ -155,8 +156,6 @@ export class SavedCopies {
   #writing: Promise<void> = Promise.resolve();
   /** The changes, one after another. */
   #changes: Promise<void> = Promise.resolve();
-  /** Moves on at every clear(), so a change computed from the records before it is dropped. */
-  #generation = 0;
   /** Set while the app is put away: a change is written at once, not after the short delay. */
   #writeAtOnce = false;
   /** The earlier version's record moved into records of its own, once per run. */
@@ -304,7 +303,6 @@ export class SavedCopies {
   async clear(): Promise<void> {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
-    this.#generation += 1;
     this.#pending = new Map();
     this.#toCap.clear();
     this.#owner = Promise.resolve(undefined);
@@ -327,7 +325,6 @@ export class SavedCopies {
   dropUnwritten(): void {
     if (this.#timer !== null) clearTimeout(this.#timer);
     this.#timer = null;
-    this.#generation += 1;
     this.#pending = new Map();
     this.#toCap.clear();
     this.#owner = null;
@@ -391,13 +388,14 @@ export class SavedCopies {
 
   /** Runs `change` after the ones before it; it gives the records to write, or null for none. */
   async #change(change: () => Promise<Change | null>, now = false): Promise<void> {
-    const generation = this.#generation;
+    // A session that ends (the session's generation moves on first) drops what was computed before.
+    const generation = sessionEnded();
     const applied = this.#changes.then(async () => {
       await this.#migrate();
       // Cleared meanwhile: the change belongs to what was removed.
-      if (generation !== this.#generation) return false;
+      if (generation !== sessionEnded()) return false;
       const made = await change();
-      if (generation !== this.#generation || made === null) return false;
+      if (generation !== sessionEnded() || made === null) return false;
       for (const [name, text] of made.writes) this.#pending.set(name, text);
       made.apply?.();
       this.#notify();
@@ -433,11 +431,12 @@ export class SavedCopies {
     if (pending.size === 0 && toCap.length === 0) return;
     this.#pending = new Map();
     this.#toCap.clear();
-    const generation = this.#generation;
+    // A session that ends (the session's generation moves on first) drops what was computed before.
+    const generation = sessionEnded();
     this.#writing = this.#writing
       .then(async () => {
         for (const [name, text] of pending) {
-          if (generation !== this.#generation) return;
+          if (generation !== sessionEnded()) return;
           if (text === null) await this.#vault.remove(name);
           else await this.#vault.set(name, text);
         }
@@ -473,7 +472,7 @@ export class SavedCopies {
     const perSession = new Map<string, number>();
     for (const e of entries) perSession.set(e.session, (perSession.get(e.session) ?? 0) + 1);
     for (const e of entries.slice(0, -1)) {
-      if (generation !== this.#generation) return;
+      if (generation !== sessionEnded()) return;
       const over = total > SAVED_COPIES_MAX_BYTES || (perSession.get(e.session) ?? 0) > SAVED_CONVERSATIONS;
       if (!over) continue;
       await this.#vault.remove(e.chat);

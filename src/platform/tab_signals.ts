@@ -13,6 +13,8 @@ export type TabSignal =
       readonly owner: string;
       readonly workSession: string;
       readonly userType: string;
+      /** The name the user chose the work session by, for the notice of the windows that follow. */
+      readonly name?: string;
     }
   | { readonly kind: 'sign-out' };
 
@@ -30,9 +32,15 @@ function readSignal(data: unknown): TabSignal | undefined {
   const { kind, owner } = data as { kind?: unknown; owner?: unknown };
   if (kind === 'sign-in' && typeof owner === 'string') return { kind, owner };
   if (kind === 'switch') {
-    const { workSession, userType } = data as { workSession?: unknown; userType?: unknown };
+    const { workSession, userType, name } = data as {
+      workSession?: unknown;
+      userType?: unknown;
+      name?: unknown;
+    };
     if (typeof owner === 'string' && typeof workSession === 'string' && typeof userType === 'string')
-      return { kind, owner, workSession, userType };
+      return typeof name === 'string'
+        ? { kind, owner, workSession, userType, name }
+        : { kind, owner, workSession, userType };
     return undefined;
   }
   if (kind === 'sign-out') return { kind };

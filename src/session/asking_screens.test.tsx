@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -10,8 +10,10 @@ import {
   REMEMBERED_PASSWORD,
   renderFieldApp,
   signInAs,
+  switchAs,
 } from '../../test/support/field_app';
 import { shownRoute } from '../../test/support/render_app';
+import { tabPair } from '../../test/support/session_kit';
 import { setUnhandledErrorReport, type UnhandledErrorReport } from '../bloc/bloc';
 import { useBloc } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -24,7 +26,7 @@ import { HttpClient } from '../platform/http_client';
 import { configurePreferenceStore, memoryBackends } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { memoryVault, type Vault } from '../platform/vault';
-import { loadChatroomScreen } from '../screens/chat/chatroom_loader';
+import { loadChatroomScreen, withChatroomScreen } from '../screens/chat/chatroom_loader';
 import { ChatroomScreen } from '../screens/chat/chatroom_screen';
 import { HISTORY_FAILED } from '../screens/chat/history_retry';
 import { DodorUrovScreen } from '../screens/home/dodor_urov_screen';
@@ -33,6 +35,25 @@ import { MainScreen } from '../widgets/main_screen';
 import { followUpDraft, NEW_CHAT_DRAFT } from './drafts';
 import { RECONNECTING, SESSION_EXPIRED } from './session';
 import { DRAFT_WRITE_DELAY_MS, OFFLINE_SEND } from './use_kept_question';
+
+vi.mock('../screens/chat/chatroom_loader', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../screens/chat/chatroom_loader')>();
+  return { ...real, withChatroomScreen: vi.fn(real.withChatroomScreen) };
+});
+
+/** Makes the next chatroom to open wait for its code until the returned function lets it arrive. */
+function slowChatroomCode(): () => Promise<void> {
+  let arrive = async () => {};
+  vi.mocked(withChatroomScreen).mockImplementationOnce((open, failed) => {
+    arrive = async () => {
+      const real = await vi.importActual<typeof import('../screens/chat/chatroom_loader')>(
+        '../screens/chat/chatroom_loader',
+      );
+      real.withChatroomScreen(open, failed);
+    };
+  });
+  return () => act(() => arrive());
+}
 
 // The asking screens inside the app's root, against a platform whose first
 // token has expired: renewal and one repetition, expiry, kept texts, offline.
@@ -362,12 +383,18 @@ describe('nothing typed is lost', () => {
     expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe('Half typed');
   });
 
-  it('keeps nothing typed before a sign-out once the screen goes after it', async () => {
+  it.each([
+    ['here', 'its screen then gone'],
+    ['in another window', 'its screen then gone'],
+    ['in another window', 'its screen still shown'],
+  ] as const)('keeps nothing typed just before a sign-out %s, %s', async (where, screenAfter) => {
     store(true);
     const vault = memoryVault();
+    const [here, there] = tabPair();
     const current = renderFieldApp({
       registry: signedInRegistry(),
       vault,
+      tabs: here,
       initialRoute: '/dodor_urov',
       routes: { '/dodor_urov': () => <DodorUrovScreen /> },
     });
@@ -377,8 +404,10 @@ describe('nothing typed is lost', () => {
     // Typed, and the sign-out comes before the text's moment to be written.
     await user.type(questionField(), 'Private question');
     fake.on('GET', '/account/LogOut', text('bye'));
-    await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
-    current.unmount();
+    if (where === 'here') await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
+    else act(() => there.post({ kind: 'sign-out' }));
+    await waitFor(() => expect(current.session.status).toBe('signed-out'));
+    if (screenAfter === 'its screen then gone') current.unmount();
     await current.session.drafts.flush();
     await new Promise((resolve) => setTimeout(resolve, 400));
     await current.session.drafts.flush();
@@ -386,10 +415,59 @@ describe('nothing typed is lost', () => {
     expect(current.session.drafts.keys('typed@example.com')).toEqual([]);
   });
 
-  it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
-    store(false);
-    fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
-    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+  it.each([
+    ['the work session the sign-in chooses', '7'],
+    ['a chosen work session, once switched back', '9'],
+  ])(
+    'after an expiry without Remember Me, the next sign-in reopens the chatroom with the follow-up in %s; New Chat names it too, with Open',
+    async (_where, workSession) => {
+      store(false);
+      fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));
+      fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+      const registry = createAppRegistry();
+      signInAs(registry, 'old-token', workSession);
+      app = renderFieldApp({
+        registry,
+        initialRoute: '/dodor_urov',
+        routes: {
+          '/dodor_urov': () => (
+            <MainScreen>
+              <DodorUrovScreen />
+              <ThreadButton label="open" />
+            </MainScreen>
+          ),
+          '/login': () => <LoginScreen />,
+        },
+      });
+      app.session.adopt('typed@example.com');
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'open' }));
+      await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
+      await user.click(screen.getByRole('button', { name: 'Send message' }));
+      await waitFor(() => expect(shownRoute()).toBe('/login'));
+
+      const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
+      await waitFor(() => expect(email.value).toBe('typed@example.com'));
+      await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
+      await user.click(screen.getByRole('button', { name: 'Login' }));
+      await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+      const reopened = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+      await waitFor(() => expect(reopened.value).toBe('And the carrier?'));
+      expect(app.session.identity?.workSession).toBe(workSession);
+
+      // Once only: Back leads to New Chat, whose notice still leads there.
+      await user.click(screen.getByRole('button', { name: 'Back' }));
+      const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
+      expect(notice.textContent).toContain('Vessel 7');
+      expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
+      await waitFor(() => expect(field.value).toBe('And the carrier?'));
+    },
+  );
+
+  it("opens nothing from a waiting follow-up's Open when the chatroom's code arrives after a switch", async () => {
+    store(true);
     app = renderFieldApp({
       registry: signedInRegistry(),
       initialRoute: '/dodor_urov',
@@ -400,26 +478,22 @@ describe('nothing typed is lost', () => {
             <ThreadButton label="open" />
           </MainScreen>
         ),
-        '/login': () => <LoginScreen />,
       },
     });
-    app.session.adopt('typed@example.com');
+    const shown = app;
+    shown.session.adopt('typed@example.com');
+    act(() => shown.connectivity.update({ online: false }));
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'open' }));
     await user.type(await screen.findByRole('textbox', { name: 'Type a message' }), 'And the carrier?');
     await user.click(screen.getByRole('button', { name: 'Send message' }));
-    await waitFor(() => expect(shownRoute()).toBe('/login'));
-
-    const email = (await screen.findByRole('textbox', { name: 'Email' })) as HTMLInputElement;
-    await waitFor(() => expect(email.value).toBe('typed@example.com'));
-    await user.type(screen.getByLabelText('Password'), REMEMBERED_PASSWORD);
-    await user.click(screen.getByRole('button', { name: 'Login' }));
-    await waitFor(() => expect(shownRoute()).toBe('/dodor_urov'));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
     const notice = await screen.findByRole('list', { name: 'Follow-ups not sent' });
-    expect(notice.textContent).toContain('Vessel 7');
-    await user.click(screen.getByRole('button', { name: 'Open' }));
-    const field = (await screen.findByRole('textbox', { name: 'Type a message' })) as HTMLInputElement;
-    await waitFor(() => expect(field.value).toBe('And the carrier?'));
+    const arrive = slowChatroomCode();
+    await user.click(within(notice).getByRole('button', { name: 'Open' }));
+    act(() => switchAs(shown, 'other-token', '9'));
+    await arrive();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
   });
 
   it('puts a failed question back into its field, next to the failure text', async () => {
@@ -589,13 +663,11 @@ describe('a question queued while offline', () => {
     expect(screen.queryByRole('region', { name: 'Queued question' })).toBeNull();
   });
 
-  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
-    store(true);
-    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
-    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+  /** Queues a follow-up of thread t7 offline from its chatroom, and goes Back to the home screen. */
+  async function queueFollowUpAndGoBack(vault: Vault = memoryVault()) {
     app = renderFieldApp({
       registry: signedInRegistry(),
-      vault: memoryVault(),
+      vault,
       initialRoute: '/dodor_urov',
       routes: {
         '/dodor_urov': () => (
@@ -616,6 +688,44 @@ describe('a question queued while offline', () => {
     await user.click(screen.getAllByRole('button', { name: SEND_WHEN_ONLINE })[0]);
     await screen.findByRole('region', { name: 'Queued question' });
     await user.click(screen.getByRole('button', { name: 'Back' }));
+    await shown.session.drafts.flush();
+    return { shown, user };
+  }
+
+  /** A vault whose reads wait, once held, until released: a claim across the windows that takes its time. */
+  function slowVault() {
+    const inner = memoryVault();
+    let held: Promise<void> | null = null;
+    let waiting = 0;
+    const vault: Vault = {
+      ...inner,
+      async get(name) {
+        if (held) {
+          waiting++;
+          await held;
+        }
+        return inner.get(name);
+      },
+    };
+    return {
+      vault,
+      waiting: () => waiting,
+      hold(): () => void {
+        let release = () => {};
+        held = new Promise<void>((resolve) => (release = resolve));
+        return () => {
+          held = null;
+          release();
+        };
+      },
+    };
+  }
+
+  it('goes by itself from home when its chatroom is closed, and its answer is announced with Open', async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown, user } = await queueFollowUpAndGoBack();
     expect(screen.getByRole('list', { name: 'Follow-ups not sent' }).textContent).toContain('Vessel 7');
 
     act(() => shown.connectivity.update({ online: true }));
@@ -632,7 +742,7 @@ describe('a question queued while offline', () => {
     store(true);
     fake.on('POST', NEW_THREAD, newThreadReply);
     const { shown, user } = await queueOffline(memoryVault());
-    act(() => signInAs(shown.registry, 'other-token', '9'));
+    act(() => switchAs(shown, 'other-token', '9'));
     shown.session.adopt('typed@example.com');
     act(() => shown.connectivity.update({ online: true }));
     await screen.findByText('Written in another work session. Send it in this one?');
@@ -642,6 +752,103 @@ describe('a question queued while offline', () => {
     await user.click(screen.getByRole('button', { name: 'Cancel' }));
     expect(questionField().value).toBe(QUESTION);
     expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      'a sign-out',
+      (shown: ReturnType<typeof renderFieldApp>) => shown.session.signOut(new HttpClient(), fake.baseUrl),
+    ],
+    [
+      'a switch of work session',
+      (shown: ReturnType<typeof renderFieldApp>) => switchAs(shown, 'other-token', '9'),
+    ],
+    [
+      'an expiry',
+      (shown: ReturnType<typeof renderFieldApp>) =>
+        shown.session.authority.refusedAgain(shown.session.token ?? ''),
+    ],
+  ])("takes its answer's Open away after %s, so it opens nothing", async (_move, move) => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown } = await queueFollowUpAndGoBack();
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+
+    await act(async () => {
+      await move(shown);
+    });
+    expect(snackText()).not.toBe('Your queued follow-up has been answered.');
+    expect(screen.queryByRole('button', { name: 'Open' })).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
+  it("opens nothing from its answer's Open when the chatroom's code arrives after a sign-out", async () => {
+    store(true);
+    fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+    fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+    const { shown, user } = await queueFollowUpAndGoBack();
+    act(() => shown.connectivity.update({ online: true }));
+    await waitFor(() => expect(snackText()).toBe('Your queued follow-up has been answered.'));
+    const arrive = slowChatroomCode();
+    await user.click(screen.getByRole('button', { name: 'Open' }));
+    await act(() => shown.session.signOut(new HttpClient(), fake.baseUrl));
+    await arrive();
+    expect(screen.queryByRole('textbox', { name: 'Type a message' })).toBeNull();
+  });
+
+  describe('while its claim across the windows is still being read', () => {
+    it.each([
+      [
+        'the work session is switched',
+        (shown: ReturnType<typeof renderFieldApp>) => switchAs(shown, 'other-token', '9'),
+      ],
+      [
+        'the device goes offline',
+        (shown: ReturnType<typeof renderFieldApp>) => shown.connectivity.update({ online: false }),
+      ],
+    ])('is not sent from its field when %s, and waits again in its place', async (_change, change) => {
+      store(true);
+      fake.on('POST', NEW_THREAD, newThreadReply);
+      const slow = slowVault();
+      const { shown } = await queueOffline(slow.vault);
+      const release = slow.hold();
+      act(() => shown.connectivity.update({ online: true }));
+      await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
+      act(() => change(shown));
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(fake.requestsTo(NEW_THREAD)).toHaveLength(0);
+      expect(screen.getByRole('region', { name: 'Queued question' }).textContent).toContain(QUESTION);
+      await shown.session.drafts.flush();
+      expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.queued).toEqual({
+        workSession: '7',
+      });
+    });
+
+    it('is not sent from home in the work session switched to meanwhile, and stays queued for its own', async () => {
+      store(true);
+      fake.on('POST', FOLLOW_UP, json({ chatListResponses: [{ role: 2, content: 'Maersk.' }] }));
+      fake.on('POST', '/api/AIAssistant/GetListChatMessage', json([]));
+      const slow = slowVault();
+      const { shown } = await queueFollowUpAndGoBack(slow.vault);
+      const release = slow.hold();
+      act(() => shown.connectivity.update({ online: true }));
+      await waitFor(() => expect(slow.waiting()).toBeGreaterThan(0));
+      act(() => switchAs(shown, 'other-token', '9'));
+      await act(async () => {
+        release();
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      });
+      expect(fake.requestsTo(FOLLOW_UP)).toHaveLength(0);
+      await shown.session.drafts.flush();
+      const kept = shown.session.drafts.get(followUpDraft('t7'), 'typed@example.com');
+      expect(kept?.text).toBe('And the carrier?');
+      expect(kept?.queued).toEqual({ workSession: '7' });
+    });
   });
 });
 

@@ -1,10 +1,11 @@
 import 'fake-indexeddb/auto';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { endSession } from '../../test/support/session_end';
 import { useMemoryStore } from '../../test/support/sign_in';
 import { getPreferenceStore } from '../platform/preference_store';
 import { sha256, toHex } from '../platform/sha256';
 import { type DeviceLock, memoryVault, webVault } from '../platform/vault';
-import { Drafts, digestOf, followUpDraft, NEW_CHAT_DRAFT } from './drafts';
+import { Drafts, digestOf, followUpDraft, NEW_CHAT_DRAFT, REOPEN_WITHIN_MS } from './drafts';
 
 const ANN = 'ann@example.com';
 const VESSEL_7 = { threadId: 't7', threadName: 'Vessel 7', assistantId: 'as-1' };
@@ -116,6 +117,8 @@ describe('drafts', () => {
     expect(drafts.keys(ANN)).toEqual([]);
 
     drafts.keep(NEW_CHAT_DRAFT, 'Lost?', ANN);
+    // A sign-out: the session ends first, then the drafts go.
+    endSession();
     drafts.clear();
     await drafts.flush();
     expect(await vault.names('drafts')).toEqual([]);
@@ -179,5 +182,53 @@ describe('drafts', () => {
     expect(next.get(followUpDraft('t7'), ANN)?.text).toBe('Typed in B');
     // No field or thread is named in the clear.
     expect((await vault.names('')).join(' ')).not.toMatch(/t7|new-chat|follow-up/);
+  });
+});
+
+describe('the chatroom to open again after an expiry', () => {
+  const IN_7 = { ...VESSEL_7, workSession: '7' };
+  const KEY = followUpDraft('t7');
+
+  beforeEach(() => {
+    useMemoryStore();
+  });
+
+  async function keptAtExpiry() {
+    const drafts = new Drafts(getPreferenceStore, memoryVault());
+    await drafts.signedIn(ANN);
+    drafts.keep(KEY, 'And the carrier?', ANN, { place: IN_7, waiting: true, reopen: true });
+    return drafts;
+  }
+
+  it('is handed out once, to its owner, in its own work session, once a switch back has come', async () => {
+    const drafts = await keptAtExpiry();
+    expect(drafts.reopening('bob@example.com', '7', 0)).toBeUndefined();
+    expect(drafts.reopening(ANN, '9', 0)).toBeUndefined();
+    expect(drafts.reopening(ANN, '7', 1000)).toEqual(IN_7);
+    expect(drafts.reopening(ANN, '7', 1000)).toBeUndefined();
+    // The notice's way stays: the follow-up still waits in its field.
+    expect(drafts.waitingFollowUps(ANN).map(({ key }) => key)).toEqual([KEY]);
+  });
+
+  it.each([
+    ['asked for too late', (drafts: Drafts) => drafts.reopening(ANN, '9', 0), REOPEN_WITHIN_MS + 1],
+    ['edited since', (drafts: Drafts) => drafts.keep(KEY, 'And the carrier, please?', ANN), 0],
+    [
+      'signed out',
+      (drafts: Drafts) => {
+        endSession();
+        drafts.clear();
+      },
+      0,
+    ],
+    [
+      'queued to send',
+      (drafts: Drafts) => drafts.keep(KEY, 'And the carrier?', ANN, { queued: { workSession: '7' } }),
+      0,
+    ],
+  ])('is not handed out when %s', async (_case, change, at) => {
+    const drafts = await keptAtExpiry();
+    change(drafts);
+    expect(drafts.reopening(ANN, '7', at)).toBeUndefined();
   });
 });

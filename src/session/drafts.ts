@@ -8,6 +8,7 @@
 
 import { type Bloc, causeOf, handlingOf } from '../bloc/bloc';
 import { getPreferenceStore, type PreferenceStore, PrefKeys } from '../platform/preference_store';
+import { sessionEnded } from '../platform/session_generation';
 import { type DeviceLock, deviceLock, memoryVault, type Vault } from '../platform/vault';
 
 export const NEW_CHAT_DRAFT = 'new-chat';
@@ -66,7 +67,12 @@ export interface KeepOptions {
   readonly queued?: QueuedFor;
   /** `mark()` when the text was typed: a text typed before a sign-out is not kept after it. */
   readonly since?: number;
+  /** A follow-up kept as its session expired: its chatroom opens again at the next sign-in (see `reopening`). */
+  readonly reopen?: boolean;
 }
+
+/** How long after it is first asked for, signed in again, a follow-up's chatroom may still open by itself. */
+export const REOPEN_WITHIN_MS = 15_000;
 
 /** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
 export async function digestOf(owner: string): Promise<string> {
@@ -139,8 +145,8 @@ export class Drafts {
   readonly #vault: Vault;
   #owner: string | null = null;
   #texts = new Map<string, Draft>();
-  /** Bumped by every clear: a keep or read that began before it is dropped. */
-  #clears = 0;
+  /** The generation in which the last session ended: a keep or read that began before a sign-out is dropped. */
+  readonly #ended: () => number;
   #loaded: Promise<void> | null = null;
   /** The owner whose stored drafts have been read into memory, and the reading. */
   #adopted: { readonly owner: string; readonly done: Promise<void> } | null = null;
@@ -156,6 +162,8 @@ export class Drafts {
   readonly #typing = new Map<string, { readonly text: string; readonly owner: string }>();
   /** The fields on screen now, each with how many screens show it. */
   readonly #showing = new Map<string, number>();
+  /** The follow-up whose chatroom opens again at its owner's next sign-in; in memory only. */
+  #reopen: { readonly owner: string; readonly key: string; askedAt?: number } | null = null;
 
   readonly #lock: DeviceLock;
 
@@ -163,10 +171,12 @@ export class Drafts {
     store: () => Promise<PreferenceStore> = getPreferenceStore,
     vault: Vault = memoryVault(),
     lock: DeviceLock = deviceLock,
+    ended: () => number = sessionEnded,
   ) {
     this.#store = store;
     this.#vault = vault;
     this.#lock = lock;
+    this.#ended = ended;
   }
 
   /**
@@ -209,7 +219,7 @@ export class Drafts {
 
   /** Keeps `text` for the field `key`, for `owner`; an empty text forgets the field's draft. */
   keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
-    if (owner === null || (options.since !== undefined && options.since !== this.#clears)) return;
+    if (owner === null || (options.since !== undefined && options.since !== this.#ended())) return;
     this.#become(owner);
     this.#typing.delete(key);
     if (text === '') {
@@ -224,7 +234,29 @@ export class Drafts {
       ...(options.waiting || options.queued ? { waiting: true as const } : {}),
       ...(options.queued ? { queued: options.queued } : {}),
     });
+    if (options.reopen && place && threadOfDraft(key) !== undefined) this.#reopen = { owner, key };
     this.#changed(key);
+  }
+
+  /**
+   * The thread whose chatroom should open again now, once: the follow-up kept as
+   * `owner`'s session expired, still waiting in its field, in `workSession`.
+   * Undefined while the work session is another (a switch back may still come),
+   * and for good once it has been handed out, or a short while after it was
+   * first asked for (a screen shown much later opens nothing by itself).
+   */
+  reopening(owner: string | null, workSession: string | undefined, now = Date.now()): DraftPlace | undefined {
+    const mark = this.#reopen;
+    if (mark === null || owner === null || mark.owner !== owner || owner !== this.#owner) return undefined;
+    mark.askedAt ??= now;
+    const draft = this.#texts.get(mark.key);
+    if (!draft?.waiting || draft.queued || !draft.place || now - mark.askedAt > REOPEN_WITHIN_MS) {
+      this.#reopen = null;
+      return undefined;
+    }
+    if (draft.place.workSession !== undefined && draft.place.workSession !== workSession) return undefined;
+    this.#reopen = null;
+    return draft.place;
   }
 
   /**
@@ -236,11 +268,11 @@ export class Drafts {
    */
   async claimQueued(key: string, text: string, owner: string | null): Promise<boolean> {
     if (owner === null || owner !== this.#owner) return false;
-    const clears = this.#clears;
+    const clears = this.#ended();
     await this.#adopt(owner);
     return this.#lock(`${RECORD_PREFIX}${key}`, async () => {
       await this.#writing;
-      if (clears !== this.#clears || owner !== this.#owner) return false;
+      if (clears !== this.#ended() || owner !== this.#owner) return false;
       let stored: Draft | undefined;
       try {
         stored = readField(parse(await this.#vault.get(await this.#fieldName(owner, key))))?.draft;
@@ -261,7 +293,7 @@ export class Drafts {
       this.#texts.set(key, rest);
       this.#changed(key);
       await this.#writing;
-      return clears === this.#clears;
+      return clears === this.#ended();
     });
   }
 
@@ -273,7 +305,7 @@ export class Drafts {
 
   /** Names the drafts as they are now, for a `keep` made later (see `KeepOptions.since`). */
   mark(): number {
-    return this.#clears;
+    return this.#ended();
   }
 
   /**
@@ -281,7 +313,7 @@ export class Drafts {
    * `keep`, with the same `since`): until it is, it is what the field shows.
    */
   typing(key: string, text: string, owner: string | null, since: number): void {
-    if (owner === null || since !== this.#clears) return;
+    if (owner === null || since !== this.#ended()) return;
     this.#typing.set(key, { text, owner });
   }
 
@@ -390,10 +422,10 @@ export class Drafts {
     owner: string | null,
     options: KeepOptions = {},
   ): void {
-    const clears = this.#clears;
+    const clears = this.#ended();
     const stop = bloc.subscribe((state) => {
       if (causeOf(state) !== event) return;
-      if (clears !== this.#clears) {
+      if (clears !== this.#ended()) {
         stop();
         return;
       }
@@ -422,14 +454,14 @@ export class Drafts {
     await this.#writing;
   }
 
-  /** Forgets every text, in memory and stored (a sign-out). */
+  /** Forgets every text, in memory and stored (a sign-out, which has moved the generation on first). */
   clear(): void {
     this.#texts.clear();
     this.#sending.clear();
     this.#typing.clear();
+    this.#reopen = null;
     this.#owner = null;
     this.#adopted = null;
-    this.#clears++;
     const vault = this.#vault;
     this.#writing = this.#writing.then(async () => {
       try {
@@ -454,7 +486,7 @@ export class Drafts {
   /** Reads the drafts stored for `owner` into memory; a text kept meanwhile wins over the stored one. */
   #adopt(owner: string): Promise<void> {
     if (this.#adopted?.owner === owner) return this.#adopted.done;
-    const clears = this.#clears;
+    const clears = this.#ended();
     const done = (async () => {
       await this.load();
       try {
@@ -478,7 +510,7 @@ export class Drafts {
               }
           }
         }
-        if (clears !== this.#clears || owner !== this.#owner) return;
+        if (clears !== this.#ended() || owner !== this.#owner) return;
         let added = false;
         for (const [key, draft] of stored)
           if (!this.#texts.has(key)) {
@@ -515,7 +547,7 @@ export class Drafts {
 
   /** Writes the field `key` alone, so two windows with drafts in different fields keep both. */
   #save(key: string): void {
-    const clears = this.#clears;
+    const clears = this.#ended();
     const owner = this.#owner;
     if (owner === null) return;
     const atCall = this.#texts.get(key);
@@ -524,12 +556,12 @@ export class Drafts {
     // before the stored drafts were read, so none of them is written over.
     this.#writing = this.#writing.then(async () => {
       await adopted;
-      if (clears !== this.#clears) return;
+      if (clears !== this.#ended()) return;
       // The text as it is now, while it is still this owner's.
       const draft = owner === this.#owner ? this.#texts.get(key) : atCall;
       try {
         const name = await this.#fieldName(owner, key);
-        if (clears !== this.#clears) return;
+        if (clears !== this.#ended()) return;
         if (draft === undefined) await this.#vault.remove(name);
         else await this.#vault.set(name, JSON.stringify({ key, draft }));
       } catch {

@@ -2,13 +2,11 @@ import type { ReactNode } from 'react';
 import { setGenerationSource } from '../bloc/bloc';
 import type { BlocRegistry } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
-import { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
-import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
 import { setRequestAuthority } from '../platform/http_client';
 import { openTabSignals } from '../platform/tab_signals';
+import { fetchAfterSwitch } from './after_switch';
 import { Session, type SessionOptions } from './session';
 import { SessionScope } from './session_scope';
 
@@ -29,15 +27,19 @@ export function createFieldServices(
   const session =
     options.session ?? new Session({ ...options, tabs, login: () => registry.lookup(LoginBloc) });
   const stops = [
-    setGenerationSource(() => session.generation),
+    setGenerationSource({ generation: () => session.generation, ended: () => session.ended }),
     setRequestAuthority(session.authority),
-    // Back in the chosen work session after a sign-in: its list and catalogue, as after a switch.
-    session.onSwitchedBack((token) => {
-      registry.lookup(ThreadsBloc).add(new FetchThreadEvent(token));
-      const login = registry.lookup(LoginBloc).state;
-      if (login instanceof LoginSuccess && login.multipleWorkSessions)
-        registry.lookup(WorkSessionBloc).add(new FetchWorkSessions({ token, userType: login.userType }));
-    }),
+    // Back in the chosen work session after a sign-in, or following another window: its list and catalogue.
+    session.onSwitchedBack((token) =>
+      fetchAfterSwitch(
+        {
+          threads: registry.lookup(ThreadsBloc),
+          login: registry.lookup(LoginBloc),
+          workSessions: registry.lookup(WorkSessionBloc),
+        },
+        token,
+      ),
+    ),
   ];
   return {
     session,

@@ -73,6 +73,8 @@ describe('a late reply', () => {
     [
       'a switch since',
       async () => {
+        // The switch screen tells the session, then updates the sign-in holder.
+        field.session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
         registry
           .lookup(LoginBloc)
           .add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
@@ -206,6 +208,7 @@ describe('after an expiry without remembered credentials', () => {
     useMemoryStore();
     const session = makeRoot();
     await signIn();
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
     registry
       .lookup(LoginBloc)
       .add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
@@ -279,6 +282,62 @@ describe('every window', () => {
     );
     await vi.waitFor(() => expect(registry.lookup(ThreadsBloc).state).toBeInstanceOf(ThreadsSuccess));
     expect(heard.map((s) => s.kind)).toEqual(['sign-in']);
+  });
+
+  it('is told of a switch by the switch screen, moves on, and tells the other windows its id and name', async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    const generation = session.generation;
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin', name: 'Harbour Line' });
+    expect(session.generation).toBe(generation + 1);
+    expect(session.identity).toEqual({ email: EMAIL, userType: 'TenantAdmin', workSession: '9' });
+    expect(session.token).toBe('bearer-9');
+    await vi.waitFor(() => expect(heard.map((s) => s.kind)).toEqual(['sign-in', 'switch']));
+    expect(heard[1]).toEqual({
+      kind: 'switch',
+      owner: await digestOf('ann@example.com'),
+      workSession: '9',
+      userType: 'TenantAdmin',
+      name: 'Harbour Line',
+    });
+    // An update of the sign-in holder alone (a renewal's, say) is no switch.
+    registry
+      .lookup(LoginBloc)
+      .add(new UpdateLoginValues({ token: 'bearer-10', tenantId: '10', userType: 'TenantAdmin' }));
+    expect(session.generation).toBe(generation + 1);
+    expect(session.identity?.workSession).toBe('9');
+  });
+
+  it("leaves the next session alone when its sign-out is answered after another window's", async () => {
+    const [here, there] = tabPair();
+    useMemoryStore({ email: EMAIL, rememberMe: 'true' }, { password: PASSWORD });
+    const forgetSavedCopies = vi.fn(async () => {});
+    const session = makeRoot({ tabs: here, forgetSavedCopies });
+    await signIn();
+    // The sign-out page answers this sign-out only once the test lets it.
+    let answer = () => {};
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    let calls = 0;
+    fake.on('GET', '/account/LogOut', () => (calls++ === 0 ? answered.then(() => text('bye')) : text('')));
+    const signingOut = session.signOut(new HttpClient(), fake.baseUrl);
+    await fake.waitFor('/account/LogOut');
+    // Another window signs out meanwhile, and the user signs in here again.
+    there.post({ kind: 'sign-out' });
+    expect(session.status).toBe('signed-out');
+    forgetSavedCopies.mockClear();
+    await signIn(EMAIL, 'bearer-2');
+    answer();
+
+    expect(await signingOut).toEqual({ kind: 'busy' });
+    expect(session.status).toBe('signed-in');
+    expect(session.token).toBe('bearer-2');
+    expect(forgetSavedCopies).not.toHaveBeenCalled();
   });
 
   it('tells the other windows of its own sign-out, and sends nothing more with its token', async () => {

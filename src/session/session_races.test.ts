@@ -145,6 +145,7 @@ describe('a renewal belongs to its session', () => {
 describe('a send made while a sign-in returns to the chosen work session', () => {
   it('ends its handling without a state of the earlier session, so the asking screen can tell', async () => {
     const { session, login } = await annSignedIn({ remembered: false });
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
     fake.on('POST', THREADS, text('', 401));
     await new HttpClient()
@@ -188,6 +189,7 @@ describe('a send made while a sign-in returns to the chosen work session', () =>
 describe('a renewal overtaken while it returns to the chosen work session', () => {
   it('lets the refused request settle', async () => {
     const { session, login } = await annSignedIn();
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
     login.add(new UpdateLoginValues({ token: 'bearer-9', tenantId: '9', userType: 'TenantAdmin' }));
 
     const switchBack = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
@@ -212,7 +214,7 @@ describe('a renewal overtaken while it returns to the chosen work session', () =
 });
 
 describe('another window switching work session', () => {
-  it("does not end this window's session while it renews", async () => {
+  it("does not end this window's session while it renews, and follows once renewed", async () => {
     const [here, there] = tabPair();
     const { session } = await annSignedIn({ tabs: here });
 
@@ -232,6 +234,7 @@ describe('another window switching work session', () => {
       workSession: '9',
       userType: 'TenantAdmin',
     });
+    fake.on('GET', '//WorkSession/TenantAdminHome/9', text('switched-9'));
     await exchange(0, text(wrapProfile(PROFILE)));
     const outcome = await request.then(
       (r) => r.status,
@@ -239,6 +242,12 @@ describe('another window switching work session', () => {
     );
     expect(session.status).toBe('signed-in');
     expect(outcome).toBe(200);
+    // Once renewed, it follows the other window's switch, with its own renewed token.
+    await vi.waitFor(() => expect(session.identity?.workSession).toBe('9'));
+    expect(session.token).toBe('switched-9');
+    expect(fake.requestsTo('//WorkSession/TenantAdminHome/9')[0].headers.authorization).toBe(
+      'Bearer renewed-1',
+    );
   });
 });
 

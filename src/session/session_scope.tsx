@@ -1,4 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
+import { type BlocRegistry, useBlocRegistry } from '../bloc/bloc_react';
+import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
+import { WorkSessionSuccess } from '../bloc/work_session/work_session_state';
 import { preferenceStoreIfOpen } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
@@ -62,4 +65,43 @@ export function useSessionEnd(): void {
       stopEnd();
     };
   }, [session, navigator, snackBar]);
+}
+
+/** The notice of a window that followed another window's switch. */
+export function switchedElsewhere(name: string): string {
+  return `Work session changed to ${name} in another window.`;
+}
+
+/**
+ * Follows another window's switch on screen: the user is told, and a chatroom
+ * (or any page or dialog) of the earlier work session closes, so nothing more
+ * can be sent there for it. Used by the main frame.
+ */
+export function useFollowedSwitchNotice(): void {
+  const session = useSession();
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const registry = useBlocRegistry();
+  useEffect(() => {
+    if (!session) return;
+    return session.onFollowedSwitch(({ workSession, name }) => {
+      navigator.closePages();
+      snackBar.show(switchedElsewhere(name ?? nameInCatalogue(registry, workSession) ?? workSession));
+    });
+  }, [session, navigator, snackBar, registry]);
+}
+
+/** The name this window's catalogue gives the work session, when it has one. */
+function nameInCatalogue(registry: BlocRegistry, workSession: string): string | undefined {
+  let state: object;
+  try {
+    state = registry.lookup(WorkSessionBloc).state;
+  } catch {
+    return undefined;
+  }
+  if (!(state instanceof WorkSessionSuccess)) return undefined;
+  const entry = state.sessions.find(
+    (e) => e.sessionId === workSession || String(e.sessionId) === workSession,
+  );
+  return typeof entry?.name === 'string' && entry.name !== '' ? entry.name : undefined;
 }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -9,10 +9,10 @@ import {
   SendMessageFailure,
   SendMessageSuccess,
 } from '../bloc/chat/chat_state';
-import { useDeviceOffline, useForeground } from '../platform/connectivity_scope';
+import { useDeviceOffline, useDeviceOnlineNow, useForeground } from '../platform/connectivity_scope';
 import { useSnackBar } from '../platform/ui/snack_bar';
 import { uuidV4 } from '../platform/uuid';
-import { type Draft, type DraftPlace, NEW_CHAT_DRAFT, threadOfDraft } from './drafts';
+import { type Draft, type DraftPlace, NEW_CHAT_DRAFT, type QueuedFor, threadOfDraft } from './drafts';
 import type { Session } from './session';
 import { useSession } from './session_scope';
 
@@ -71,6 +71,7 @@ export function useKeptQuestion(
 ) {
   const session = useSession();
   const offline = useDeviceOffline();
+  const onlineNow = useDeviceOnlineNow();
   const foreground = useForeground();
   const snackBar = useSnackBar();
   const chatBloc = useBloc(ChatBloc);
@@ -101,7 +102,8 @@ export function useKeptQuestion(
       });
   }, [session, fieldKey]);
 
-  useEffect(() => {
+  // Before the screen is first painted, so a field never shows empty before its draft.
+  useLayoutEffect(() => {
     alive.current = true;
     let stopDrafts = () => {};
     // The field's draft comes back, for the user who typed it; one stored by an
@@ -123,7 +125,11 @@ export function useKeptQuestion(
     const stopExpiry = session?.onExpiry(() => {
       // Whatever becomes of them now, their texts wait for the next sign-in.
       for (const info of pending.values())
-        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
+        session.drafts.keep(fieldKey, info.text, info.owner, {
+          place: latestPlace.current,
+          waiting: true,
+          reopen: true,
+        });
     });
     return () => {
       alive.current = false;
@@ -223,7 +229,11 @@ export function useKeptQuestion(
       sent.current.delete(event);
       session?.drafts.settled(fieldKey, info.text);
       if (session && session.status === 'expired') {
-        session.drafts.keep(fieldKey, info.text, info.owner, { place: latestPlace.current, waiting: true });
+        session.drafts.keep(fieldKey, info.text, info.owner, {
+          place: latestPlace.current,
+          waiting: true,
+          reopen: true,
+        });
         steps.signedOut();
         return true;
       }
@@ -279,14 +289,19 @@ export function useKeptQuestion(
     if (!session || !queued || !queuedHere || offline || !signedIn || !senderReady || claiming.current)
       return;
     claiming.current = true;
-    const owner = session.draftOwner;
-    void session.drafts.claimQueued(fieldKey, queued.text, owner).then((mine) => {
+    const claim = claimedUnder(session, queued.queued);
+    void session.drafts.claimQueued(fieldKey, queued.text, claim.owner).then((mine) => {
       claiming.current = false;
       if (!mine) return;
-      if (!alive.current || !latestOutbox.current?.send(queued.text))
-        latestPutBack.current({ text: queued.text });
+      // The claim took a moment: the screen may have gone, the device gone
+      // offline, or the session moved on meanwhile. The text then waits again.
+      if (!alive.current || !onlineNow() || !stillClaimedUnder(session, claim)) {
+        requeue(session, fieldKey, { ...queued, queued: claim.queued }, claim);
+        return;
+      }
+      if (!latestOutbox.current?.send(queued.text)) latestPutBack.current({ text: queued.text });
     });
-  }, [session, queued, queuedHere, offline, signedIn, senderReady, fieldKey]);
+  }, [session, queued, queuedHere, offline, signedIn, senderReady, fieldKey, onlineNow]);
 
   // Back online, an offer still shown is moot.
   useEffect(() => {
@@ -350,6 +365,49 @@ export function useOpeningText(fieldKey: string): string {
     session ? (session.drafts.shown(fieldKey, session.draftOwner)?.text ?? '') : '',
   );
   return text;
+}
+
+/** The session a queued text was taken off the queue in: it goes out only in that very session. */
+interface ClaimedUnder {
+  readonly generation: number;
+  readonly owner: string | null;
+  readonly queued: QueuedFor;
+  /** `Drafts.mark()` at the claim: a text claimed before a sign-out is not put back after it. */
+  readonly since: number;
+}
+
+function claimedUnder(session: Session, queued: QueuedFor | undefined): ClaimedUnder {
+  return {
+    generation: session.generation,
+    owner: session.draftOwner,
+    queued: queued ?? { workSession: session.identity?.workSession ?? '' },
+    since: session.drafts.mark(),
+  };
+}
+
+/** Whether the session is still signed in as the one of `claim`: same user, same sign-in, its work session. */
+function stillClaimedUnder(session: Session, claim: ClaimedUnder): boolean {
+  return (
+    session.generation === claim.generation &&
+    session.draftOwner === claim.owner &&
+    session.status === 'signed-in' &&
+    session.token !== null &&
+    session.identity?.workSession === claim.queued.workSession
+  );
+}
+
+/**
+ * Puts a claimed text that did not go back on the queue, for the work session it
+ * was written in; not after a sign-out, nor over a text typed in its field since.
+ */
+function requeue(session: Session, key: string, draft: Draft, claim: ClaimedUnder): void {
+  if (session.draftOwner !== claim.owner) return;
+  if (session.drafts.get(key, claim.owner)?.text !== draft.text) return;
+  session.drafts.keep(key, draft.text, claim.owner, {
+    place: draft.place,
+    queued: claim.queued,
+    since: claim.since,
+  });
 }
 
 /** The session's status and work session, redrawn as they change. */
@@ -460,6 +518,9 @@ export interface QueuedSend {
   readonly place?: DraftPlace;
   /** The bearer token it was sent with. */
   readonly token: string;
+  /** The session's generation and the user it was sent in: its answer is theirs only. */
+  readonly generation: number;
+  readonly owner: string | null;
 }
 
 /**
@@ -475,6 +536,7 @@ export function useQueuedSends(handlers: {
 }): void {
   const session = useSession();
   const offline = useDeviceOffline();
+  const onlineNow = useDeviceOnlineNow();
   const chatBloc = useBloc(ChatBloc);
   const latest = useRef(handlers);
   latest.current = handlers;
@@ -496,11 +558,24 @@ export function useQueuedSends(handlers: {
         const thread = threadOfDraft(key);
         if (key !== NEW_CHAT_DRAFT && (thread === undefined || !draft.place?.assistantId)) continue;
         claiming.add(key);
+        const claim = claimedUnder(session, draft.queued);
         void session.drafts.claimQueued(key, draft.text, owner).then((mine) => {
           claiming.delete(key);
+          if (!mine) return;
           const token = session.token;
-          if (!mine || token === null) return;
-          const sent: QueuedSend = { key, text: draft.text, place: draft.place, token };
+          // Only in the session it was claimed in, still online, while the home screen is there.
+          if (!alive || token === null || !onlineNow() || !stillClaimedUnder(session, claim)) {
+            requeue(session, key, draft, claim);
+            return;
+          }
+          const sent: QueuedSend = {
+            key,
+            text: draft.text,
+            place: draft.place,
+            token,
+            generation: claim.generation,
+            owner: claim.owner,
+          };
           const event =
             key === NEW_CHAT_DRAFT
               ? new NewThreadEvent(draft.text, token, uuidV4())
@@ -539,5 +614,5 @@ export function useQueuedSends(handlers: {
       alive = false;
       stop();
     };
-  }, [session, offline, chatBloc]);
+  }, [session, offline, chatBloc, onlineNow]);
 }

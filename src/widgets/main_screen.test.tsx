@@ -15,7 +15,7 @@ import { createFieldServices } from '../session/field_services';
 import { SIGN_OUT_GIVE_UP_MS } from '../session/session';
 import { SessionScope } from '../session/session_context';
 import { MainScreen } from './main_screen';
-import { LOGOUT_UNAVAILABLE } from './nav_menu';
+import { LOGOUT_LOAD_LIMIT_MS, LOGOUT_UNAVAILABLE } from './nav_menu';
 
 let fake: FakePlatform;
 beforeAll(async () => {
@@ -297,6 +297,36 @@ describe('sign-out', () => {
     expect(fake.requestsTo('/account/LogOut')).toHaveLength(1);
     expect(load).toHaveBeenCalledTimes(2);
     field.close();
+    registry.closeAll();
+  });
+
+  it("says so within its limit when the session's code never arrives", async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    const registry = createAppRegistry();
+    const load = vi.fn(() => new Promise<never>(() => {}));
+    render(
+      <BlocScope registry={registry}>
+        <SessionScope session={null} load={load}>
+          <SnackBarHost>
+            <Navigator
+              routes={{ ...routeStandIns(), '/work_sessions': framed }}
+              initialRoute="/work_sessions"
+              useBrowserHistory={false}
+            />
+          </SnackBarHost>
+        </SessionScope>
+      </BlocScope>,
+    );
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      await logOut();
+      await vi.advanceTimersByTimeAsync(LOGOUT_LOAD_LIMIT_MS);
+      expect(await screen.findByText(LOGOUT_UNAVAILABLE)).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(store.protectedValues.size).toBe(0);
+    expect(shownRoute()).toBe('/work_sessions');
     registry.closeAll();
   });
 

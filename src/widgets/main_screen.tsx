@@ -2,7 +2,7 @@ import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { AppBar } from '../platform/ui/app_bar';
 import { Drawer } from '../platform/ui/drawer';
 import { Icon } from '../platform/ui/icons';
-import { useSessionEnd } from '../session/session_scope';
+import { useFollowedSwitchNotice, useSessionEnd } from '../session/session_scope';
 import { NavMenu } from './nav_menu';
 import { OfflineBanner } from './offline_banner';
 import './main_screen.css';
@@ -14,6 +14,7 @@ export function MainScreen({ children }: { children: ReactNode }) {
   const openMenu = useCallback(() => setMenuOpen(true), []);
   const closeMenu = useCallback(() => setMenuOpen(false), []);
   useSessionEnd();
+  useFollowedSwitchNotice();
   return (
     <div className="main-screen">
       <Drawer

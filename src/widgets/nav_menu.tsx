@@ -20,6 +20,17 @@ import { WorkSessionLine } from './work_session_line';
 export const LOGOUT_UNAVAILABLE =
   'Logout could not start: part of the app did not load. Your password is no longer remembered.';
 export const RETRY_LOGOUT = 'Retry';
+/** How long Logout waits for the session's code before it says it could not start. */
+export const LOGOUT_LOAD_LIMIT_MS = 15_000;
+
+/** `loading`, or a failure once `ms` have passed without it. */
+function within<T>(loading: Promise<T>, ms: number): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error('The session did not load in time')), ms);
+  });
+  return Promise.race([loading, late]).finally(() => clearTimeout(timer));
+}
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
 /** The fallback logo at the size the menu draws it, where the WebView takes WebP. */
@@ -175,7 +186,8 @@ export function NavMenu() {
     }
     loading.current = true;
     setLoadingSession(true);
-    loadSession().then(
+    // A download that never ends must not leave Logout spinning with nothing to tap.
+    within(loadSession(), LOGOUT_LOAD_LIMIT_MS).then(
       (loaded) => {
         loading.current = false;
         setLoadingSession(false);

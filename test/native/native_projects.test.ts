@@ -84,10 +84,18 @@ describe('Android manifest', () => {
         .map((dir) => `${dir}/src/main/AndroidManifest.xml`)
         .filter((f) => existsSync(path.join(ROOT, f))),
     ];
+    const components = 'activity, activity-alias, service, receiver, provider';
+    // A plugin's component that the app's own manifest merges with exported="false" is not exported.
+    const closedByApp = new Set(
+      [...doc.querySelectorAll(components)]
+        .filter((el) => attr(el, 'exported') === 'false')
+        .map((el) => attr(el, 'name')),
+    );
     const exported: string[] = [];
     for (const file of manifests) {
-      for (const el of xml(file).querySelectorAll('activity, activity-alias, service, receiver, provider')) {
-        if (attr(el, 'exported') !== 'false') exported.push(`${file}: ${attr(el, 'name')}`);
+      for (const el of xml(file).querySelectorAll(components)) {
+        if (attr(el, 'exported') !== 'false' && !closedByApp.has(attr(el, 'name')))
+          exported.push(`${file}: ${attr(el, 'name')}`);
       }
     }
     expect(exported).toEqual([`${MAIN}/AndroidManifest.xml: .MainActivity`]);

@@ -7,10 +7,12 @@ import { UpdateLoginValues } from '../../src/bloc/login/login_event';
 import { createAppRegistry } from '../../src/my_app';
 import { Connectivity } from '../../src/platform/connectivity';
 import { ConnectivityScope } from '../../src/platform/connectivity_scope';
+import type { TabSignals } from '../../src/platform/tab_signals';
 import { Navigator } from '../../src/platform/ui/navigator';
 import { SnackBarHost } from '../../src/platform/ui/snack_bar';
 import type { Vault } from '../../src/platform/vault';
 import { createFieldServices, FieldScope, type FieldServices } from '../../src/session/field_services';
+import type { Session } from '../../src/session/session';
 import { type FakePlatform, json } from './fake_platform';
 import { routeStandIns, wrapProfile } from './render_app';
 
@@ -27,6 +29,8 @@ export interface FieldAppOptions {
   registry?: BlocRegistry;
   /** The device's sealed records, shared by the roots of one test to stand for a restart. */
   vault?: Vault;
+  /** The signals from the other windows; none unless given. */
+  tabs?: TabSignals;
 }
 
 export function renderFieldApp({
@@ -34,11 +38,12 @@ export function renderFieldApp({
   routes = {},
   registry = createAppRegistry(),
   vault,
+  tabs,
 }: FieldAppOptions) {
   const connectivity = new Connectivity();
   const field: FieldServices = createFieldServices(registry, {
     device: connectivity,
-    tabs: undefined,
+    tabs,
     vault,
   });
   const result = render(
@@ -79,6 +84,20 @@ export function signInAs(
   userType = 'TenantAdmin',
 ): void {
   registry.lookup(LoginBloc).add(new UpdateLoginValues({ token, tenantId, userType }));
+}
+
+/**
+ * Switches the app's session to work session `tenantId` with `token`, as the
+ * switch screen does: the session is told first, then the sign-in holder.
+ */
+export function switchAs(
+  app: { readonly session: Session; readonly registry: BlocRegistry },
+  token: string,
+  tenantId: string,
+  userType = 'TenantAdmin',
+): void {
+  app.session.switched({ token, workSession: tenantId, userType });
+  signInAs(app.registry, token, tenantId, userType);
 }
 
 /**

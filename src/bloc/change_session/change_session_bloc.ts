@@ -77,36 +77,42 @@ export class ChnageSessionBloc extends Bloc<ChangeSessionEvent, ChangeSessionSta
   async #change(event: ChangeWorkSessionEvent, emit: Emitter<ChangeSessionState>): Promise<void> {
     // 1.
     emit(new ChagneSessionLoading());
-    // 2. Set before the address is checked, so they are set for an unknown user type too.
-    this.#client.headers.set('Authorization', `Bearer ${event.token}`);
-    this.#client.headers.set('QuaymoorMobile', 'True');
-    // 7. Every failure ends in ChangeSessionFailure; nothing is logged.
-    try {
-      // 3. and 4. The request starts in the same step as the headers above.
-      const reply = await this.#client.get(
-        getChangeSessionUrl(event.userType, event.sessionId, this.baseUrl),
-      );
-      // 5. The token is taken as it came, unless it is no bearer token at all: an
-      //    empty text, blanks, markup, a line break, or more than servers accept in
-      //    a header would go out on every later request of the new session, so the
-      //    switch fails instead and the current session stays.
-      if (reply.status === 200) {
-        if (typeof reply.data !== 'string')
-          throw new ChangeSessionReplyError('The switch reply is not a text');
-        if (!isBearerToken(reply.data)) throw new ChangeSessionReplyError('The switch reply is not a token');
-        emit(
-          new ChangeSessionSuccess({
-            token: reply.data,
-            sessionId: event.sessionId,
-            userType: event.userType,
-          }),
-        );
-        return;
-      }
-      // 6.
-      emit(new ChangeSessionFailure());
-    } catch {
-      emit(new ChangeSessionFailure());
+    emit(await changeWorkSession(this.#client, this.baseUrl, event));
+  }
+}
+
+/**
+ * The switch's steps after its loading state, with `client`: the holder's own,
+ * or a renewal's, which returns to the chosen work session without a holder.
+ */
+export async function changeWorkSession(
+  client: HttpClient,
+  baseUrl: string,
+  event: { readonly sessionId: string; readonly token: string; readonly userType: string },
+): Promise<ChangeSessionSuccess | ChangeSessionFailure> {
+  // 2. Set before the address is checked, so they are set for an unknown user type too.
+  client.headers.set('Authorization', `Bearer ${event.token}`);
+  client.headers.set('QuaymoorMobile', 'True');
+  // 7. Every failure ends in ChangeSessionFailure; nothing is logged.
+  try {
+    // 3. and 4. The request starts in the same step as the headers above.
+    const reply = await client.get(getChangeSessionUrl(event.userType, event.sessionId, baseUrl));
+    // 5. The token is taken as it came, unless it is no bearer token at all: an
+    //    empty text, blanks, markup, a line break, or more than servers accept in
+    //    a header would go out on every later request of the new session, so the
+    //    switch fails instead and the current session stays.
+    if (reply.status === 200) {
+      if (typeof reply.data !== 'string') throw new ChangeSessionReplyError('The switch reply is not a text');
+      if (!isBearerToken(reply.data)) throw new ChangeSessionReplyError('The switch reply is not a token');
+      return new ChangeSessionSuccess({
+        token: reply.data,
+        sessionId: event.sessionId,
+        userType: event.userType,
+      });
     }
+    // 6.
+    return new ChangeSessionFailure();
+  } catch {
+    return new ChangeSessionFailure();
   }
 }

@@ -12,6 +12,7 @@ import {
 } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { FakePlatform, type Handler, json, text } from '../../../test/support/fake_platform';
+import { endSession, switchSession } from '../../../test/support/session_end';
 import { acceptSignIn, type SignInStep, wrapProfile } from '../../../test/support/sign_in';
 import { Base64FormatError, Utf8FormatError } from '../../platform/base64';
 import { EnvNotLoadedError, loadEnvConfigFromText, resetEnvConfig } from '../../platform/env_config';
@@ -21,7 +22,6 @@ import {
   getPreferenceStore,
   memoryBackends,
   type PlainBackend,
-  startProfileGeneration,
 } from '../../platform/preference_store';
 import { AuthBlazorReplyError } from './client_token';
 import { loadClientTokenHash } from './client_token_code';
@@ -562,8 +562,15 @@ describe('token exchange on request (AuthCheck)', () => {
 
   // An exchange of a session that has moved on stores nothing, and that is no error to report.
   it.each<[string, () => Promise<void>, boolean]>([
-    ['a sign-out has cleared the store', async () => (await getPreferenceStore()).clear(), false],
-    ['the work session has been switched', async () => startProfileGeneration(), true],
+    [
+      'a sign-out has cleared the store',
+      async () => {
+        endSession();
+        await (await getPreferenceStore()).clear();
+      },
+      false,
+    ],
+    ['the work session has been switched', async () => switchSession(), true],
   ])('does not store the profile of an exchange answered after %s', async (_case, moveOn, left) => {
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     const answer = fake.hold('POST', '/Account/AuthBlazor');

@@ -150,112 +150,9 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   }
 
   async #signIn(event: SubmitLoginEvent, emit: Emitter<LoginState>): Promise<void> {
-    const client = this.#client;
-    // The hash code of the client token arrives while the first requests travel.
-    loadClientTokenHash().catch(() => {
-      // Reported by the token exchange, which waits for it.
-    });
     // 1.
     emit(new LoginLoading());
-    // Whether the request under way is the form post, whose 401 refuses the password.
-    let postingForm = false;
-    // 3. Everything from here on ends in LoginFailure on an error. Obtaining the
-    //    store (2.) is inside the guard too, so a broken store cannot leave the
-    //    sign-in spinning for ever.
-    try {
-      // 2. The store is in memory after the start, so the first request leaves in
-      //    this same step, before the screens draw the loading state.
-      const store = preferenceStoreIfOpen() ?? (await getPreferenceStore());
-
-      // 4. and 5.
-      const sessionId = this.#newSessionId();
-      client.headers.set('Authorization', '');
-      client.headers.set('Quaymoor-Mobile-Session', sessionId);
-      client.headers.set('QuaymoorMobile', 'True');
-      const logOut = await client.get(`${this.baseUrl}account/LogOut`);
-      if (logOut.status !== 200) {
-        emit(new LoginFailure());
-        return;
-      }
-
-      // 6.
-      const loginPage = await client.get(`${this.baseUrl}account/login`);
-      if (loginPage.status !== 200) {
-        emit(new LoginFailure());
-        return;
-      }
-      if (typeof loginPage.data !== 'string') throw new SignInReplyError('The login page is not text');
-
-      // 7.
-      const input = ANTI_FORGERY_INPUT.exec(loginPage.data);
-      if (input === null) {
-        emit(new LoginFailure());
-        return;
-      }
-      const antiForgeryToken = input[1];
-
-      // 8. The cookie travels back in a header. A value that no header can carry,
-      //    or one larger than servers accept in a header, is refused here rather
-      //    than kept, so it cannot break the later sign-ins of this run.
-      const cookieReply = await client.get(
-        `${this.baseUrl}account/GetAntiForgeryCookies?sessionId=${sessionId}`,
-      );
-      const cookie = cookieHeaderValue(cookieReply.data);
-      if (cookie !== null) checkHeaderValue('AuthorizationCookie', cookie);
-      client.headers.set('AuthorizationCookie', cookie);
-
-      // 9.
-      postingForm = true;
-      const formReply = await client.post(
-        `${this.baseUrl}account/login`,
-        [
-          ['UserName', event.email],
-          ['PasswordUser', event.password],
-          ['__RequestVerificationToken', antiForgeryToken],
-        ],
-        { contentType: FORM },
-      );
-      postingForm = false;
-
-      // 10.
-      if (!isJsonObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
-      const bearerToken = valueAt(formReply.data, 'token');
-      if (bearerToken === undefined || bearerToken === null) {
-        emit(refusal());
-        return;
-      }
-      if (typeof bearerToken !== 'string')
-        throw new SignInReplyError('The sign-in reply\'s "token" is not text');
-      // A value that is no bearer token (empty, blanks, markup) would go out on
-      // every later request of the session: the sign-in fails instead.
-      if (!isBearerToken(bearerToken))
-        throw new SignInReplyError('The sign-in reply\'s "token" is not a token');
-
-      // 11. and 12. The headers are set and sent in one go, after the hash code is in.
-      await loadClientTokenHash();
-      client.headers.set('Authorization', `Bearer ${bearerToken}`);
-      client.headers.set('QuaymoorMobile', 'False');
-      const exchange = await this.#postClientToken();
-
-      // 13.
-      if (exchange.status === 200) {
-        if (typeof exchange.data !== 'string')
-          throw new SignInReplyError('The token-exchange reply is not text');
-        const profileText = this.decryptAuthBlazer(exchange.data);
-        const summary = readWorkSessionProfile(profileText);
-        await store.setString(PrefKeys.workSession, profileText);
-        emit(new LoginSuccess({ cookie: bearerToken, ...summary }));
-        return;
-      }
-
-      // 14.
-      console.log(`AuthBlazor request failed. Status code: ${exchange.status}`);
-      emit(new LoginFailure());
-    } catch (error) {
-      console.log(`Error occurred: ${describeError(error)}`);
-      const refused = postingForm && error instanceof HttpStatusError && error.status === 401;
-      emit(refused ? refusal() : new LoginFailure());
-    }
+    emit(await signInSteps(this.#client, this.baseUrl, event, this.#newSessionId));
   }
 
   #updateLoginValues(event: UpdateLoginValues, emit: Emitter<LoginState>): void {
@@ -272,37 +169,155 @@ export class LoginBloc extends Bloc<LoginEvent, LoginState> {
   // No guard of its own: errors go to the holders' unhandled-error report and the
   // current state stays.
   async #authCheck(event: AuthCheck, emit: Emitter<LoginState>): Promise<void> {
-    // 1.
-    const store = await getPreferenceStore();
+    if ((await exchangeClientToken(this.#client, this.baseUrl, event.token)) === 'refused')
+      emit(new LoginFailure());
+  }
+}
+
+/**
+ * The sign-in's steps after its loading state, with `client` (whose headers are
+ * its memory between requests): the app's holder's, or a renewal's own. Every
+ * failure ends in LoginFailure.
+ */
+export async function signInSteps(
+  client: HttpClient,
+  baseUrl: string,
+  event: { readonly email: string; readonly password: string },
+  newSessionId: () => string = uuidV4,
+): Promise<LoginSuccess | LoginFailure> {
+  // The hash code of the client token arrives while the first requests travel.
+  loadClientTokenHash().catch(() => {
+    // Reported by the token exchange, which waits for it.
+  });
+  // Whether the request under way is the form post, whose 401 refuses the password.
+  let postingForm = false;
+  // 3. Everything from here on ends in LoginFailure on an error. Obtaining the
+  //    store (2.) is inside the guard too, so a broken store cannot leave the
+  //    sign-in spinning for ever.
+  try {
+    // 2. The store is in memory after the start, so the first request leaves in
+    //    this same step, before the screens draw the loading state.
+    const store = preferenceStoreIfOpen() ?? (await getPreferenceStore());
+
+    // 4. and 5.
+    const sessionId = newSessionId();
+    client.headers.set('Authorization', '');
+    client.headers.set('Quaymoor-Mobile-Session', sessionId);
+    client.headers.set('QuaymoorMobile', 'True');
+    const logOut = await client.get(`${baseUrl}account/LogOut`);
+    if (logOut.status !== 200) return new LoginFailure();
+
+    // 6.
+    const loginPage = await client.get(`${baseUrl}account/login`);
+    if (loginPage.status !== 200) return new LoginFailure();
+    if (typeof loginPage.data !== 'string') throw new SignInReplyError('The login page is not text');
+
+    // 7.
+    const input = ANTI_FORGERY_INPUT.exec(loginPage.data);
+    if (input === null) return new LoginFailure();
+    const antiForgeryToken = input[1];
+
+    // 8. The cookie travels back in a header. A value that no header can carry,
+    //    or one larger than servers accept in a header, is refused here rather
+    //    than kept, so it cannot break the later sign-ins of this run.
+    const cookieReply = await client.get(`${baseUrl}account/GetAntiForgeryCookies?sessionId=${sessionId}`);
+    const cookie = cookieHeaderValue(cookieReply.data);
+    if (cookie !== null) checkHeaderValue('AuthorizationCookie', cookie);
+    client.headers.set('AuthorizationCookie', cookie);
+
+    // 9.
+    postingForm = true;
+    const formReply = await client.post(
+      `${baseUrl}account/login`,
+      [
+        ['UserName', event.email],
+        ['PasswordUser', event.password],
+        ['__RequestVerificationToken', antiForgeryToken],
+      ],
+      { contentType: FORM },
+    );
+    postingForm = false;
+
+    // 10.
+    if (!isJsonObject(formReply.data)) throw new SignInReplyError('The sign-in reply is not a JSON object');
+    const bearerToken = valueAt(formReply.data, 'token');
+    if (bearerToken === undefined || bearerToken === null) return refusal();
+    if (typeof bearerToken !== 'string')
+      throw new SignInReplyError('The sign-in reply\'s "token" is not text');
+    // A value that is no bearer token (empty, blanks, markup) would go out on
+    // every later request of the session: the sign-in fails instead.
+    if (!isBearerToken(bearerToken))
+      throw new SignInReplyError('The sign-in reply\'s "token" is not a token');
+
+    // 11. and 12. The headers are set and sent in one go, after the hash code is in.
     await loadClientTokenHash();
-    // 2. and 3. The session id and "AuthorizationCookie" keep the last sign-in's values.
-    this.#client.headers.set('Authorization', `Bearer ${event.token}`);
-    this.#client.headers.set('QuaymoorMobile', 'False');
-    const exchange = await this.#postClientToken();
-    // 4.
+    client.headers.set('Authorization', `Bearer ${bearerToken}`);
+    client.headers.set('QuaymoorMobile', 'False');
+    const exchange = await postClientToken(client, baseUrl);
+
+    // 13.
     if (exchange.status === 200) {
       if (typeof exchange.data !== 'string')
         throw new SignInReplyError('The token-exchange reply is not text');
-      try {
-        await store.setString(PrefKeys.workSession, this.decryptAuthBlazer(exchange.data));
-      } catch (error) {
-        // The exchange began before a sign-out or a switch (a sign-in that
-        // returns to the chosen work session, say): its profile belongs to a
-        // session that has moved on, and the current one keeps its own. That is
-        // the expected end of such an exchange, not an error to report.
-        if (!(error instanceof StaleProfileWriteError)) throw error;
-      }
-      return;
+      const profileText = unwrapProfile(exchange.data);
+      const summary = readWorkSessionProfile(profileText);
+      await store.setString(PrefKeys.workSession, profileText);
+      return new LoginSuccess({ cookie: bearerToken, ...summary });
     }
-    // 5.
-    console.log(`AuthBlazor request failed. Status code: ${exchange.status}`);
-    emit(new LoginFailure());
-  }
 
-  /** Sends the token exchange with the headers set now; the hash code must have been loaded. */
-  #postClientToken() {
-    return this.#client.post(`${this.baseUrl}Account/AuthBlazor`, [['token', this.generateToken()]], {
-      contentType: FORM,
-    });
+    // 14.
+    console.log(`AuthBlazor request failed. Status code: ${exchange.status}`);
+    return new LoginFailure();
+  } catch (error) {
+    console.log(`Error occurred: ${describeError(error)}`);
+    const refused = postingForm && error instanceof HttpStatusError && error.status === 401;
+    return refused ? refusal() : new LoginFailure();
   }
+}
+
+/**
+ * The token exchange on request: stores the work-session profile that `token`
+ * is given, with `client`'s session id and cookie of its last sign-in. Fails on
+ * a malformed reply; 'refused' when the platform answers with another status.
+ */
+export async function exchangeClientToken(
+  client: HttpClient,
+  baseUrl: string,
+  token: string,
+): Promise<'stored' | 'refused'> {
+  // 1.
+  const store = await getPreferenceStore();
+  await loadClientTokenHash();
+  // 2. and 3. The session id and "AuthorizationCookie" keep the last sign-in's values.
+  client.headers.set('Authorization', `Bearer ${token}`);
+  client.headers.set('QuaymoorMobile', 'False');
+  const exchange = await postClientToken(client, baseUrl);
+  // 4.
+  if (exchange.status === 200) {
+    if (typeof exchange.data !== 'string') throw new SignInReplyError('The token-exchange reply is not text');
+    try {
+      await store.setString(PrefKeys.workSession, unwrapProfile(exchange.data));
+    } catch (error) {
+      // The exchange began before a sign-out or a switch (a sign-in that
+      // returns to the chosen work session, say): its profile belongs to a
+      // session that has moved on, and the current one keeps its own. That is
+      // the expected end of such an exchange, not an error to report.
+      if (!(error instanceof StaleProfileWriteError)) throw error;
+    }
+    return 'stored';
+  }
+  // 5.
+  console.log(`AuthBlazor request failed. Status code: ${exchange.status}`);
+  return 'refused';
+}
+
+/** Sends the token exchange with the headers set now; the hash code must have been loaded. */
+function postClientToken(client: HttpClient, baseUrl: string) {
+  return client.post(
+    `${baseUrl}Account/AuthBlazor`,
+    [['token', clientTokenFor(__CLIENT_TOKEN_WORD__, new Date())]],
+    {
+      contentType: FORM,
+    },
+  );
 }

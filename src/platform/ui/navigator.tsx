@@ -55,6 +55,8 @@ export interface NavigatorApi {
   showDialog(element: ReactNode, options: DialogOptions): void;
   /** Closes the top-most route. */
   pop(): void;
+  /** Closes every page and dialog on top of the top-most named route, which stays as it is. */
+  closePages(): void;
   /** The name of the top-most named route. */
   currentRouteName(): string | undefined;
 }
@@ -187,6 +189,18 @@ export function Navigator({
       },
       pop() {
         popEntry(false);
+      },
+      closePages() {
+        const current = stackRef.current;
+        let index = current.length - 1;
+        while (index > 0 && current[index].kind !== 'route') index--;
+        if (index === current.length - 1) return;
+        const dropped = current.slice(index + 1).filter((e) => e.history).length;
+        update(current.slice(0, index + 1));
+        if (dropped > 0 && useBrowserHistory) {
+          ownBacks.current++;
+          history.go(-dropped);
+        }
       },
       currentRouteName() {
         const routesOnly = stackRef.current.filter((e) => e.kind === 'route');

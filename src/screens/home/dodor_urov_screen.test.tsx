@@ -389,18 +389,46 @@ describe('NewChatTab', () => {
     expect(screen.getByRole('heading', { name: 'Dodor Urov' })).toBeTruthy();
   });
 
-  it('has no reaction to an outcome that arrives after a switch to Threads', async () => {
-    const answer = holdReplies(NEW_THREAD_PATH);
-    const user = renderHome();
-    await user.type(question(), 'Where is S1?');
-    await user.click(sendQuestion());
-    await user.click(screen.getByRole('button', { name: 'Threads' }));
+  it.each([
+    [
+      'a switch to Threads',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'Threads' }));
+      },
+    ],
+    [
+      'Threads and back to a New Chat tab of its own',
+      async (user: ReturnType<typeof userEvent.setup>) => {
+        await user.click(screen.getByRole('button', { name: 'Threads' }));
+        await user.click(screen.getByRole('button', { name: 'New Chat' }));
+      },
+    ],
+  ])(
+    'tells of an answer that arrives after %s: the list is fetched again, and "Open" opens it',
+    async (_case, leave) => {
+      const answer = holdReplies(NEW_THREAD_PATH);
+      const user = renderHome();
+      await user.type(question(), 'Where is S1?');
+      await user.click(sendQuestion());
+      await leave(user);
 
-    await advance(4000);
-    expect(polls()).toHaveLength(0);
-    await answer(0, newThreadReply('S1 summary'));
-    await advance(500);
-    expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull();
-    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(0);
-  });
+      await advance(4000);
+      expect(polls()).toHaveLength(0);
+      fake.on(
+        'POST',
+        THREADS_PATH,
+        json([{ threadId: 'thread_9', threadName: 'S1 summary', assistantId: 'asst_9' }]),
+      );
+      await answer(0, newThreadReply('S1 summary'));
+      // The tab that asked has gone: nothing opens by itself, the snack bar says the answer is ready.
+      expect(await screen.findByText('Your answer is ready.')).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull();
+      expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
+      expect(fake.requestsTo(THREADS_PATH)[0].headers.authorization).toBe('Bearer tok-1');
+
+      await user.click(screen.getByRole('button', { name: 'Open' }));
+      expect(await screen.findByRole('heading', { name: 'S1 summary' })).toBeTruthy();
+      expect(screen.getByText('Rotterdam')).toBeTruthy();
+    },
+  );
 });

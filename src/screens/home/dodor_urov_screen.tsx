@@ -11,6 +11,7 @@ import { BottomBar, type BottomBarItem } from '../../platform/ui/bottom_bar';
 import { useNavigator } from '../../platform/ui/navigator';
 import { WorkSessionChip, WorkSessionChipPlaceholder } from '../../widgets/work_session_chip';
 import { prefetchChatroomScreen } from '../chat/chatroom_loader';
+import { AnswerWatch } from './answer_watch';
 import { NewChatTab } from './new_chat_tab';
 import { useQueuedSendsOnHome } from './queued_sends';
 import { ThreadsScreen } from './threads_screen';
@@ -122,7 +123,9 @@ export function DodorUrovScreen() {
       {label === '' && <WorkSessionChipPlaceholder />}
       <WorkSessionChip label={label} />
       <div className="dodor-urov-tab">
-        {tab === 0 ? <NewChatTab /> : <ThreadsScreen onNewChat={() => setTab(0)} />}
+        <AnswerWatch>
+          {tab === 0 ? <NewChatTab /> : <ThreadsScreen onNewChat={() => setTab(0)} />}
+        </AnswerWatch>
       </div>
       <BottomBar items={TABS} selected={tab} onSelect={setTab} label="Dodor Urov" />
     </main>

@@ -1,5 +1,5 @@
 import './new_chat_tab.css';
-import { useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -18,7 +18,7 @@ import { ANALYSING_QUESTION } from '../../platform/use_run_status_poll';
 import { uuidV4 } from '../../platform/uuid';
 import { type DraftPlace, NEW_CHAT_DRAFT } from '../../session/drafts';
 import { useSessionRunStatusPoll } from '../../session/session_polls';
-import { useRenewing } from '../../session/session_scope';
+import { useRenewing, useSession } from '../../session/session_scope';
 import { RECONNECTING } from '../../session/session_start';
 import {
   type QueuedSender,
@@ -30,6 +30,7 @@ import {
 import { QueuedBubble } from '../../widgets/queued_bubble';
 import { useScanToField } from '../../widgets/scan_control';
 import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
+import { useAskedHere } from './answer_watch';
 
 /** Taps on send closer together than this are one double tap. */
 export const DOUBLE_TAP_MS = 500;
@@ -67,6 +68,8 @@ function useNewChatTabState() {
   };
   // The questions that had an outcome of their own.
   const answered = useRef(new WeakSet<NewThreadEvent>());
+  // An answer that arrives once this tab has gone is the home screen's to announce.
+  const askedHere = useAskedHere();
 
   // A failed question's text goes back into the field, unless something new was typed there.
   // A question queued while offline goes out from here by itself, as if Send had been tapped.
@@ -103,6 +106,7 @@ function useNewChatTabState() {
     setBusy(true);
     const event = new NewThreadEvent(text, token, guid);
     ownQuestions.current.add(event);
+    askedHere(event);
     kept.keptSend(event, text);
     chatBloc.add(event);
     startPolling(guid, token);
@@ -180,10 +184,21 @@ function useNewChatTabState() {
 
   // A follow-up that could not be sent waits in its chatroom's field: the tab says so and leads there.
   const waiting = useWaitingFollowUps();
-  const openThread = (place: DraftPlace) =>
+  const session = useSession();
+  const openThread = (place: DraftPlace) => {
+    // Opened in the sign-in and work session it was tapped in, or not at all.
+    const generation = session?.generation;
+    const workSession = session?.identity?.workSession;
+    const stillHere = () =>
+      session === null ||
+      (session.generation === generation &&
+        session.status !== 'expired' &&
+        session.status !== 'signed-out' &&
+        session.identity?.workSession === workSession &&
+        (place.workSession === undefined || place.workSession === workSession));
     withChatroomScreen(
       ({ ChatroomScreen }) => {
-        if (!alive.current) return;
+        if (!alive.current || !stillHere()) return;
         const login = loginBloc.state;
         if (!(login instanceof LoginSuccess)) return;
         const fetchEvent = new FetchChatEvent(place.threadId, login.cookie);
@@ -202,6 +217,25 @@ function useNewChatTabState() {
         if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
       },
     );
+  };
+
+  // Signed in again after an expiry, the chatroom whose follow-up was cut off opens
+  // again with it in its field; the notice above stays the way there otherwise.
+  const latestOpenThread = useRef(openThread);
+  latestOpenThread.current = openThread;
+  useEffect(() => {
+    if (!session) return;
+    const reopen = () => {
+      if (!alive.current || session.status !== 'signed-in') return;
+      const place = session.drafts.reopening(session.draftOwner, session.identity?.workSession);
+      if (place) latestOpenThread.current(place);
+    };
+    reopen();
+    const stops = [session.subscribe(reopen), session.drafts.subscribe(reopen)];
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [session, alive]);
 
   // While the session is renewed, the question waits on its request; the poll's text returns after.
   const renewing = useRenewing();

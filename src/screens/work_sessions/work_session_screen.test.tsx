@@ -52,6 +52,8 @@ async function renderSessions({ catalogue = json(CATALOGUE), tenantId = '12' as 
     app
       .bloc(LoginBloc)
       .add(new UpdateLoginValues({ token: 'tok-1', tenantId, userType: 'SuperAdministrator' }));
+    // The session takes the sign-in the holder now holds as its own.
+    app.session.adopt(null);
   }
   fake.on('GET', '/WorkSession/AdminHome', catalogue);
   const sessions = app.bloc(WorkSessionBloc);
@@ -255,12 +257,14 @@ describe('WorkSessionScreen', () => {
     expect(await screen.findByText(SWITCH_WAIT)).toBeTruthy();
     expect(screen.getByText('Changing work session....')).toBeTruthy();
 
-    // The window follows the other one into Harbour North's neighbour, 14.
-    act(() =>
+    // The window follows the other one into Harbour North's neighbour, 14: the session
+    // moves on first, then the sign-in holder takes the new token.
+    act(() => {
+      app.session.switched({ token: 'tok-other', workSession: '14', userType: 'SuperAdministrator' });
       app
         .bloc(LoginBloc)
-        .add(new UpdateLoginValues({ token: 'tok-other', tenantId: '14', userType: 'SuperAdministrator' })),
-    );
+        .add(new UpdateLoginValues({ token: 'tok-other', tenantId: '14', userType: 'SuperAdministrator' }));
+    });
     expect(await screen.findByText(SWITCH_OVERTAKEN_ELSEWHERE)).toBeTruthy();
     await waitFor(() => expect(screen.queryByText('Changing work session....')).toBeNull());
     expect(shownRoute()).toBe('/work_sessions');

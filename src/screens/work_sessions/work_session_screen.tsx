@@ -13,7 +13,6 @@ import { LoginBloc } from '../../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../../bloc/login/login_event';
 import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
-import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import {
   type WorkSessionEntry,
@@ -22,12 +21,12 @@ import {
   WorkSessionSuccess,
 } from '../../bloc/work_session/work_session_state';
 import type { JsonValue } from '../../platform/http_client';
-import { startProfileGeneration } from '../../platform/preference_store';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { Spinner } from '../../platform/ui/spinner';
 import { itemKey, useVirtualRows } from '../../platform/ui/virtual_rows';
+import { fetchAfterSwitch } from '../../session/after_switch';
 import { useSession } from '../../session/session_context';
 import './work_session_screen.css';
 
@@ -151,9 +150,18 @@ export function WorkSessionScreen() {
   const _handleSessionChangeSuccess = (state: ChangeSessionSuccess) => {
     closeProgress();
     snackBar.show('Session changed successfully');
-    // A token exchange still running for the earlier session must not store its
-    // profile once the new session's is there.
-    startProfileGeneration();
+    // The session moves on first, so what is fetched below belongs to the new one.
+    const chosen = workSessionBloc.state;
+    const entry =
+      chosen instanceof WorkSessionSuccess
+        ? chosen.sessions.find((e) => textOf(e.sessionId) === state.sessionId)
+        : undefined;
+    session?.switched({
+      token: state.token,
+      workSession: state.sessionId,
+      userType: state.userType,
+      name: entry === undefined ? undefined : titleOf(entry),
+    });
     loginBloc.add(
       new UpdateLoginValues({
         token: state.token,
@@ -162,7 +170,7 @@ export function WorkSessionScreen() {
         multipleWorkSessions: true,
       }),
     );
-    threadsBloc.add(new FetchThreadEvent(state.token));
+    fetchAfterSwitch({ threads: threadsBloc, login: loginBloc }, state.token);
     navigator.replace('/dodor_urov');
   };
 

@@ -1,0 +1,128 @@
+import {
+  createContext,
+  createElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { causeOf } from '../../bloc/bloc';
+import { useBloc, useBlocListener } from '../../bloc/bloc_react';
+import { ChatBloc } from '../../bloc/chat/chat_bloc';
+import { NewThreadEvent } from '../../bloc/chat/chat_event';
+import { NewThreadSuccess } from '../../bloc/chat/chat_state';
+import { LoginBloc } from '../../bloc/login/login_bloc';
+import { LoginSuccess } from '../../bloc/login/login_state';
+import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
+import { FetchThreadEvent } from '../../bloc/threads/threads_event';
+import { usePutAwayNow } from '../../platform/connectivity_scope';
+import { prepareLocalNotices, showLocalNotice } from '../../platform/local_notices';
+import { useNavigator } from '../../platform/ui/navigator';
+import { useSnackBar } from '../../platform/ui/snack_bar';
+import { useSession } from '../../session/session_context';
+import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
+
+// An answer to a new thread that arrives once the New Chat tab that asked is
+// gone (the user tapped Threads, or opened another conversation): the New Chat
+// tab would show it, but it is no longer there. The thread list is fetched
+// again, a snack bar says the answer is ready with "Open", and while the app is
+// put away the native shell says it with a local notification.
+
+export const ANSWER_READY = 'Your answer is ready.';
+export const OPEN_ANSWER = 'Open';
+export const ANSWER_NOTICE_TITLE = 'Quaymoor';
+
+interface Asked {
+  /** Every question a New Chat tab of this home screen asked. */
+  readonly here: WeakSet<object>;
+  /** Those of the New Chat tab shown now: their answers are its own to show. */
+  readonly shown: Set<object>;
+}
+
+const AskedHere = createContext<Asked | null>(null);
+
+/** For the New Chat tab: notes a question it asked; forgotten when the tab goes. */
+export function useAskedHere(): (event: object) => void {
+  const asked = useContext(AskedHere);
+  const mine = useRef<object[]>([]);
+  useEffect(
+    () => () => {
+      for (const event of mine.current) asked?.shown.delete(event);
+      mine.current = [];
+    },
+    [asked],
+  );
+  return useCallback(
+    (event: object) => {
+      if (!asked) return;
+      asked.here.add(event);
+      asked.shown.add(event);
+      mine.current.push(event);
+      // The answer may come once the app is put away: whether it may say so is asked now, in front.
+      void prepareLocalNotices();
+    },
+    [asked],
+  );
+}
+
+/** Watches for answers whose tab has gone; wraps the home screen's tabs. */
+export function AnswerWatch({ children }: { children: ReactNode }) {
+  const [asked] = useState<Asked>(() => ({ here: new WeakSet(), shown: new Set() }));
+  const chatBloc = useBloc(ChatBloc);
+  const loginBloc = useBloc(LoginBloc);
+  const threadsBloc = useBloc(ThreadsBloc);
+  const navigator = useNavigator();
+  const snackBar = useSnackBar();
+  const session = useSession();
+  const putAway = usePutAwayNow();
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+
+  useBlocListener(chatBloc, (state) => {
+    if (!(state instanceof NewThreadSuccess)) return;
+    const cause = causeOf(state);
+    // Asked by an earlier home screen (before a sign-out, say) or by someone else: not this one's to tell.
+    if (!(cause instanceof NewThreadEvent) || !asked.here.has(cause)) return;
+    // The tab that asked is shown: it opens the chatroom itself.
+    if (asked.shown.delete(cause)) return;
+    asked.here.delete(cause);
+    const login = loginBloc.state;
+    if (!(login instanceof LoginSuccess)) return;
+    const generation = session?.generation;
+    threadsBloc.add(new FetchThreadEvent(login.cookie));
+    const open = () => {
+      if (!alive.current) return;
+      const now = loginBloc.state;
+      // The answer belongs to the session it was asked in; after a sign-out or a switch it opens nothing.
+      if (!(now instanceof LoginSuccess) || (session && session.generation !== generation)) return;
+      withChatroomScreen(
+        ({ ChatroomScreen }) => {
+          if (!alive.current) return;
+          navigator.push(
+            <ChatroomScreen
+              threadName={state.threadName}
+              threadId={state.threadId}
+              assistantId={state.assistantId}
+              token={now.cookie}
+              initialMessages={state.messages}
+            />,
+          );
+        },
+        () => {
+          if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
+        },
+      );
+    };
+    snackBar.show(ANSWER_READY, { action: { label: OPEN_ANSWER, onPress: open } });
+    if (putAway()) void showLocalNotice({ title: ANSWER_NOTICE_TITLE, body: ANSWER_READY }, open);
+  });
+
+  return createElement(AskedHere.Provider, { value: asked }, children);
+}
