@@ -83,6 +83,10 @@ it('gives up on a question whose reply never comes, says so and puts it back', a
     await button(page, 'Send question').tap();
     const progress = page.locator('.new-chat-progress');
     await progress.waitFor();
+    // The platform has not seen the question: its run is not done.
+    await expect.poll(() => polls.length, { timeout: 5_000 }).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await progress.textContent()).not.toBe('Done');
     await page.getByText('Something went wrong..', { exact: true }).waitFor({ timeout: 130_000 });
     // At the question's time limit, not before.
     expect(Date.now() - asked).toBeGreaterThan(115_000);
