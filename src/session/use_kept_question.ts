@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -97,7 +97,8 @@ export function useKeptQuestion(
       session.drafts.keep(fieldKey, typed.text, typed.owner, { place: latestPlace.current });
   }, [session, fieldKey]);
 
-  useEffect(() => {
+  // Before the first paint, so that a field whose draft is here never shows empty for a frame.
+  useLayoutEffect(() => {
     alive.current = true;
     let stopDrafts = () => {};
     // The field's draft comes back, for the user who typed it; one stored by an
