@@ -5,6 +5,8 @@ export default defineConfig({
   test: {
     name: 'e2e',
     include: ['e2e/**/*.test.ts'],
+    // WebKit's journeys have their own config (vitest.webkit.config.ts).
+    exclude: ['e2e/webkit/**', '**/node_modules/**'],
     environment: 'node',
     testTimeout: 120_000,
     hookTimeout: 60_000,

@@ -1,5 +1,5 @@
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
-import { CHROMIUM_ARGS, findChromium } from '../scripts/chromium';
+import { CHROMIUM_ARGS, findChromium, HOW_TO_GET_CHROMIUM, locateChromium } from '../scripts/chromium';
 
 // The browser side of the bench: the system's Chromium, a mid-range phone
 // (393x851 CSS pixels at 2.75, touch) with its CPU slowed down four times, and
@@ -16,7 +16,7 @@ export const PHONE = {
 
 export const CPU_SLOWDOWN = 4;
 
-export { findChromium };
+export { findChromium, HOW_TO_GET_CHROMIUM, locateChromium };
 
 export async function launchBrowser(executablePath: string): Promise<Browser> {
   return chromium.launch({

@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, findChromium, launchBrowser, PHONE } from './browser';
+import { CPU_SLOWDOWN, HOW_TO_GET_CHROMIUM, launchBrowser, locateChromium, PHONE } from './browser';
 import { buildApp, buildChatroomPage, writeStaticSplashPage } from './builds';
 import { longThreadRow, scrollingRow } from './chatroom_rows';
 import { firstVisitRow, SLOW_3G, SLOW_4G, workerInstallRow } from './first_visit_rows';
@@ -114,7 +114,7 @@ async function main(): Promise<void> {
   rows.push(...(await attempt(["worker's first install"], '<= 400 KB', () => workerInstallRow(dirs.app))));
   rows.push(...(await attempt(['plain-text copy'], '>= 0.7x', () => plainTextRow(runs))));
 
-  const executablePath = findChromium();
+  const executablePath = (await locateChromium())?.path ?? null;
   let browser: Browser | null = null;
   let browserVersion: string | null = null;
   const browserRows = [
@@ -131,7 +131,7 @@ async function main(): Promise<void> {
   ] as const;
   if (!executablePath) {
     for (const [name, budget] of browserRows)
-      rows.push(missingRow(name, budget, 'no Chromium: set CHROME_PATH or put chromium on PATH'));
+      rows.push(missingRow(name, budget, `no Chromium: ${HOW_TO_GET_CHROMIUM}`));
   } else {
     browser = await launchBrowser(executablePath);
     browserVersion = browser.version();

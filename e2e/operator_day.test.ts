@@ -9,6 +9,8 @@ import {
   signInFromStart,
   TENANT_USER,
   waitForDodorUrov,
+  waitForLogin,
+  waitForOnboarding,
 } from './support/journey';
 import { unknownViolations } from './support/known_defects';
 
@@ -57,7 +59,8 @@ async function largeText(cdp: CDPSession, on: boolean): Promise<void> {
 it('finds a thread by its shipment number, shares an answer, and leaves by Escape; axe finds nothing in the chatroom', async () => {
   const journey = await Journey.open(browser, 'operator-day', { demo: { answerDelayMs: 300 } });
   try {
-    const { page, context } = journey;
+    const { context } = journey;
+    let { page } = journey;
     // The browser's share sheet, stubbed: it records what it was handed.
     await context.addInitScript(() => {
       const shared: ShareData[] = [];
@@ -71,6 +74,28 @@ it('finds a thread by its shipment number, shares an answer, and leaves by Escap
       Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
     });
     await page.reload();
+
+    // The start screens take their dark pictures in the dark theme.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await waitForOnboarding(page);
+    await expect
+      .poll(() =>
+        page
+          .locator('.onboard-page')
+          .first()
+          .evaluate((el) => getComputedStyle(el).backgroundImage),
+      )
+      .toContain('pattern-bg-dark');
+    await journey.shot('onboarding-dark');
+    await button(page, 'Get Started!').tap();
+    await waitForLogin(page);
+    const logo = page.getByRole('img', { name: 'Quaymoor', exact: true });
+    await expect
+      .poll(() => logo.evaluate((img) => (img as HTMLImageElement).currentSrc))
+      .toContain('logo-full-dark');
+    await journey.shot('login-dark');
+
+    page = await journey.newPage();
     await signInFromStart(journey, TENANT_USER);
     const cdp = await context.newCDPSession(page);
 
@@ -143,6 +168,16 @@ it('finds a thread by its shipment number, shares an answer, and leaves by Escap
     await search(page).fill('s000-123 456');
     await expect.poll(() => threadList(page).getByRole('button').allTextContents()).toEqual([QUESTION]);
     await journey.shot('threads-search');
+    // The keyboard's refresh bar (after the search field and its clear button)
+    // takes a row of its own, above the first thread.
+    await button(page, 'Clear search').focus();
+    await page.keyboard.press('Tab');
+    const refresh = button(page, 'Refresh threads');
+    expect(await refresh.evaluate((el) => el === document.activeElement)).toBe(true);
+    const bar = await refresh.boundingBox();
+    const firstRow = await threadList(page).getByRole('button').first().boundingBox();
+    expect(bar && firstRow && bar.height > 0 && bar.y + bar.height <= firstRow.y + 1).toBe(true);
+    await journey.shot('threads-refresh-focus');
     await largeText(cdp, true);
     await journey.shot('threads-search-200');
     await largeText(cdp, false);
@@ -161,6 +196,14 @@ it('finds a thread by its shipment number, shares an answer, and leaves by Escap
     await search(page).fill('S000123456');
     await expect.poll(() => saved.getByRole('button').allTextContents()).toEqual([QUESTION]);
     await journey.shot('threads-search-offline');
+    // At 200 % text the offline pill stays clear of the home title under it.
+    await largeText(cdp, true);
+    await page.waitForTimeout(200);
+    const pill = await page.getByText('You are offline', { exact: true }).boundingBox();
+    const title = await page.getByRole('heading', { name: 'Dodor Urov', exact: true }).boundingBox();
+    expect(pill && title && pill.y + pill.height <= title.y + 1).toBe(true);
+    await journey.shot('threads-offline-200');
+    await largeText(cdp, false);
     await context.setOffline(false);
 
     journey.expectAccessible();

@@ -74,6 +74,15 @@ it('offline, ask, "Send when online", restart, back online: the question is sent
   try {
     const sent = countQuestions(journey.context);
     await queueOffline(journey);
+    // At 200 % text the bubble and its Cancel stay whole on a 390x844 phone.
+    const cdp = await journey.context.newCDPSession(journey.page);
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await journey.page.setViewportSize({ width: 390, height: 844 });
+    const cancel = button(journey.page, 'Cancel');
+    const box = await cancel.boundingBox();
+    expect(box && box.x >= 0 && box.x + box.width <= 390 && box.y + box.height <= 844).toBe(true);
+    await journey.shot('outbox-queued-200-percent-390x844');
+    await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16, fixed: 13 } });
     await journey.page.waitForTimeout(600);
     expect(storageText(await storageSnapshot(journey.page, journey.context))).not.toContain(QUESTION);
 

@@ -16,14 +16,17 @@ const MISMATCH = 'The check digit of this container number does not match.';
 
 let dir: string;
 let labelBrowser: Browser;
+let refusingBrowser: Browser;
 beforeAll(async () => {
   dir = mkdtempSync(path.join(os.tmpdir(), 'quaymoor-scan-'));
   const video = path.join(dir, 'label.y4m');
   await writeLabelVideo(video, LABEL);
-  labelBrowser = await launchChromium(fakeCameraArgs(video));
+  labelBrowser = await launchChromium(fakeCameraArgs(video, 'allow'));
+  refusingBrowser = await launchChromium(fakeCameraArgs(video, 'deny'));
 });
 afterAll(async () => {
   await labelBrowser?.close();
+  await refusingBrowser?.close();
   if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
@@ -114,7 +117,7 @@ it('reads a label into the question at the cursor, sends nothing, and lets the c
 });
 
 it('says how to allow the camera when it is refused, and leaves the field as it was', async () => {
-  const journey = await Journey.open(labelBrowser, 'scan-refused');
+  const journey = await Journey.open(refusingBrowser, 'scan-refused');
   try {
     const { page } = journey;
     await keepStreams(journey);

@@ -1,7 +1,16 @@
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
-import { button, Journey, waitForLogin, waitForOnboarding } from './support/journey';
+import {
+  button,
+  Journey,
+  openMenu,
+  PLAIN_PREFIX,
+  signInFromStart,
+  TENANT_USER,
+  waitForLogin,
+  waitForOnboarding,
+} from './support/journey';
 
 // A screen whose code cannot be downloaded (a dropped connection, say) leaves a
 // message with Retry in its place, and Retry fetches it again once it can.
@@ -51,6 +60,37 @@ it('shows "This page could not be opened." for a screen whose script is blocked,
     expect(await shown.getByRole('alert').count()).toBe(0);
     await journey.shot('screen-opened-on-retry');
     journey.expectAccessible();
+  } finally {
+    await journey.close();
+  }
+});
+
+// The layer beside the holders (the session among it), under whatever query a new try gives its address.
+const FIELD_LAYER = /\/assets\/field_layer-[\w-]+\.js(\?[^#]*)?$/;
+const LOGOUT_UNAVAILABLE =
+  'Logout could not start: part of the app did not load. Your password is no longer remembered.';
+
+it("signs out after all when the session's code failed to arrive: Logout says why, forgets the password, and Retry fetches it", async () => {
+  const journey = await Journey.open(browser, 'logout-without-layer');
+  try {
+    const { context } = journey;
+    const block = (route: Route) => route.abort('internetdisconnected');
+    await context.route(FIELD_LAYER, block);
+    const shown = await journey.newPage();
+    await signInFromStart(journey, TENANT_USER, { remember: true });
+    const remembered = () =>
+      shown.evaluate((key) => window.localStorage.getItem(key), `${PLAIN_PREFIX}rememberMe`);
+    expect(await remembered()).toBe('true');
+
+    await (await openMenu(shown)).getByRole('button', { name: 'Logout', exact: true }).tap();
+    await shown.getByText(LOGOUT_UNAVAILABLE, { exact: true }).waitFor({ timeout: 10_000 });
+    expect(await remembered()).toBeNull();
+    await journey.shot('logout-without-layer');
+
+    await context.unroute(FIELD_LAYER, block);
+    await button(shown, 'Retry').tap();
+    await waitForLogin(shown);
+    await journey.shot('logout-after-retry');
   } finally {
     await journey.close();
   }

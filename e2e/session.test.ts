@@ -21,6 +21,7 @@ import {
 // question through an expiry that only a new sign-in by hand can end.
 
 const QUESTION = 'Shipment S000123456 summary please';
+const EXPIRED = 'Your session has expired. Please sign in again.';
 // A remembered password that the platform refuses is forgotten, and the login says so.
 const SAVED_PASSWORD_REFUSED = 'The saved password was not accepted. Please sign in again.';
 /** The life of a bearer token in the expiry journey. */
@@ -113,7 +114,7 @@ async function refuseSignIns(context: BrowserContext): Promise<{ on: boolean; re
   return refused;
 }
 
-it('gives the question back after an expiry of an automatic sign-in whose renewal is refused', async () => {
+it('forgets a remembered password refused at renewal, says so, and gives the question back', async () => {
   const journey = await Journey.open(browser, 'expiry-after-automatic-sign-in', {
     demo: { tokenTtlSeconds: TOKEN_TTL_S },
   });
@@ -122,7 +123,7 @@ it('gives the question back after an expiry of an automatic sign-in whose renewa
     await signInFromStart(journey, TENANT_USER, { remember: true });
 
     // The phone's usual start: the app opened again signs in by itself.
-    const page = await journey.newPage();
+    let page = await journey.newPage();
     await waitForDodorUrov(page);
     const signedInAt = Date.now();
     await button(page, 'Northwind Freight').waitFor({ timeout: 10_000 });
@@ -136,9 +137,19 @@ it('gives the question back after an expiry of an automatic sign-in whose renewa
     await page.waitForTimeout(Math.max(0, signedInAt + TOKEN_TTL_S * 1000 + 500 - Date.now()));
     await button(page, 'Send question').tap();
     await waitForLogin(page);
+    // The refused password is forgotten, and the login says so instead of the expiry.
     await page.getByText(SAVED_PASSWORD_REFUSED, { exact: true }).waitFor({ timeout: 10_000 });
     expect(refused.refusals).toBeGreaterThan(0);
+    expect(await page.getByLabel('Password', { exact: true }).inputValue()).toBe('');
+    expect(await page.getByRole('checkbox', { name: 'Remember Me', exact: true }).isChecked()).toBe(false);
+    expect(await page.getByText(EXPIRED, { exact: true }).count()).toBe(0);
     await journey.shot('expired-login');
+
+    // The next start has nothing to sign in with, and says why it shows the login.
+    page = await journey.newPage();
+    await waitForLogin(page);
+    await page.getByText(SAVED_PASSWORD_REFUSED, { exact: true }).waitFor();
+    await journey.shot('next-start-login');
 
     // Signed in again by hand, the question is back in its field.
     refused.on = false;

@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { DEFAULT_DIST_DIR } from '../demo/platform';
 import { collectConsole, launchChromium, newPhone, screenshots } from './support/browser';
-import { button, waitForOnboarding } from './support/journey';
+import { button, collectPolicyViolations, type PolicyViolation, waitForOnboarding } from './support/journey';
 import { type ShellServer, startShellServer } from './support/shell_server';
 
 // Start-up always reaches a screen: an environment file that never comes or
@@ -14,17 +14,20 @@ import { type ShellServer, startShellServer } from './support/shell_server';
 
 let browser: Browser;
 let scratch: string;
-const open: { server?: ShellServer; context?: BrowserContext }[] = [];
+const open: { server?: ShellServer; context?: BrowserContext; refused?: PolicyViolation[] }[] = [];
 
 beforeAll(async () => {
   browser = await launchChromium();
   scratch = mkdtempSync(path.join(os.tmpdir(), 'quaymoor-start-'));
 });
 afterEach(async () => {
-  for (const { server, context } of open.splice(0)) {
+  const ended = open.splice(0);
+  for (const { server, context } of ended) {
     await context?.close().catch(() => {});
     await server?.close();
   }
+  // The way out is drawn within the page's content policy, like every screen.
+  expect(ended.flatMap(({ refused }) => refused ?? [])).toEqual([]);
 });
 afterAll(async () => {
   await browser?.close();
@@ -39,7 +42,7 @@ async function deployed(
   cpSync(DEFAULT_DIST_DIR, dir, { recursive: true });
   const server = await startShellServer(dir);
   const context = await newPhone(browser, server.url);
-  open.push({ server, context });
+  open.push({ server, context, refused: await collectPolicyViolations(context) });
   return { dir, server, context };
 }
 
@@ -114,7 +117,7 @@ interface Entry {
   revision: string | null;
   integrity?: string;
 }
-const MANIFEST = /\[\{"integrity":[\s\S]*?"\}\]/;
+const MANIFEST = /\[\{"(?:integrity|revision|url)":[\s\S]*?"\}\]/;
 const digest = (content: string | Buffer) =>
   `sha256-${createHash('sha256').update(content).digest('base64')}`;
 const entryOf = (html: string) => {
@@ -264,11 +267,15 @@ it("keeps an earlier version's files while a window still runs it, and drops the
   await b.goto('/');
   await waitForOnboarding(b);
 
-  // The next build no longer has one of this version's on-demand chunks.
-  const chunk = readdirSync(path.join(DEFAULT_DIST_DIR, 'assets')).find((name) =>
-    /^threads_screen-.*\.js$/.test(name),
+  // The next build no longer has one of this version's on-demand chunks, one
+  // that window B has not loaded yet (the scanner's, say).
+  const loadedByB = await b.evaluate(() =>
+    performance.getEntriesByType('resource').map((entry) => new URL(entry.name).pathname.replace(/^\//, '')),
   );
-  if (!chunk) throw new Error('No threads screen chunk in the build');
+  const chunk = readdirSync(path.join(DEFAULT_DIST_DIR, 'assets')).find(
+    (name) => /^(web_scanner|scan_view)-.*\.js$/.test(name) && !loadedByB.includes(`assets/${name}`),
+  );
+  if (!chunk) throw new Error('No scanner chunk in the build that window B has not loaded');
   deployNext(dir, fixedBuild, { dropped: [`assets/${chunk}`] });
   expect(await lookForUpdate(a)).toBe('installed');
   await a.getByText('A new version is ready', { exact: true }).waitFor({ timeout: 20_000 });

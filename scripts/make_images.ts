@@ -466,7 +466,7 @@ async function main(): Promise<void> {
   if (!needsBrowser) return;
 
   const fontCss = wordmarkFontCss();
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await requireChromium(), args: CHROMIUM_ARGS });
   const renderer: Renderer = { open: (html, width, height) => openPage(browser, html, width, height) };
   try {
     if (keys.has('splash')) await makeSplash(renderer, fontCss);

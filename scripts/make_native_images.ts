@@ -185,7 +185,7 @@ const REPLACED = [
 ];
 
 async function main(): Promise<void> {
-  const browser = await chromium.launch({ executablePath: requireChromium(), args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: await requireChromium(), args: CHROMIUM_ARGS });
   try {
     for (const output of nativeOutputs()) {
       const bytes = await draw(browser, output);

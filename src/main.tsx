@@ -16,7 +16,7 @@ import { platformPlugins, registerPlugins } from './platform/plugins';
 import { getPreferenceStore } from './platform/preference_store';
 import { applyPreloadedStyleSheets } from './platform/ui/style_sheets';
 import { prefetchScreens } from './screens/screen_loaders';
-import { START_FAILED_TITLE, startFailureText } from './screens/start/start_failure';
+import { START_BROKE_TEXT, START_FAILED_TITLE, startFailureText } from './screens/start/start_failure';
 
 // The entry script has arrived and runs: from here on, this start ends in a
 // screen of its own (the app or the start-up failure), not the page's watchdog.
@@ -76,4 +76,5 @@ async function main(): Promise<void> {
 
 main().catch((error: unknown) => {
   console.error(error);
+  showStartFailure({ title: START_FAILED_TITLE, text: START_BROKE_TEXT }, () => window.location.reload());
 });

@@ -56,7 +56,16 @@ export async function writeLabelVideo(file: string, text: string): Promise<void>
   writeFileSync(file, y4m(labelFrame(PNG.sync.read(png))));
 }
 
-/** The flags that give Chromium a camera showing `file`, and no permission prompt of its own. */
-export function fakeCameraArgs(file: string): string[] {
-  return ['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${file}`];
+/**
+ * The flags that give Chromium a camera showing `file`, and a stand-in for the
+ * permission prompt that gives `answer` to every camera request. A granted
+ * permission alone is not enough: a headless shell without a prompt of its own
+ * answers the request with NotSupportedError.
+ */
+export function fakeCameraArgs(file: string, answer: 'allow' | 'deny'): string[] {
+  return [
+    '--use-fake-device-for-media-stream',
+    `--use-file-for-fake-video-capture=${file}`,
+    answer === 'allow' ? '--use-fake-ui-for-media-stream' : '--use-fake-ui-for-media-stream=deny',
+  ];
 }

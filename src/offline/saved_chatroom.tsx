@@ -7,6 +7,8 @@ import { useNavigator } from '../platform/ui/navigator';
 import { ChatBubble } from '../widgets/chat_bubble';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { SavedCopyMarker } from '../widgets/saved_copy_marker';
+import { useOpeningWorkSessionLabel } from '../widgets/work_session_label';
+import { WorkSessionLine } from '../widgets/work_session_line';
 import { useDeviceOffline, useSavedConversation } from './offline_scope';
 
 // A saved conversation, read-only: its messages as last received, with the
@@ -63,10 +65,12 @@ export function OfflineMessageField() {
 export function SavedChatroom({ thread }: { thread: SavedThread }) {
   const navigator = useNavigator();
   const conversation = useSavedConversation(true, thread.threadId);
+  const workSession = useOpeningWorkSessionLabel();
   return (
     <main className="chatroom-screen">
       <AppBar
         title={thread.threadName || conversation?.threadName || 'Untitled conversation'}
+        subtitle={workSession && <WorkSessionLine label={workSession} />}
         leading={
           <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
             <Icon name="back" />

@@ -342,8 +342,13 @@ export async function envFromNetwork({
       return stored;
     }
     const text = await response.text();
-    if (text.trim() === '') return stored ?? new Response(text, response);
-    const good = new Response(text, response);
+    // The text as read, decoded: the reply's length and encoding no longer apply to it.
+    const headers = new Headers(response.headers);
+    headers.delete('Content-Length');
+    headers.delete('Content-Encoding');
+    const init = { status: response.status, statusText: response.statusText, headers };
+    if (text.trim() === '') return stored ?? new Response(text, init);
+    const good = new Response(text, init);
     keep(good.clone());
     return good;
   } catch (error) {

@@ -178,6 +178,17 @@ describe('reading the environment file at start', () => {
     expect(((await result) as EnvLoadError).failure.kind).toBe('timeout');
   });
 
+  it('leaves no timer behind when the reply ends before the saved copy is looked up', async () => {
+    vi.useFakeTimers();
+    const result = fetchEnvFile({
+      fetcher: async () => new Response(GOOD),
+      savedCopy: () => new Promise((resolve) => setTimeout(() => resolve(COPY), 500)),
+    });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(await result).toBe(GOOD);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('does not take an empty saved copy', async () => {
     const error = await fetchEnvFile({
       fetcher: async () => new Response('', { status: 500 }),

@@ -115,7 +115,7 @@ async function readReply(url: string, fetcher: Fetcher, limitMs: Promise<number>
   let timedOut = false;
   let seconds = 0;
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const settled = false;
+  let settled = false;
   void limitMs.then((ms) => {
     seconds = Math.round(ms / 1000);
     if (settled) return;
@@ -154,6 +154,8 @@ async function readReply(url: string, fetcher: Fetcher, limitMs: Promise<number>
       throw new EnvLoadError('The environment file "env.txt" is empty', { kind: 'empty' });
     return text;
   } finally {
+    // The limit may become known only after the reply has ended: it then sets no timer.
+    settled = true;
     clearTimeout(timer);
   }
 }
@@ -173,13 +175,18 @@ export async function fetchEnvFile({
   limitMs,
 }: EnvFileSource = {}): Promise<string> {
   // A store that does not answer at once counts as none: the limit must start.
+  let lookupTimer: ReturnType<typeof setTimeout> | undefined;
   const copy = Promise.race([
     savedCopy(),
-    new Promise<undefined>((resolve) => setTimeout(resolve, SAVED_COPY_LOOKUP_MS)),
-  ]).then(
-    (text) => (text !== undefined && text.trim() !== '' ? text : undefined),
-    () => undefined,
-  );
+    new Promise<undefined>((resolve) => {
+      lookupTimer = setTimeout(() => resolve(undefined), SAVED_COPY_LOOKUP_MS);
+    }),
+  ])
+    .then(
+      (text) => (text !== undefined && text.trim() !== '' ? text : undefined),
+      () => undefined,
+    )
+    .finally(() => clearTimeout(lookupTimer));
   const limit = copy.then(
     (usable) => limitMs ?? (usable === undefined ? ENV_FIRST_START_LIMIT_MS : ENV_SAVED_COPY_LIMIT_MS),
   );

@@ -170,7 +170,7 @@ describe('saved copies', () => {
     await saved.flush();
     expect((await saved.read())?.conversations.map((c) => c.threadId)).toEqual(['th-3', 'th-1', 'th-4']);
 
-    // Today's main dropped every conversation here, the big one too.
+    // One conversation alone over the cap: the others go, and it keeps its newest part.
     const huge = Array.from({ length: 6 }, (_, n) => said(`${n}`.repeat(SAVED_COPIES_MAX_BYTES / 4)));
     await saved.saveConversation(ANNA, thread(5), huge);
     await saved.flush();

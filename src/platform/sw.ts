@@ -124,7 +124,10 @@ async function activate(): Promise<void> {
   // Every window open now was started by an earlier version, or by none.
   const record = keepForWindows(await earlierCaches(), await openWindows());
   const store = await caches.open(windowsCacheName(scope));
-  await store.put(windowsKey, Response.json(record));
+  await store.put(
+    windowsKey,
+    new Response(JSON.stringify(record), { headers: { 'Content-Type': 'application/json' } }),
+  );
   await self.clients.claim();
   await dropUnusedEarlier();
 }

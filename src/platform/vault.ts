@@ -67,7 +67,7 @@ export function memoryVault(): Vault {
 
 /** A vault sealed in the page's IndexedDB with Web Crypto; the HMAC secret is kept beside the sealing key. */
 export function webVault(factory: IDBFactory, subtle: SubtleCrypto = crypto.subtle, dbName = DB_NAME): Vault {
-  return webProtectedBackend(factory, subtle, dbName) as Vault;
+  return webProtectedBackend(factory, subtle, dbName);
 }
 
 /** The device's vault: sealed where the page can seal, else for this run only. */

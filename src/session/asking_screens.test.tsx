@@ -264,6 +264,45 @@ describe('nothing typed is lost', () => {
     expect(field().value).toBe('');
   });
 
+  it('writes what is typed at once when the app is put away, not a moment later', async () => {
+    store(true);
+    const shown = renderFieldApp({
+      registry: signedInRegistry(),
+      initialRoute: '/dodor_urov',
+      routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+    });
+    app = shown;
+    shown.session.adopt('typed@example.com');
+    await userEvent.setup().type(questionField(), 'Half typed');
+    expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')).toBeUndefined();
+    act(() => shown.connectivity.update({ foreground: false }));
+    expect(shown.session.drafts.get(NEW_CHAT_DRAFT, 'typed@example.com')?.text).toBe('Half typed');
+  });
+
+  it('keeps nothing typed before a sign-out once the screen goes after it', async () => {
+    store(true);
+    const vault = memoryVault();
+    const current = renderFieldApp({
+      registry: signedInRegistry(),
+      vault,
+      initialRoute: '/dodor_urov',
+      routes: { '/dodor_urov': () => <DodorUrovScreen /> },
+    });
+    app = current;
+    current.session.adopt('typed@example.com');
+    const user = userEvent.setup();
+    // Typed, and the sign-out comes before the text's moment to be written.
+    await user.type(questionField(), 'Private question');
+    fake.on('GET', '/account/LogOut', text('bye'));
+    await act(() => current.session.signOut(new HttpClient(), fake.baseUrl));
+    current.unmount();
+    await current.session.drafts.flush();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    await current.session.drafts.flush();
+    expect(await vault.names('drafts')).toEqual([]);
+    expect(current.session.drafts.keys('typed@example.com')).toEqual([]);
+  });
+
   it('after an expiry without Remember Me, New Chat names the thread whose follow-up waits, and Open leads there', async () => {
     store(false);
     fake.on('POST', FOLLOW_UP, (r) => (renewedToken(r) ? json({}, 500) : text('expired', 401)));

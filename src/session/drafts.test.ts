@@ -47,7 +47,7 @@ describe('drafts', () => {
 
       const again = new Drafts(getPreferenceStore, webVault(indexedDB, crypto.subtle, db));
       await again.signedIn(ANN);
-      // Shown in its field, and still kept: today's main handed it over once and deleted it.
+      // Shown in its field, and still kept: reading a draft back never removes it.
       expect(again.shown(NEW_CHAT_DRAFT, ANN), `run ${run}`).toEqual({ text: 'Where is S000123456?' });
       expect(again.get(followUpDraft('t7'), ANN)).toEqual({
         text: 'And the carrier?',
@@ -161,5 +161,23 @@ describe('drafts', () => {
     await windowA.flush();
     expect(await windowC.claimQueued(followUpDraft('t7'), 'Later', ANN)).toBe(false);
     expect(windowC.get(followUpDraft('t7'), ANN)?.queued).toBeUndefined();
+  });
+
+  it('two windows typing in different fields keep both: each field is written alone', async () => {
+    useMemoryStore();
+    const vault = memoryVault();
+    const windowA = new Drafts(getPreferenceStore, vault);
+    const windowB = new Drafts(getPreferenceStore, vault);
+    await windowA.signedIn(ANN);
+    await windowB.signedIn(ANN);
+    windowA.keep(NEW_CHAT_DRAFT, 'Typed in A', ANN);
+    windowB.keep(followUpDraft('t7'), 'Typed in B', ANN, { place: VESSEL_7 });
+    await Promise.all([windowA.flush(), windowB.flush()]);
+    const next = new Drafts(getPreferenceStore, vault);
+    await next.signedIn(ANN);
+    expect(next.get(NEW_CHAT_DRAFT, ANN)?.text).toBe('Typed in A');
+    expect(next.get(followUpDraft('t7'), ANN)?.text).toBe('Typed in B');
+    // No field or thread is named in the clear.
+    expect((await vault.names('')).join(' ')).not.toMatch(/t7|new-chat|follow-up/);
   });
 });

@@ -64,6 +64,8 @@ export interface KeepOptions {
   readonly place?: DraftPlace;
   readonly waiting?: boolean;
   readonly queued?: QueuedFor;
+  /** `mark()` when the text was typed: a text typed before a sign-out is not kept after it. */
+  readonly since?: number;
 }
 
 /** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
@@ -112,6 +114,15 @@ function readDrafts(value: unknown): Map<string, Draft> {
     });
   }
   return kept;
+}
+
+/** One field's stored record: its key and its draft. */
+function readField(value: unknown): { key: string; draft: Draft } | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { key, draft } = value as { key?: unknown; draft?: unknown };
+  if (typeof key !== 'string') return undefined;
+  const found = readDrafts({ [key]: draft }).get(key);
+  return found ? { key, draft: found } : undefined;
 }
 
 function parse(text: string | undefined): unknown {
@@ -192,10 +203,10 @@ export class Drafts {
 
   /** Keeps `text` for the field `key`, for `owner`; an empty text forgets the field's draft. */
   keep(key: string, text: string, owner: string | null, options: KeepOptions = {}): void {
-    if (owner === null) return;
+    if (owner === null || (options.since !== undefined && options.since !== this.#clears)) return;
     this.#become(owner);
     if (text === '') {
-      if (this.#texts.delete(key)) this.#changed();
+      if (this.#texts.delete(key)) this.#changed(key);
       return;
     }
     const before = this.#texts.get(key);
@@ -206,7 +217,7 @@ export class Drafts {
       ...(options.waiting || options.queued ? { waiting: true as const } : {}),
       ...(options.queued ? { queued: options.queued } : {}),
     });
-    this.#changed();
+    this.#changed(key);
   }
 
   /**
@@ -225,7 +236,7 @@ export class Drafts {
       if (clears !== this.#clears || owner !== this.#owner) return false;
       let stored: Draft | undefined;
       try {
-        stored = readDrafts(parse(await this.#vault.get(await this.#recordOf(owner)))).get(key);
+        stored = readField(parse(await this.#vault.get(await this.#fieldName(owner, key))))?.draft;
       } catch {
         return false;
       }
@@ -241,7 +252,7 @@ export class Drafts {
       }
       const { queued: _sent, ...rest } = here;
       this.#texts.set(key, rest);
-      this.#changed();
+      this.#changed(key);
       await this.#writing;
       return clears === this.#clears;
     });
@@ -251,6 +262,11 @@ export class Drafts {
   get(key: string, owner: string | null): Draft | undefined {
     if (owner === null || owner !== this.#owner) return undefined;
     return this.#texts.get(key);
+  }
+
+  /** Names the drafts as they are now, for a `keep` made later (see `KeepOptions.since`). */
+  mark(): number {
+    return this.#clears;
   }
 
   /** The text to show in the field `key`: its draft, unless that very text is being sent or is queued. */
@@ -304,7 +320,7 @@ export class Drafts {
     const draft = this.get(key, owner);
     if (draft !== undefined) {
       this.#texts.delete(key);
-      this.#changed();
+      this.#changed(key);
     }
     return draft;
   }
@@ -331,7 +347,7 @@ export class Drafts {
     this.settled(key, text);
     if (owner === null || owner !== this.#owner || this.#texts.get(key)?.text !== text) return;
     this.#texts.delete(key);
-    this.#changed();
+    this.#changed(key);
   }
 
   /**
@@ -416,15 +432,24 @@ export class Drafts {
     const done = (async () => {
       await this.load();
       try {
-        const name = await this.#recordOf(owner);
-        const stored = readDrafts(parse(await this.#vault.get(name)));
+        const stored = new Map<string, Draft>();
+        const prefix = await this.#ownerPrefix(owner);
+        for (const name of await this.#vault.names(prefix)) {
+          const field = readField(parse(await this.#vault.get(name)));
+          if (field) stored.set(field.key, field.draft);
+        }
         const earlier = parse(await this.#vault.get(LEGACY_RECORD));
-        let moved = false;
+        const moved: string[] = [];
+        let theirs = false;
         if (typeof earlier === 'object' && earlier !== null) {
           const { owner: digest, drafts } = earlier as { owner?: unknown; drafts?: unknown };
           if (digest === (await digestOf(owner))) {
-            for (const [key, draft] of readDrafts(drafts)) if (!stored.has(key)) stored.set(key, draft);
-            moved = true;
+            theirs = true;
+            for (const [key, draft] of readDrafts(drafts))
+              if (!stored.has(key)) {
+                stored.set(key, draft);
+                moved.push(key);
+              }
           }
         }
         if (clears !== this.#clears || owner !== this.#owner) return;
@@ -434,8 +459,8 @@ export class Drafts {
             this.#texts.set(key, draft);
             added = true;
           }
-        if (moved) {
-          this.#save();
+        if (theirs) {
+          for (const key of moved) this.#save(key);
           this.#writing = this.#writing.then(() => this.#vault.remove(LEGACY_RECORD)).catch(() => {});
         }
         if (added) for (const listener of [...this.#listeners]) listener();
@@ -447,33 +472,40 @@ export class Drafts {
     return done;
   }
 
-  #recordOf(owner: string): Promise<string> {
-    return this.#vault.digest(`drafts:${owner}`).then((digest) => `${RECORD_PREFIX}${digest}`);
+  /** The start of the names of `owner`'s records: one record per field. */
+  #ownerPrefix(owner: string): Promise<string> {
+    return this.#vault.digest(`drafts:${owner}`).then((digest) => `${RECORD_PREFIX}${digest}:`);
   }
 
-  #changed(): void {
-    this.#save();
+  /** The name of the record of `owner`'s field `key`; the field is named by a digest too (a thread id is no one's business). */
+  async #fieldName(owner: string, key: string): Promise<string> {
+    return `${await this.#ownerPrefix(owner)}${await this.#vault.digest(`drafts-field:${key}`)}`;
+  }
+
+  #changed(key: string): void {
+    this.#save(key);
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #save(): void {
+  /** Writes the field `key` alone, so two windows with drafts in different fields keep both. */
+  #save(key: string): void {
     const clears = this.#clears;
     const owner = this.#owner;
     if (owner === null) return;
-    const atCall = Object.fromEntries(this.#texts);
+    const atCall = this.#texts.get(key);
     const adopted = this.#adopted?.owner === owner ? this.#adopted.done : Promise.resolve();
     // One write after another, so the last change is the one that stays; never
     // before the stored drafts were read, so none of them is written over.
     this.#writing = this.#writing.then(async () => {
       await adopted;
       if (clears !== this.#clears) return;
-      // The texts as they are now (the stored ones read meanwhile among them), while they are still this owner's.
-      const drafts = owner === this.#owner ? Object.fromEntries(this.#texts) : atCall;
+      // The text as it is now, while it is still this owner's.
+      const draft = owner === this.#owner ? this.#texts.get(key) : atCall;
       try {
-        const name = await this.#recordOf(owner);
+        const name = await this.#fieldName(owner, key);
         if (clears !== this.#clears) return;
-        if (Object.keys(drafts).length === 0) await this.#vault.remove(name);
-        else await this.#vault.set(name, JSON.stringify(drafts));
+        if (draft === undefined) await this.#vault.remove(name);
+        else await this.#vault.set(name, JSON.stringify({ key, draft }));
       } catch {
         // The text stays in memory for this run.
       }

@@ -1,4 +1,4 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
 import { FakePlatform, json } from '../../test/support/fake_platform';
 import type { BlocRegistry } from '../bloc/bloc_react';
@@ -8,6 +8,7 @@ import { LoginBloc } from '../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../bloc/login/login_event';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
+import { ThreadsSuccess } from '../bloc/threads/threads_state';
 import { createAppRegistry } from '../my_app';
 import { Connectivity, watchReplies } from '../platform/connectivity';
 import { resetEnvConfig } from '../platform/env_config';
@@ -143,6 +144,32 @@ describe('refreshThreadListOnReturn', () => {
     reconnect();
     // The New Chat tab's reaction to its answer, in the same turn as the reply.
     registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-1'));
+    await settle();
+    expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
+  });
+
+  it("leaves the fetch to the screen even when the screen's fetch has ended before the next turn", async () => {
+    // A loopback reply can end the screen's fetch before a timer set at the return
+    // fires; the return must still know a fetch went out in between.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      signIn('tok-1');
+      const threads = registry.lookup(ThreadsBloc);
+      const loaded = new Promise<void>((resolve) => {
+        const stopListening = threads.subscribe((state) => {
+          if (state instanceof ThreadsSuccess) {
+            stopListening();
+            resolve();
+          }
+        });
+      });
+      reconnect();
+      threads.add(new FetchThreadEvent('tok-1'));
+      await loaded;
+      vi.runOnlyPendingTimers();
+    } finally {
+      vi.useRealTimers();
+    }
     await settle();
     expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
   });

@@ -63,22 +63,42 @@ export function refreshThreadListOnReturn({
       return;
     fetchThreadListAgain(registry.lookup(LoginBloc), threads);
   };
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  // A refresh owed since the connection came back, and the list's holder it is
+  // owed to. Any fetch of the list that starts before it is sent settles it.
+  let owed: { timer: ReturnType<typeof setTimeout>; stopListening: () => void } | undefined;
+  const settleOwed = () => {
+    if (!owed) return;
+    clearTimeout(owed.timer);
+    owed.stopListening();
+    owed = undefined;
+  };
   const stop = watchReturns(
     connectivity,
     () => {
-      // The reply that ended an offline spell may be a new thread's answer, whose
-      // screen fetches the list itself once its holder has emitted; a turn later
-      // that fetch is running and this one is not needed.
-      clearTimeout(timer);
-      // The reply that ended it may be the list's own (a retry, a pull): nothing more.
-      if (registry.has(ThreadsBloc) && registry.lookup(ThreadsBloc).state instanceof ThreadsLoading) return;
-      timer = setTimeout(refresh, 0);
+      settleOwed();
+      if (!registry.has(ThreadsBloc)) return;
+      const threads = registry.lookup(ThreadsBloc);
+      // The reply that ended the spell may be the list's own (a retry, a pull): nothing more.
+      if (threads.state instanceof ThreadsLoading) return;
+      // It may also be a new thread's answer, whose screen fetches the list itself
+      // once its holder has emitted, a few steps after this reply. The decision is
+      // taken now: a fetch started in between (even one already ended by the time
+      // the refresh would go) makes this one unneeded; otherwise it goes a turn later.
+      const stopListening = threads.subscribe((state) => {
+        if (state instanceof ThreadsLoading) settleOwed();
+      });
+      owed = {
+        stopListening,
+        timer: setTimeout(() => {
+          settleOwed();
+          refresh();
+        }, 0),
+      };
     },
     options,
   );
   return () => {
-    clearTimeout(timer);
+    settleOwed();
     stop();
   };
 }

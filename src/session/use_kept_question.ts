@@ -85,7 +85,7 @@ export function useKeptQuestion(
   latestPlace.current =
     place && workSession !== undefined && place.workSession === undefined ? { ...place, workSession } : place;
   // The text typed and not yet written to the drafts, and its timer.
-  const typedText = useRef<{ text: string; owner: string | null } | null>(null);
+  const typedText = useRef<{ text: string; owner: string | null; since: number } | null>(null);
   const typedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const writeTyped = useCallback(() => {
@@ -93,8 +93,12 @@ export function useKeptQuestion(
     typedTimer.current = null;
     const typed = typedText.current;
     typedText.current = null;
+    // A text typed before a sign-out is not kept after it, when its screen goes.
     if (typed && session)
-      session.drafts.keep(fieldKey, typed.text, typed.owner, { place: latestPlace.current });
+      session.drafts.keep(fieldKey, typed.text, typed.owner, {
+        place: latestPlace.current,
+        since: typed.since,
+      });
   }, [session, fieldKey]);
 
   // Before the first paint, so that a field whose draft is here never shows empty for a frame.
@@ -151,7 +155,7 @@ export function useKeptQuestion(
   /** The field's text changed by the user (typing, a scan): kept a moment later. */
   const typed = useCallback(
     (text: string) => {
-      typedText.current = { text, owner: session?.draftOwner ?? null };
+      typedText.current = { text, owner: session?.draftOwner ?? null, since: session?.drafts.mark() ?? 0 };
       if (typedTimer.current !== null) clearTimeout(typedTimer.current);
       typedTimer.current = setTimeout(writeTyped, DRAFT_WRITE_DELAY_MS);
     },
@@ -494,6 +498,7 @@ export function useQueuedSends(handlers: {
                   token,
                   uuidV4(),
                 );
+          const since = session.drafts.mark();
           session.drafts.sending(key, draft.text, owner, { place: draft.place });
           const stop = chatBloc.subscribe((state) => {
             if (causeOf(state) !== event) return;
@@ -504,7 +509,7 @@ export function useQueuedSends(handlers: {
             } else if (failedSend(state)) {
               stop();
               session.drafts.settled(key, draft.text);
-              session.drafts.keep(key, draft.text, owner, { place: draft.place, waiting: true });
+              session.drafts.keep(key, draft.text, owner, { place: draft.place, waiting: true, since });
               if (alive) latest.current.failed(sent);
             }
           });

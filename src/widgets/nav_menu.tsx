@@ -14,10 +14,11 @@ import { useSessionLoader } from '../session/session_context';
 import { useSession, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
 import { useOpeningWorkSessionLabel } from './work_session_label';
+import { WorkSessionLine } from './work_session_line';
 
 /** Logout needs the session's code; when it cannot be fetched, this says so, beside a Retry. */
 export const LOGOUT_UNAVAILABLE =
-  'Logout could not start: part of the app did not load. Your password is no longer remembered on this device.';
+  'Logout could not start: part of the app did not load. Your password is no longer remembered.';
 export const RETRY_LOGOUT = 'Retry';
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
@@ -124,8 +125,7 @@ function SignedInAs() {
         <p className="nav-menu-account-session">
           <Icon name="work" size={16} />
           <span dir="auto">
-            <span className="visually-hidden">Work Session: </span>
-            {workSession}
+            <WorkSessionLine label={workSession} />
           </span>
         </p>
       )}
@@ -213,7 +213,6 @@ export function NavMenu() {
           </picture>
         )}
       </div>
-      <SignedInAs />
       <ul className="nav-menu-list">
         <li>
           <button type="button" className="nav-menu-item" {...item('/dodor_urov')}>
@@ -248,6 +247,8 @@ export function NavMenu() {
         <span>Logout</span>
       </button>
       <hr className="nav-menu-divider" />
+      {/* Under the pages and Logout, which stay in reach at every text size. */}
+      <SignedInAs />
       <div className="nav-menu-footer">
         <img className="nav-menu-full-logo" src={state.fullLogo} alt="Quaymoor" />
       </div>

@@ -2,6 +2,8 @@ import './queued_bubble.css';
 
 export const QUEUED_TEXT = 'Waiting for a connection: it is sent by itself once you are back online.';
 export const QUEUED_ELSEWHERE = 'Written in another work session. Send it in this one?';
+export const QUEUED_FOR_ITS_SESSION =
+  'Written in another work session: it is sent once that work session is chosen again.';
 export const SEND_HERE = 'Send here';
 export const CANCEL_QUEUED = 'Cancel';
 
@@ -16,7 +18,8 @@ export function QueuedBubble({
   /** It was written in another work session than the one chosen now. */
   elsewhere: boolean;
   onCancel: () => void;
-  onSendHere: () => void;
+  /** Sends it in the work session chosen now; absent where it belongs to its own (a thread's follow-up). */
+  onSendHere?: () => void;
 }) {
   return (
     <section className="queued-bubble" aria-label="Queued question">
@@ -24,10 +27,10 @@ export function QueuedBubble({
         {text}
       </p>
       <p className="queued-bubble-note" role="status">
-        {elsewhere ? QUEUED_ELSEWHERE : QUEUED_TEXT}
+        {!elsewhere ? QUEUED_TEXT : onSendHere ? QUEUED_ELSEWHERE : QUEUED_FOR_ITS_SESSION}
       </p>
       <div className="queued-bubble-actions">
-        {elsewhere && (
+        {elsewhere && onSendHere && (
           <button type="button" className="btn btn-text" onClick={onSendHere}>
             {SEND_HERE}
           </button>

@@ -102,6 +102,35 @@ describe('Navigator', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
+  // A modal dialog that asks to hear of back: the control is answered, by the
+  // shell's button and by the browser's, and the dialog and the page stay.
+  it.each([
+    ["the shell's back button", false],
+    ["the browser's back", true],
+  ])('tells a modal dialog of %s without closing it', async (_case, browserHistory) => {
+    render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={browserHistory} />);
+    const onBack = vi.fn();
+    act(() => nav.showDialog(<p>Working</p>, { label: 'Busy', dismissible: false, onBack }));
+    if (browserHistory) {
+      const pushed = vi.spyOn(history, 'pushState');
+      act(() => {
+        window.dispatchEvent(new PopStateEvent('popstate'));
+      });
+      // The step back is undone, so the page stays where it is.
+      expect(pushed).toHaveBeenCalledTimes(1);
+      pushed.mockRestore();
+    } else {
+      const event = new Event('quaymoor:back', { cancelable: true });
+      act(() => {
+        window.dispatchEvent(event);
+      });
+      // Handled: the shell does not send the app to the background.
+      expect(event.defaultPrevented).toBe(true);
+    }
+    expect(onBack).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('dialog', { name: 'Busy' })).toBeTruthy();
+  });
+
   it('closes the top-most page or dismissible dialog by Escape from anywhere, one per press', () => {
     render(<Navigator routes={routes} initialRoute="/" useBrowserHistory={false} />);
     act(() => nav.push(<Counter name="chatroom" />));

@@ -36,6 +36,7 @@ import { QueuedBubble } from '../../widgets/queued_bubble';
 import { SavedCopyMarker } from '../../widgets/saved_copy_marker';
 import { useScanToField } from '../../widgets/scan_control';
 import { useOpeningWorkSessionLabel } from '../../widgets/work_session_label';
+import { WorkSessionLine } from '../../widgets/work_session_line';
 import { HistoryFailure, useHistoryRetry } from './history_retry';
 
 export { ANALYSING_QUESTION };
@@ -488,14 +489,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     <main className="chatroom-screen">
       <AppBar
         title={props.threadName}
-        subtitle={
-          workSession && (
-            <>
-              <span className="visually-hidden">Work Session: </span>
-              {workSession}
-            </>
-          )
-        }
+        subtitle={workSession && <WorkSessionLine label={workSession} />}
         leading={
           <button type="button" className="icon-btn" aria-label="Back" onClick={() => navigator.pop()}>
             <Icon name="back" />
@@ -528,12 +522,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
       )}
       {kept.queued !== undefined ? (
         <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>
-          <QueuedBubble
-            text={kept.queued}
-            elsewhere={kept.queuedElsewhere}
-            onCancel={kept.cancelQueued}
-            onSendHere={kept.sendHere}
-          />
+          <QueuedBubble text={kept.queued} elsewhere={kept.queuedElsewhere} onCancel={kept.cancelQueued} />
         </div>
       ) : (
         <div className="chatroom-input-row" {...SNACK_BAR_CLEARANCE}>

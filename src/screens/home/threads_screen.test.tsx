@@ -1,4 +1,4 @@
-import { render, screen, within } from '@testing-library/react';
+import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
@@ -188,6 +188,59 @@ describe('ThreadsScreen', () => {
     fake.on('POST', FETCH_PATH, json({ chatListResponses: [] }));
     await user.click(rows()[0]);
     expect(await screen.findByRole('heading', { name: 'Untitled conversation' })).toBeTruthy();
+  });
+
+  it('filters the rows as the user types, and keeps the filter through a new fetch', async () => {
+    signIn();
+    const user = renderThreads();
+    await showThreads([
+      thread({ threadId: 't1', threadName: 'Which shipments are delayed?' }),
+      thread({ threadId: 't2', threadName: 'Shipment S000 123-456 summary' }),
+      thread({ threadId: 't3', threadName: 'Container BMSU 482913-0 at Gdańsk' }),
+    ]);
+    const search = screen.getByRole('searchbox', { name: 'Search threads' });
+    const titles = () => rows().map((row) => row.textContent);
+
+    await user.type(search, 's000123456');
+    expect(titles()).toEqual(['Shipment S000 123-456 summary']);
+    await user.clear(search);
+    await user.type(search, 'GDANSK bmsu4829130');
+    expect(titles()).toEqual(['Container BMSU 482913-0 at Gdańsk']);
+
+    await user.type(search, 'x');
+    expect(screen.queryByRole('list', { name: 'Threads' })).toBeNull();
+    expect(screen.getByText(/^No threads match/).textContent).toBe(
+      'No threads match \u201CGDANSK bmsu4829130x\u201D.',
+    );
+
+    // A refresh gives the list back under the same query.
+    await user.keyboard('{Backspace}');
+    await showThreads([
+      thread({ threadId: 't3', threadName: 'Container BMSU 482913-0 at Gdańsk' }),
+      thread({ threadId: 't4', threadName: 'Gdansk: BMSU4829130 cleared' }),
+    ]);
+    await screen.findByRole('button', { name: 'Gdansk: BMSU4829130 cleared' });
+    expect(screen.getByRole('searchbox', { name: 'Search threads' })).toBe(search);
+    expect(titles()).toEqual(['Container BMSU 482913-0 at Gdańsk', 'Gdansk: BMSU4829130 cleared']);
+
+    await user.click(screen.getByRole('button', { name: 'Clear search' }));
+    expect(search).toHaveProperty('value', '');
+    expect(document.activeElement).toBe(search);
+    expect(titles()).toHaveLength(2);
+  });
+
+  it('keeps the search field and its focus while the list is fetched again', async () => {
+    signIn();
+    const user = renderThreads();
+    await showThreads([thread({ threadName: 'Vessel 7' })]);
+    await user.click(screen.getByRole('searchbox', { name: 'Search threads' }));
+    const answer = holdReplies(THREADS_PATH);
+    act(() => registry.lookup(ThreadsBloc).add(new FetchThreadEvent('tok-3')));
+    expect(await screen.findByRole('progressbar', { name: 'Loading threads' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Search threads' }));
+    await answer(0, json([thread({ threadName: 'Vessel 8' })]));
+    expect(await screen.findByRole('button', { name: 'Vessel 8' })).toBeTruthy();
+    expect(document.activeElement).toBe(screen.getByRole('searchbox', { name: 'Search threads' }));
   });
 
   it('ignores a tap while nobody is signed in', async () => {

@@ -111,9 +111,15 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
 
   const threads = state instanceof ThreadsSuccess ? state.threads : undefined;
   const savedThreads = saved?.threads ?? [];
-  // The field stays while anything can be searched, and while it holds a query
-  // (a refresh gives the list back under the same query).
-  const searchable = (threads?.length ?? savedThreads.length) > 0 || query !== '';
+  // The field stays while anything can be searched, while it holds a query, and
+  // while a list that had threads is fetched again (a refresh gives the list back
+  // under the same query, with the field where it was).
+  const hadThreads = useRef(false);
+  if (threads) hadThreads.current = threads.length > 0;
+  const searchable =
+    (threads?.length ?? savedThreads.length) > 0 ||
+    query !== '' ||
+    (state instanceof ThreadsLoading && hadThreads.current);
   const page = (content: ReactNode) =>
     searchable ? (
       <div className="threads-page">

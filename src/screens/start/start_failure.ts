@@ -6,6 +6,9 @@ import type { EnvLoadFailure } from '../../platform/env_config';
 
 export const START_FAILED_TITLE = 'Quaymoor Mobile could not start';
 
+/** Anything else that stops the start before a screen is drawn. */
+export const START_BROKE_TEXT = 'Something went wrong while the app was starting. Try again.';
+
 export function startFailureText(failure: EnvLoadFailure): string {
   const settings = "The app's settings (assets/env.txt)";
   switch (failure.kind) {
