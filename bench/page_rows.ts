@@ -312,7 +312,7 @@ export async function signInRow(ctx: PageRowContext): Promise<Row> {
   const waitedFor = median(counts);
   const extra =
     waitedFor > SIGN_IN_ROUND_TRIPS ? `, but ${waitedFor} were answered before the home screen showed` : '';
-  return measuredRow('sign-in', 'ms', median(figures), SIGN_IN_ROUND_TRIPS * latencyMs, atMost(1.15), {
+  return measuredRow('sign-in', 'ms', median(figures), SIGN_IN_ROUND_TRIPS * latencyMs, atMost(1.08), {
     note:
       `${SIGN_IN_ROUND_TRIPS} round trips on the way to the home screen x ${latencyMs} ms latency` +
       `${extra}; client work ${(median(figures) - SIGN_IN_ROUND_TRIPS * latencyMs).toFixed(0)} ms ` +

@@ -123,7 +123,7 @@ async function main(): Promise<void> {
     ['first visit, Slow 3G', '<= 1.1x'],
     ['first visit, slow 4G', '<= 1.02x'],
     ['startup', '<= 1.1x'],
-    ['sign-in', '<= 1.15x'],
+    ['sign-in', '<= 1.08x'],
     ['long thread', '<= 2x'],
     ['scrolling (p95 frame)', '<= 1.5x'],
     ['polling: heap', '+2 MiB'],
@@ -167,7 +167,7 @@ async function main(): Promise<void> {
         ...(await attempt(['first visit, slow 4G'], '<= 1.02x', () => firstVisitRow(visit, SLOW_4G, 1.02))),
       );
       rows.push(...(await attempt(['startup'], '<= 1.1x', () => startupRow(pages))));
-      rows.push(...(await attempt(['sign-in'], '<= 1.15x', () => signInRow(pages))));
+      rows.push(...(await attempt(['sign-in'], '<= 1.08x', () => signInRow(pages))));
       const chatroom = { browser, runs, pageUrl: `${server.at('chatroom')}chatroom.html` };
       const chatroomRows = [
         ['long thread', '<= 2x', () => longThreadRow(chatroom)],

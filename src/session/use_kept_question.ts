@@ -1,4 +1,13 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  type Dispatch,
+  type SetStateAction,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { causeOf, handlingOf } from '../bloc/bloc';
 import { useBloc, useBlocListener } from '../bloc/bloc_react';
 import { ChatBloc } from '../bloc/chat/chat_bloc';
@@ -365,6 +374,25 @@ export function useOpeningText(fieldKey: string): string {
     session ? (session.drafts.shown(fieldKey, session.draftOwner)?.text ?? '') : '',
   );
   return text;
+}
+
+/**
+ * The setter of a field's shown text that keeps what the user puts in it (typing,
+ * a scan) as its draft; `setShown` alone changes the field without keeping it.
+ */
+export function useKeptFieldSetter(
+  setShown: Dispatch<SetStateAction<string>>,
+  typed: (text: string) => void,
+): Dispatch<SetStateAction<string>> {
+  return useCallback(
+    (value: SetStateAction<string>) =>
+      setShown((now) => {
+        const next = typeof value === 'function' ? value(now) : value;
+        if (next !== now) typed(next);
+        return next;
+      }),
+    [setShown, typed],
+  );
 }
 
 /** The session a queued text was taken off the queue in: it goes out only in that very session. */

@@ -1,3 +1,5 @@
+import { createElement, type ReactElement } from 'react';
+import type { NewThreadSuccess } from '../../bloc/chat/chat_state';
 import { whenIdle } from '../../platform/idle';
 import { rememberModule, withModules } from '../../platform/module_loader';
 
@@ -45,4 +47,35 @@ function warmChatroomScreen(): void {
  */
 export function withChatroomScreen(open: (module: ChatroomModule) => void, onFailure: () => void): void {
   withModules([loadChatroomScreen], ([module]) => open(module), onFailure);
+}
+
+/**
+ * Opens the chatroom of a new thread's answer once its code is here, while
+ * `wanted()` still holds (the screen is there, the session is the one it was
+ * asked in); says so when the code cannot be fetched.
+ */
+export function openAnswerChatroom(
+  push: (page: ReactElement) => void,
+  answer: NewThreadSuccess,
+  token: string,
+  wanted: () => boolean,
+  failed: () => void,
+): void {
+  withChatroomScreen(
+    ({ ChatroomScreen }) => {
+      if (!wanted()) return;
+      push(
+        createElement(ChatroomScreen, {
+          threadName: answer.threadName,
+          threadId: answer.threadId,
+          assistantId: answer.assistantId,
+          token,
+          initialMessages: answer.messages,
+        }),
+      );
+    },
+    () => {
+      if (wanted()) failed();
+    },
+  );
 }

@@ -31,6 +31,7 @@ import { RECONNECTING } from '../../session/session_start';
 import {
   type QueuedSender,
   SEND_WHEN_ONLINE,
+  useKeptFieldSetter,
   useKeptQuestion,
   useOpeningText,
 } from '../../session/use_kept_question';
@@ -252,15 +253,7 @@ function useChatroomScreenState({
   );
   const [field, setShownField] = useState(useOpeningText(followUpDraft(threadId)));
   // What the user puts in the field (typing, a scan) is kept as its draft.
-  const setField = useCallback(
-    (value: string | ((now: string) => string)) =>
-      setShownField((now) => {
-        const next = typeof value === 'function' ? value(now) : value;
-        if (next !== now) kept.typed(next);
-        return next;
-      }),
-    [kept.typed],
-  );
+  const setField = useKeptFieldSetter(setShownField, kept.typed);
 
   const cancelScroll = useRef<(() => void) | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);

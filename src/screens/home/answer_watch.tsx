@@ -22,7 +22,7 @@ import { prepareLocalNotices, showLocalNotice } from '../../platform/local_notic
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { useSession } from '../../session/session_context';
-import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
+import { CHATROOM_NOT_OPENED, openAnswerChatroom } from '../chat/chatroom_loader';
 
 // An answer to a new thread that arrives once the New Chat tab that asked is
 // gone (the user tapped Threads, or opened another conversation): the New Chat
@@ -102,22 +102,12 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
       const now = loginBloc.state;
       // The answer belongs to the session it was asked in; after a sign-out or a switch it opens nothing.
       if (!(now instanceof LoginSuccess) || (session && session.generation !== generation)) return;
-      withChatroomScreen(
-        ({ ChatroomScreen }) => {
-          if (!alive.current) return;
-          navigator.push(
-            <ChatroomScreen
-              threadName={state.threadName}
-              threadId={state.threadId}
-              assistantId={state.assistantId}
-              token={now.cookie}
-              initialMessages={state.messages}
-            />,
-          );
-        },
-        () => {
-          if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
-        },
+      openAnswerChatroom(
+        (page) => navigator.push(page),
+        state,
+        now.cookie,
+        () => alive.current,
+        () => snackBar.show(CHATROOM_NOT_OPENED),
       );
     };
     snackBar.show(ANSWER_READY, { action: { label: OPEN_ANSWER, onPress: open } });

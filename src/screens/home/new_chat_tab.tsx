@@ -1,5 +1,5 @@
 import './new_chat_tab.css';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -23,13 +23,14 @@ import { RECONNECTING } from '../../session/session_start';
 import {
   type QueuedSender,
   SEND_WHEN_ONLINE,
+  useKeptFieldSetter,
   useKeptQuestion,
   useOpeningText,
   useWaitingFollowUps,
 } from '../../session/use_kept_question';
 import { QueuedBubble } from '../../widgets/queued_bubble';
 import { useScanToField } from '../../widgets/scan_control';
-import { CHATROOM_NOT_OPENED, withChatroomScreen } from '../chat/chatroom_loader';
+import { CHATROOM_NOT_OPENED, openAnswerChatroom, withChatroomScreen } from '../chat/chatroom_loader';
 import { useAskedHere } from './answer_watch';
 
 /** Taps on send closer together than this are one double tap. */
@@ -91,15 +92,7 @@ function useNewChatTabState() {
     queuedSender,
   );
   // What the user puts in the field (typing, a scan) is kept as its draft.
-  const setQuestion = useCallback(
-    (value: string | ((now: string) => string)) =>
-      setShownQuestion((now) => {
-        const next = typeof value === 'function' ? value(now) : value;
-        if (next !== now) kept.typed(next);
-        return next;
-      }),
-    [kept.typed],
-  );
+  const setQuestion = useKeptFieldSetter(setShownQuestion, kept.typed);
 
   const ask = (text: string, token: string) => {
     const guid = uuidV4();
@@ -148,22 +141,12 @@ function useNewChatTabState() {
       setBusy(false);
       setProgress(ANALYSING_QUESTION);
       threadsBloc.add(new FetchThreadEvent(login.cookie));
-      withChatroomScreen(
-        ({ ChatroomScreen }) => {
-          if (!alive.current) return;
-          navigator.push(
-            <ChatroomScreen
-              threadName={state.threadName}
-              threadId={state.threadId}
-              assistantId={state.assistantId}
-              token={login.cookie}
-              initialMessages={state.messages}
-            />,
-          );
-        },
-        () => {
-          if (alive.current) snackBar.show(CHATROOM_NOT_OPENED);
-        },
+      openAnswerChatroom(
+        (page) => navigator.push(page),
+        state,
+        login.cookie,
+        () => alive.current,
+        () => snackBar.show(CHATROOM_NOT_OPENED),
       );
     } else if (state instanceof NewThreadFailure) {
       stopPolling();
