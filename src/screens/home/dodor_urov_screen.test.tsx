@@ -421,8 +421,12 @@ describe('NewChatTab', () => {
       );
       await answer(0, newThreadReply('S1 summary'));
       // The tab that asked has gone: nothing opens by itself, the snack bar says the answer is ready.
-      expect(await screen.findByText('Your answer is ready.')).toBeTruthy();
+      // The answer comes over the network, so on a busy machine it may take longer than the default wait.
+      expect(await screen.findByText('Your answer is ready.', {}, { timeout: 10_000 })).toBeTruthy();
       expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull();
+      // The fetch is sent as the snack bar shows, but it reaches the fake server a
+      // moment later (later still on a busy machine): wait for it, then count.
+      await vi.waitFor(() => expect(fake.requestsTo(THREADS_PATH)).not.toHaveLength(0), { timeout: 10_000 });
       expect(fake.requestsTo(THREADS_PATH)).toHaveLength(1);
       expect(fake.requestsTo(THREADS_PATH)[0].headers.authorization).toBe('Bearer tok-1');
 
