@@ -132,7 +132,9 @@ describe('a thread list that could not be fetched', () => {
     act(() => connectivity.update({ online: deviceOnline }));
     const threads = registry.lookup(ThreadsBloc);
     act(() => threads.add(new FetchThreadEvent('tok')));
-    await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsFailure));
+    // The failure takes a real round trip (or a name lookup that fails), which on a
+    // busy machine can take longer than the default wait of one second.
+    await waitFor(() => expect(threads.state).toBeInstanceOf(ThreadsFailure), { timeout: 10_000 });
     return { threads, user: userEvent.setup() };
   }
 
