@@ -284,6 +284,59 @@ describe('every window', () => {
     expect(heard.map((s) => s.kind)).toEqual(['sign-in']);
   });
 
+  it('follows the last of two quick switches in another window, whichever reply comes first', async () => {
+    const [here, there] = tabPair();
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    const toNine = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
+    const toEleven = fake.hold('GET', '//WorkSession/TenantAdminHome/11');
+    fake.on('POST', THREADS, json([]));
+    const owner = await digestOf('ann@example.com');
+    there.post({ kind: 'switch', owner, workSession: '9', userType: 'TenantAdmin' });
+    there.post({ kind: 'switch', owner, workSession: '11', userType: 'TenantAdmin' });
+    await fake.waitFor('//WorkSession/TenantAdminHome/11', 1);
+    await toNine(0, text('switched-9'));
+    await toEleven(0, text('switched-11'));
+    await vi.waitFor(() => expect(session.token).toBe('switched-11'));
+    expect(session.identity?.workSession).toBe('11');
+    expect(registry.lookup(LoginBloc).state).toMatchObject({ cookie: 'switched-11', tenantId: '11' });
+  });
+
+  it('returns after an expiry to the work session the user chose since in another window, and undoes nothing there', async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
+    fake.on('POST', THREADS, text('', 401));
+    await expect(
+      new HttpClient().post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+        headers: { Authorization: 'Bearer bearer-9' },
+      }),
+    ).rejects.toThrow(/401/);
+    expect(session.status).toBe('expired');
+    heard.length = 0;
+    // The other window, still signed in, switches on meanwhile.
+    there.post({
+      kind: 'switch',
+      owner: await digestOf('ann@example.com'),
+      workSession: '11',
+      userType: 'TenantAdmin',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    fake.on('GET', '//WorkSession/TenantAdminHome/9', text('switched-9'));
+    fake.on('GET', '//WorkSession/TenantAdminHome/11', text('switched-11'));
+    fake.on('POST', THREADS, json([]));
+    await signIn(EMAIL, 'bearer-3');
+    await vi.waitFor(() => expect(session.identity?.workSession).toBe('11'));
+    expect(fake.requestsTo('//WorkSession/TenantAdminHome/9')).toHaveLength(0);
+    expect(heard.some((s) => s.kind === 'switch' && s.workSession === '9')).toBe(false);
+  });
+
   it('is told of a switch by the switch screen, moves on, and tells the other windows its id and name', async () => {
     const [here, there] = tabPair();
     const heard: TabSignal[] = [];
