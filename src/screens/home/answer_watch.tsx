@@ -18,7 +18,7 @@ import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
 import { usePutAwayNow } from '../../platform/connectivity_scope';
-import { prepareLocalNotices, showLocalNotice } from '../../platform/local_notices';
+import { prepareLocalNotices, type ShownNotice, showLocalNotice } from '../../platform/local_notices';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { useSession } from '../../session/session_context';
@@ -78,12 +78,29 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
   const session = useSession();
   const putAway = usePutAwayNow();
   const alive = useRef(true);
+  /** The native notices still on the device, each with the generation it was shown in. */
+  const notices = useRef(new Map<ShownNotice, number | undefined>());
   useEffect(() => {
     alive.current = true;
+    const shown = notices.current;
+    const withdrawAll = () => {
+      for (const notice of shown.keys()) notice.withdraw();
+      shown.clear();
+    };
+    // A notice of an earlier session (signed out, switched) opens nothing: it goes from the device.
+    const stop = session?.subscribe(() => {
+      for (const [notice, generation] of shown)
+        if (generation !== session.generation) {
+          notice.withdraw();
+          shown.delete(notice);
+        }
+    });
     return () => {
       alive.current = false;
+      stop?.();
+      withdrawAll();
     };
-  }, []);
+  }, [session]);
 
   useBlocListener(chatBloc, (state) => {
     if (!(state instanceof NewThreadSuccess)) return;
@@ -97,8 +114,16 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
     if (!(login instanceof LoginSuccess)) return;
     const generation = session?.generation;
     threadsBloc.add(new FetchThreadEvent(login.cookie));
+    // The snack bar's Open and the notice's tap both open this answer: once, whichever comes first.
+    let opened = false;
+    let notice: ShownNotice | null = null;
     const open = () => {
-      if (!alive.current) return;
+      if (!alive.current || opened) return;
+      opened = true;
+      if (notice) {
+        notice.withdraw();
+        notices.current.delete(notice);
+      }
       const now = loginBloc.state;
       // The answer belongs to the session it was asked in; after a sign-out or a switch it opens nothing.
       if (!(now instanceof LoginSuccess) || (session && session.generation !== generation)) return;
@@ -111,7 +136,17 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
       );
     };
     snackBar.show(ANSWER_READY, { action: { label: OPEN_ANSWER, onPress: open } });
-    if (putAway()) void showLocalNotice({ title: ANSWER_NOTICE_TITLE, body: ANSWER_READY }, open);
+    if (putAway())
+      void showLocalNotice({ title: ANSWER_NOTICE_TITLE, body: ANSWER_READY }, () => {
+        snackBar.dismiss(ANSWER_READY);
+        open();
+      }).then((shown) => {
+        if (opened || !alive.current || (session && session.generation !== generation)) shown.withdraw();
+        else {
+          notice = shown;
+          notices.current.set(shown, generation);
+        }
+      });
   });
 
   return createElement(AskedHere.Provider, { value: asked }, children);

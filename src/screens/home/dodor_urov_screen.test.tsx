@@ -38,6 +38,23 @@ let previousReport: UnhandledErrorReport;
 
 const holdReplies = (path: string) => fake.hold('POST', path);
 
+const notices = vi.hoisted(() => ({
+  putAway: false,
+  taps: [] as (() => void)[],
+  withdrawn: 0,
+}));
+vi.mock('../../platform/connectivity_scope', async (original) => ({
+  ...(await original<typeof import('../../platform/connectivity_scope')>()),
+  usePutAwayNow: () => () => notices.putAway,
+}));
+vi.mock('../../platform/local_notices', () => ({
+  prepareLocalNotices: async () => {},
+  showLocalNotice: async (_notice: object, onTap: () => void) => {
+    notices.taps.push(onTap);
+    return { withdraw: () => notices.withdrawn++ };
+  },
+}));
+
 /** The navigator of the shown route, so a test can leave the screen the way the app does. */
 let navigator: NavigatorApi;
 function NavigatorProbe() {
@@ -134,6 +151,9 @@ beforeEach(() => {
   fake.on('GET', STATUS_PATH, text('Searching shipments'));
 });
 afterEach(() => {
+  notices.putAway = false;
+  notices.taps = [];
+  notices.withdrawn = 0;
   registry.closeAll();
   fake.releaseHeld(json({}, 500));
   fake.reset();
@@ -431,4 +451,43 @@ describe('NewChatTab', () => {
       expect(screen.getByText('Rotterdam')).toBeTruthy();
     },
   );
+
+  it('opens an answer told while put away once, from the notice or Open, and takes the other away', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    notices.putAway = true;
+    await answer(0, newThreadReply('S1 summary'));
+    expect(await screen.findByText('Your answer is ready.')).toBeTruthy();
+    await vi.waitFor(() => expect(notices.taps).toHaveLength(1));
+    const open = screen.getByRole('button', { name: 'Open' });
+
+    act(() => notices.taps[0]());
+    expect(await screen.findByRole('heading', { name: 'S1 summary' })).toBeTruthy();
+    await vi.waitFor(() => expect(screen.queryByText('Your answer is ready.')).toBeNull());
+    // An Open still reachable (the bar on its way out) opens no second chatroom.
+    fireEvent.click(open);
+    await advance(100);
+    act(() => notices.taps[0]());
+    await advance(100);
+    expect(screen.getAllByRole('heading', { name: 'S1 summary' })).toHaveLength(1);
+    navigator.pop();
+    await vi.waitFor(() => expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull());
+  });
+
+  it('takes a notice off the device when the home screen goes (a sign-out)', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    notices.putAway = true;
+    await answer(0, newThreadReply('S1 summary'));
+    await vi.waitFor(() => expect(notices.taps).toHaveLength(1));
+    expect(notices.withdrawn).toBe(0);
+    act(() => navigator.replace('/login'));
+    await vi.waitFor(() => expect(notices.withdrawn).toBe(1));
+  });
 });
