@@ -12,8 +12,10 @@ import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
 import { HttpClient } from '../platform/http_client';
 import type { TabSignal } from '../platform/tab_signals';
+import { type Vault, webVault } from '../platform/vault';
 import { digestOf, NEW_CHAT_DRAFT } from './drafts';
 import type { createFieldServices, FieldServices } from './field_services';
+import { windowDigestOf } from './session_windows';
 
 const EMAIL = 'Ann@Example.com';
 const PASSWORD = 'Pa55-w0rd!secret';
@@ -240,11 +242,11 @@ describe('every window', () => {
     const dropUnwrittenCopies = vi.fn();
     const session = makeRoot({ tabs: here, forgetSavedCopies, dropUnwrittenCopies });
     await signIn();
-    there.post({ kind: 'sign-in', owner: await digestOf('ann@example.com') });
+    there.post({ kind: 'sign-in', owner: await windowDigestOf(undefined, 'ann@example.com') });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(session.status).toBe('signed-in');
     expect(dropUnwrittenCopies).not.toHaveBeenCalled();
-    there.post({ kind: 'sign-in', owner: await digestOf('ben@example.com') });
+    there.post({ kind: 'sign-in', owner: await windowDigestOf(undefined, 'ben@example.com') });
     await vi.waitFor(() => expect(session.status).toBe('signed-out'));
     // Ben's copies are stored by his window: Ann's unwritten ones go, what is stored stays.
     expect(dropUnwrittenCopies).toHaveBeenCalledTimes(1);
@@ -271,7 +273,7 @@ describe('every window', () => {
     fake.on('POST', THREADS, json([]));
     there.post({
       kind: 'switch',
-      owner: await digestOf('ann@example.com'),
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
       workSession: '9',
       userType: 'TenantAdmin',
     });
@@ -292,7 +294,7 @@ describe('every window', () => {
     const toNine = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
     const toEleven = fake.hold('GET', '//WorkSession/TenantAdminHome/11');
     fake.on('POST', THREADS, json([]));
-    const owner = await digestOf('ann@example.com');
+    const owner = await windowDigestOf(undefined, 'ann@example.com');
     there.post({ kind: 'switch', owner, workSession: '9', userType: 'TenantAdmin' });
     there.post({ kind: 'switch', owner, workSession: '11', userType: 'TenantAdmin' });
     await fake.waitFor('//WorkSession/TenantAdminHome/11', 1);
@@ -322,7 +324,7 @@ describe('every window', () => {
     // The other window, still signed in, switches on meanwhile.
     there.post({
       kind: 'switch',
-      owner: await digestOf('ann@example.com'),
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
       workSession: '11',
       userType: 'TenantAdmin',
     });
@@ -336,6 +338,28 @@ describe('every window', () => {
     expect(fake.requestsTo('//WorkSession/TenantAdminHome/9')).toHaveLength(0);
     expect(heard.some((s) => s.kind === 'switch' && s.workSession === '9')).toBe(false);
   });
+
+  it.each<[string, (() => Vault) | undefined]>([
+    ['where the device can seal', () => webVault(indexedDB, crypto.subtle, 'windows-digest')],
+    ['where nothing can be sealed', undefined],
+  ])(
+    'names its user to the others by a keyed digest that every window of the device shares, %s',
+    async (_case, open) => {
+      const [here, there] = tabPair();
+      const heard: TabSignal[] = [];
+      there.subscribe((signal) => heard.push(signal));
+      useMemoryStore();
+      makeRoot({ tabs: here, ...(open ? { vault: open() } : {}) });
+      await signIn();
+      await vi.waitFor(() => expect(heard).toHaveLength(1));
+      const [signal] = heard;
+      const owner = signal.kind === 'sign-in' ? signal.owner : '';
+      // Not the bare hash a list of addresses reverses.
+      expect(owner).not.toBe(await digestOf('ann@example.com'));
+      // Another window of this device, with its own handle on the same records, names her alike.
+      expect(await windowDigestOf(open?.(), 'ann@example.com')).toBe(owner);
+    },
+  );
 
   it('is told of a switch by the switch screen, moves on, and tells the other windows its id and name', async () => {
     const [here, there] = tabPair();
@@ -352,7 +376,7 @@ describe('every window', () => {
     await vi.waitFor(() => expect(heard.map((s) => s.kind)).toEqual(['sign-in', 'switch']));
     expect(heard[1]).toEqual({
       kind: 'switch',
-      owner: await digestOf('ann@example.com'),
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
       workSession: '9',
       userType: 'TenantAdmin',
       name: 'Harbour Line',

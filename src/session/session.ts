@@ -98,13 +98,17 @@ export class Session {
       this.#appLogin().add(new UpdateLoginValues(renewed));
     });
     this.authority = this.#renewals.authority;
-    this.#windows = new SessionWindows(options.tabs, {
-      owner: () => this.draftOwner,
-      state: () => this.#state,
-      reloadStore: () => (options.reloadStore ?? reloadPreferenceStore)(),
-      endedThere: (by) => this.#dispatch({ type: 'another-window-signed-out', by }),
-      follow: (chosen) => void this.#follow(chosen),
-    });
+    this.#windows = new SessionWindows(
+      options.tabs,
+      {
+        owner: () => this.draftOwner,
+        state: () => this.#state,
+        reloadStore: () => (options.reloadStore ?? reloadPreferenceStore)(),
+        endedThere: (by) => this.#dispatch({ type: 'another-window-signed-out', by }),
+        follow: (chosen) => void this.#follow(chosen),
+      },
+      options.vault,
+    );
     this.#signOut = new SignOut({
       dispatch: (action) => this.#dispatch(action),
       generation: () => this.#state.generation,
