@@ -14,6 +14,7 @@ const plugin = vi.hoisted(() => ({
   removed: 0,
   cancelled: [] as number[],
   failSchedule: false,
+  swiped: [] as number[],
 }));
 
 vi.mock('./native', () => ({ isNativePlatform: vi.fn(() => true) }));
@@ -41,6 +42,9 @@ vi.mock('@capacitor/local-notifications', () => ({
       plugin.cancelled.push(...notifications.map((n) => n.id));
     },
     removeDeliveredNotifications: async () => {},
+    getDeliveredNotifications: async () => ({
+      notifications: plugin.scheduled.filter((n) => !plugin.swiped.includes(n.id)),
+    }),
   },
 }));
 
@@ -57,6 +61,7 @@ beforeEach(() => {
   plugin.requests = 0;
   plugin.cancelled = [];
   plugin.failSchedule = false;
+  plugin.swiped = [];
 });
 
 describe('showLocalNotice', () => {
@@ -86,6 +91,19 @@ describe('showLocalNotice', () => {
     expect(plugin.cancelled).toEqual([id]);
     plugin.taps[0]({ notification: { id } });
     expect(tapped).not.toHaveBeenCalled();
+  });
+
+  it('stops listening for a notice swiped away, once asked, and keeps one still on the device', async () => {
+    const tapped = vi.fn();
+    const swiped = await showLocalNotice(notice, () => {});
+    const kept = await showLocalNotice(notice, tapped);
+    plugin.swiped.push(plugin.scheduled[0].id);
+    await swiped.prune();
+    await kept.prune();
+    expect(plugin.removed).toBe(1);
+    plugin.taps[1]({ notification: { id: plugin.scheduled[1].id } });
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect(plugin.removed).toBe(2);
   });
 
   it('leaves no listener behind when the notice cannot be scheduled', async () => {

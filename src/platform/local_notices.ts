@@ -37,6 +37,8 @@ export async function prepareLocalNotices(): Promise<void> {
 /** A notice shown (or on its way): `withdraw` takes it off the device and stops listening for its tap. */
 export interface ShownNotice {
   withdraw(): void;
+  /** Withdraws it when it is no longer on the device (the user swiped it away); whether it is gone. */
+  prune(): Promise<boolean>;
 }
 
 /**
@@ -47,11 +49,21 @@ export interface ShownNotice {
 export async function showLocalNotice(notice: LocalNotice, onTap: () => void): Promise<ShownNotice> {
   let withdrawn = false;
   let stop = () => {};
+  let delivered: () => Promise<boolean> = async () => true;
   const shown: ShownNotice = {
     withdraw() {
       if (withdrawn) return;
       withdrawn = true;
       stop();
+    },
+    async prune() {
+      if (withdrawn) return true;
+      try {
+        if (!(await delivered())) shown.withdraw();
+      } catch {
+        // The device cannot tell: the notice stays until tapped or withdrawn.
+      }
+      return withdrawn;
     },
   };
   if (!isNativePlatform()) return shown;
@@ -84,6 +96,8 @@ export async function showLocalNotice(notice: LocalNotice, onTap: () => void): P
     try {
       await LocalNotifications.schedule({ notifications: [{ id, title: notice.title, body: notice.body }] });
       scheduled = true;
+      delivered = async () =>
+        (await LocalNotifications.getDeliveredNotifications()).notifications.some((shown) => shown.id === id);
     } catch (error) {
       shown.withdraw();
       throw error;

@@ -17,7 +17,7 @@ import { LoginBloc } from '../../bloc/login/login_bloc';
 import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
-import { usePutAwayNow } from '../../platform/connectivity_scope';
+import { useForeground, usePutAwayNow } from '../../platform/connectivity_scope';
 import { prepareLocalNotices, type ShownNotice, showLocalNotice } from '../../platform/local_notices';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
@@ -33,6 +33,9 @@ import { CHATROOM_NOT_OPENED, openAnswerChatroom } from '../chat/chatroom_loader
 export const ANSWER_READY = 'Your answer is ready.';
 export const OPEN_ANSWER = 'Open';
 export const ANSWER_NOTICE_TITLE = 'Quaymoor';
+
+/** How long after the app is back in front a notice's tap may still be on its way, before swiped ones are let go. */
+export const NOTICE_TAP_GRACE_MS = 3000;
 
 interface Asked {
   /** Every question a New Chat tab of this home screen asked. */
@@ -77,6 +80,7 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
   const snackBar = useSnackBar();
   const session = useSession();
   const putAway = usePutAwayNow();
+  const foreground = useForeground();
   const alive = useRef(true);
   /** The native notices still on the device, each with the generation it was shown in. */
   const notices = useRef(new Map<ShownNotice, number | undefined>());
@@ -101,6 +105,19 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
       withdrawAll();
     };
   }, [session]);
+
+  // Back in front: a notice the user swiped away meanwhile is let go (its tap, if it was tapped, has come by then).
+  useEffect(() => {
+    if (!foreground) return;
+    const shown = notices.current;
+    const timer = setTimeout(() => {
+      for (const notice of [...shown.keys()])
+        void notice.prune().then((gone) => {
+          if (gone) shown.delete(notice);
+        });
+    }, NOTICE_TAP_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [foreground]);
 
   useBlocListener(chatBloc, (state) => {
     if (!(state instanceof NewThreadSuccess)) return;

@@ -51,7 +51,7 @@ vi.mock('../../platform/local_notices', () => ({
   prepareLocalNotices: async () => {},
   showLocalNotice: async (_notice: object, onTap: () => void) => {
     notices.taps.push(onTap);
-    return { withdraw: () => notices.withdrawn++ };
+    return { withdraw: () => notices.withdrawn++, prune: async () => false };
   },
 }));
 
