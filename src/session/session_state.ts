@@ -87,11 +87,9 @@ export function reduceSession(state: SessionState, action: SessionAction): Sessi
         status: 'signed-in',
       };
     case 'chosen-elsewhere':
-      if (state.status !== 'expired' || state.expired === null) return state;
-      return {
-        ...state,
-        expired: { ...state.expired, workSession: action.workSession, userType: action.userType },
-      };
+      // As a window signed in, one that has expired takes up a choice of its own user type only.
+      if (state.status !== 'expired' || state.expired?.userType !== action.userType) return state;
+      return { ...state, expired: { ...state.expired, workSession: action.workSession } };
     case 'renewal-started':
       return state.status === 'signed-in' ? { ...state, status: 'renewing' } : state;
     case 'renewal-put-off':
