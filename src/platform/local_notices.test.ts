@@ -12,6 +12,9 @@ const plugin = vi.hoisted(() => ({
   taps: [] as Tap[],
   scheduled: [] as { id: number; title: string; body: string }[],
   removed: 0,
+  cancelled: [] as number[],
+  failSchedule: false,
+  swiped: [] as number[],
 }));
 
 vi.mock('./native', () => ({ isNativePlatform: vi.fn(() => true) }));
@@ -32,8 +35,16 @@ vi.mock('@capacitor/local-notifications', () => ({
       };
     },
     schedule: async ({ notifications }: { notifications: { id: number; title: string; body: string }[] }) => {
+      if (plugin.failSchedule) throw new Error('no channel');
       plugin.scheduled.push(...notifications);
     },
+    cancel: async ({ notifications }: { notifications: { id: number }[] }) => {
+      plugin.cancelled.push(...notifications.map((n) => n.id));
+    },
+    removeDeliveredNotifications: async () => {},
+    getDeliveredNotifications: async () => ({
+      notifications: plugin.scheduled.filter((n) => !plugin.swiped.includes(n.id)),
+    }),
   },
 }));
 
@@ -48,6 +59,9 @@ beforeEach(() => {
   plugin.scheduled = [];
   plugin.removed = 0;
   plugin.requests = 0;
+  plugin.cancelled = [];
+  plugin.failSchedule = false;
+  plugin.swiped = [];
 });
 
 describe('showLocalNotice', () => {
@@ -63,6 +77,41 @@ describe('showLocalNotice', () => {
     expect(tapped).not.toHaveBeenCalled();
     plugin.taps[0]({ notification: { id } });
     expect(tapped).toHaveBeenCalledTimes(1);
+    expect(plugin.removed).toBe(1);
+  });
+
+  it('stops listening and takes the notice off the device when withdrawn, and a later tap does nothing', async () => {
+    const tapped = vi.fn();
+    const shown = await showLocalNotice(notice, tapped);
+    const [{ id }] = plugin.scheduled;
+    shown.withdraw();
+    shown.withdraw();
+    await Promise.resolve();
+    expect(plugin.removed).toBe(1);
+    expect(plugin.cancelled).toEqual([id]);
+    plugin.taps[0]({ notification: { id } });
+    expect(tapped).not.toHaveBeenCalled();
+  });
+
+  it('stops listening for a notice swiped away, once asked, and keeps one still on the device', async () => {
+    const tapped = vi.fn();
+    const swiped = await showLocalNotice(notice, () => {});
+    const kept = await showLocalNotice(notice, tapped);
+    plugin.swiped.push(plugin.scheduled[0].id);
+    await swiped.prune();
+    await kept.prune();
+    expect(plugin.removed).toBe(1);
+    plugin.taps[1]({ notification: { id: plugin.scheduled[1].id } });
+    expect(tapped).toHaveBeenCalledTimes(1);
+    expect(plugin.removed).toBe(2);
+  });
+
+  it('leaves no listener behind when the notice cannot be scheduled', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    plugin.failSchedule = true;
+    await showLocalNotice(notice, () => {});
+    await Promise.resolve();
+    expect(plugin.taps).toHaveLength(1);
     expect(plugin.removed).toBe(1);
   });
 

@@ -34,24 +34,81 @@ export async function prepareLocalNotices(): Promise<void> {
   }
 }
 
-export async function showLocalNotice(notice: LocalNotice, onTap: () => void): Promise<void> {
-  if (!isNativePlatform()) return;
+/** A notice shown (or on its way): `withdraw` takes it off the device and stops listening for its tap. */
+export interface ShownNotice {
+  withdraw(): void;
+  /** Withdraws it when it is no longer on the device (the user swiped it away); whether it is gone. */
+  prune(): Promise<boolean>;
+}
+
+/**
+ * Shows `notice` while the app is put away; a tap on it runs `onTap` once. The
+ * listener for its tap lasts until the tap or `withdraw`, whichever comes first,
+ * and is dropped at once when the notice cannot be scheduled.
+ */
+export async function showLocalNotice(notice: LocalNotice, onTap: () => void): Promise<ShownNotice> {
+  let withdrawn = false;
+  let stop = () => {};
+  let delivered: () => Promise<boolean> = async () => true;
+  const shown: ShownNotice = {
+    withdraw() {
+      if (withdrawn) return;
+      withdrawn = true;
+      stop();
+    },
+    async prune() {
+      if (withdrawn) return true;
+      try {
+        if (!(await delivered())) shown.withdraw();
+      } catch {
+        // The device cannot tell: the notice stays until tapped or withdrawn.
+      }
+      return withdrawn;
+    },
+  };
+  if (!isNativePlatform()) return shown;
   try {
     const { LocalNotifications } = await import('@capacitor/local-notifications');
     // Asked beforehand, in front of the user (see `prepareLocalNotices`); never from the background.
     const permission = await LocalNotifications.checkPermissions();
-    if (permission.display !== 'granted') return;
+    if (permission.display !== 'granted' || withdrawn) return shown;
     const id = noticeId();
     const tapped = await LocalNotifications.addListener('localNotificationActionPerformed', (action) => {
-      if (action.notification.id !== id) return;
-      void tapped.remove();
+      if (action.notification.id !== id || withdrawn) return;
+      withdrawn = true;
+      void tapped.remove().catch(() => {});
       onTap();
     });
-    await LocalNotifications.schedule({ notifications: [{ id, title: notice.title, body: notice.body }] });
+    let scheduled = false;
+    stop = () => {
+      void tapped.remove().catch(() => {});
+      if (!scheduled) return;
+      const notifications = [{ id }];
+      void LocalNotifications.cancel({ notifications }).catch(() => {});
+      void LocalNotifications.removeDeliveredNotifications({
+        notifications: [{ id, title: notice.title, body: notice.body }],
+      }).catch(() => {});
+    };
+    if (withdrawn) {
+      stop();
+      return shown;
+    }
+    try {
+      await LocalNotifications.schedule({ notifications: [{ id, title: notice.title, body: notice.body }] });
+      scheduled = true;
+      delivered = async () =>
+        (await LocalNotifications.getDeliveredNotifications()).notifications.some((shown) => shown.id === id);
+    } catch (error) {
+      shown.withdraw();
+      throw error;
+    }
+    // Withdrawn while it was being scheduled: it goes at once.
+    if (withdrawn) stop();
   } catch (error) {
     // The notice is a courtesy: the snack bar still says it when the app is back.
     console.log(
       `A local notification could not be shown: ${error instanceof Error ? error.name : 'unknown error'}`,
     );
   }
+  return shown;
 }

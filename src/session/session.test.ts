@@ -12,8 +12,10 @@ import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
 import { HttpClient } from '../platform/http_client';
 import type { TabSignal } from '../platform/tab_signals';
+import { type Vault, webVault } from '../platform/vault';
 import { digestOf, NEW_CHAT_DRAFT } from './drafts';
 import type { createFieldServices, FieldServices } from './field_services';
+import { windowDigestOf } from './session_windows';
 
 const EMAIL = 'Ann@Example.com';
 const PASSWORD = 'Pa55-w0rd!secret';
@@ -240,11 +242,11 @@ describe('every window', () => {
     const dropUnwrittenCopies = vi.fn();
     const session = makeRoot({ tabs: here, forgetSavedCopies, dropUnwrittenCopies });
     await signIn();
-    there.post({ kind: 'sign-in', owner: await digestOf('ann@example.com') });
+    there.post({ kind: 'sign-in', owner: await windowDigestOf(undefined, 'ann@example.com') });
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(session.status).toBe('signed-in');
     expect(dropUnwrittenCopies).not.toHaveBeenCalled();
-    there.post({ kind: 'sign-in', owner: await digestOf('ben@example.com') });
+    there.post({ kind: 'sign-in', owner: await windowDigestOf(undefined, 'ben@example.com') });
     await vi.waitFor(() => expect(session.status).toBe('signed-out'));
     // Ben's copies are stored by his window: Ann's unwritten ones go, what is stored stays.
     expect(dropUnwrittenCopies).toHaveBeenCalledTimes(1);
@@ -271,7 +273,7 @@ describe('every window', () => {
     fake.on('POST', THREADS, json([]));
     there.post({
       kind: 'switch',
-      owner: await digestOf('ann@example.com'),
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
       workSession: '9',
       userType: 'TenantAdmin',
     });
@@ -283,6 +285,81 @@ describe('every window', () => {
     await vi.waitFor(() => expect(registry.lookup(ThreadsBloc).state).toBeInstanceOf(ThreadsSuccess));
     expect(heard.map((s) => s.kind)).toEqual(['sign-in']);
   });
+
+  it('follows the last of two quick switches in another window, whichever reply comes first', async () => {
+    const [here, there] = tabPair();
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    const toNine = fake.hold('GET', '//WorkSession/TenantAdminHome/9');
+    const toEleven = fake.hold('GET', '//WorkSession/TenantAdminHome/11');
+    fake.on('POST', THREADS, json([]));
+    const owner = await windowDigestOf(undefined, 'ann@example.com');
+    there.post({ kind: 'switch', owner, workSession: '9', userType: 'TenantAdmin' });
+    there.post({ kind: 'switch', owner, workSession: '11', userType: 'TenantAdmin' });
+    await fake.waitFor('//WorkSession/TenantAdminHome/11', 1);
+    await toNine(0, text('switched-9'));
+    await toEleven(0, text('switched-11'));
+    await vi.waitFor(() => expect(session.token).toBe('switched-11'));
+    expect(session.identity?.workSession).toBe('11');
+    expect(registry.lookup(LoginBloc).state).toMatchObject({ cookie: 'switched-11', tenantId: '11' });
+  });
+
+  it('returns after an expiry to the work session the user chose since in another window, and undoes nothing there', async () => {
+    const [here, there] = tabPair();
+    const heard: TabSignal[] = [];
+    there.subscribe((signal) => heard.push(signal));
+    useMemoryStore();
+    const session = makeRoot({ tabs: here });
+    await signIn();
+    session.switched({ token: 'bearer-9', workSession: '9', userType: 'TenantAdmin' });
+    fake.on('POST', THREADS, text('', 401));
+    await expect(
+      new HttpClient().post(`${fake.baseUrl}${THREADS.slice(1)}`, '{}', {
+        headers: { Authorization: 'Bearer bearer-9' },
+      }),
+    ).rejects.toThrow(/401/);
+    expect(session.status).toBe('expired');
+    heard.length = 0;
+    // The other window, still signed in, switches on meanwhile.
+    there.post({
+      kind: 'switch',
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
+      workSession: '11',
+      userType: 'TenantAdmin',
+    });
+    await new Promise((resolve) => setTimeout(resolve, 20));
+
+    fake.on('GET', '//WorkSession/TenantAdminHome/9', text('switched-9'));
+    fake.on('GET', '//WorkSession/TenantAdminHome/11', text('switched-11'));
+    fake.on('POST', THREADS, json([]));
+    await signIn(EMAIL, 'bearer-3');
+    await vi.waitFor(() => expect(session.identity?.workSession).toBe('11'));
+    expect(fake.requestsTo('//WorkSession/TenantAdminHome/9')).toHaveLength(0);
+    expect(heard.some((s) => s.kind === 'switch' && s.workSession === '9')).toBe(false);
+  });
+
+  it.each<[string, (() => Vault) | undefined]>([
+    ['where the device can seal', () => webVault(indexedDB, crypto.subtle, 'windows-digest')],
+    ['where nothing can be sealed', undefined],
+  ])(
+    'names its user to the others by a keyed digest that every window of the device shares, %s',
+    async (_case, open) => {
+      const [here, there] = tabPair();
+      const heard: TabSignal[] = [];
+      there.subscribe((signal) => heard.push(signal));
+      useMemoryStore();
+      makeRoot({ tabs: here, ...(open ? { vault: open() } : {}) });
+      await signIn();
+      await vi.waitFor(() => expect(heard).toHaveLength(1));
+      const [signal] = heard;
+      const owner = signal.kind === 'sign-in' ? signal.owner : '';
+      // Not the bare hash a list of addresses reverses.
+      expect(owner).not.toBe(await digestOf('ann@example.com'));
+      // Another window of this device, with its own handle on the same records, names her alike.
+      expect(await windowDigestOf(open?.(), 'ann@example.com')).toBe(owner);
+    },
+  );
 
   it('is told of a switch by the switch screen, moves on, and tells the other windows its id and name', async () => {
     const [here, there] = tabPair();
@@ -299,7 +376,7 @@ describe('every window', () => {
     await vi.waitFor(() => expect(heard.map((s) => s.kind)).toEqual(['sign-in', 'switch']));
     expect(heard[1]).toEqual({
       kind: 'switch',
-      owner: await digestOf('ann@example.com'),
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
       workSession: '9',
       userType: 'TenantAdmin',
       name: 'Harbour Line',

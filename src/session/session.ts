@@ -81,6 +81,8 @@ export class Session {
 
   #state: SessionState = initialSessionState;
   #expiredAddressOffered = false;
+  /** How many switches of other windows this one has heard: the latest is the one to follow. */
+  #followsHeard = 0;
 
   constructor(options: SessionOptions) {
     this.#options = options;
@@ -96,13 +98,17 @@ export class Session {
       this.#appLogin().add(new UpdateLoginValues(renewed));
     });
     this.authority = this.#renewals.authority;
-    this.#windows = new SessionWindows(options.tabs, {
-      owner: () => this.draftOwner,
-      state: () => this.#state,
-      reloadStore: () => (options.reloadStore ?? reloadPreferenceStore)(),
-      endedThere: (by) => this.#dispatch({ type: 'another-window-signed-out', by }),
-      follow: (chosen) => void this.#follow(chosen),
-    });
+    this.#windows = new SessionWindows(
+      options.tabs,
+      {
+        owner: () => this.draftOwner,
+        state: () => this.#state,
+        reloadStore: () => (options.reloadStore ?? reloadPreferenceStore)(),
+        endedThere: (by) => this.#dispatch({ type: 'another-window-signed-out', by }),
+        follow: (chosen) => void this.#follow(chosen),
+      },
+      options.vault,
+    );
     this.#signOut = new SignOut({
       dispatch: (action) => this.#dispatch(action),
       generation: () => this.#state.generation,
@@ -265,8 +271,10 @@ export class Session {
       expired.workSession !== '' &&
       expired.workSession !== success.tenantId &&
       expired.userType === success.userType
-    )
-      void this.#switchBack(success.cookie, expired);
+    ) {
+      const heard = this.#followsHeard;
+      void this.#switchBack(success.cookie, expired, undefined, () => heard === this.#followsHeard);
+    }
   }
 
   /**
@@ -275,19 +283,35 @@ export class Session {
    * return to the chosen work session.
    */
   async #follow(chosen: { workSession: string; userType: string; name?: string }): Promise<void> {
+    // The last switch heard wins: a follow still under way when a newer one is heard ends without effect.
+    const heard = ++this.#followsHeard;
     const { token, identity, status, generation } = this.#state;
     if (status === 'renewing') {
       // Followed once the renewal has given this window its token back, in the same session.
       const stop = this.subscribe(() => {
         if (this.#state.status === 'renewing') return;
         stop();
-        if (this.#state.generation === generation) void this.#follow(chosen);
+        if (this.#state.generation === generation && heard === this.#followsHeard) void this.#follow(chosen);
+      });
+      return;
+    }
+    if (status === 'expired') {
+      // The user's latest choice, made there while this window waits for a sign-in: it returns to that one.
+      this.#dispatch({
+        type: 'chosen-elsewhere',
+        workSession: chosen.workSession,
+        userType: chosen.userType,
       });
       return;
     }
     if (token === null || identity === null || status !== 'signed-in') return;
     if (identity.workSession === chosen.workSession || identity.userType !== chosen.userType) return;
-    await this.#switchBack(token, { email: identity.email, ...chosen }, chosen);
+    await this.#switchBack(
+      token,
+      { email: identity.email, ...chosen },
+      chosen,
+      () => heard === this.#followsHeard,
+    );
   }
 
   /** Switches to `chosen` with the switch's own steps; `followed`, the other window's switch it follows. */
@@ -295,11 +319,17 @@ export class Session {
     token: string,
     chosen: SessionIdentity,
     followed?: { workSession: string; name?: string },
+    latest: () => boolean = () => true,
   ): Promise<void> {
     const generation = this.#state.generation;
     const own = ownClients(this.#options.transport);
     const switched = await switchTo(this.#core, own, token, chosen);
-    if (typeof switched === 'string' || generation !== this.#state.generation || this.#state.token !== token)
+    if (
+      typeof switched === 'string' ||
+      generation !== this.#state.generation ||
+      this.#state.token !== token ||
+      !latest()
+    )
       return;
     this.#dispatch({
       type: 'switched',

@@ -19,8 +19,8 @@ import {
   PrefKeys,
 } from '../platform/preference_store';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
-import { digestOf } from './drafts';
 import type { createFieldServices, FieldServices } from './field_services';
+import { windowDigestOf } from './session_windows';
 
 const PROFILE = { UserType: 'TenantAdmin', TenantId: '7', MultipleWorkSessions: 'True' };
 const THREADS = '/api/AIAssistant/GetListThread';
@@ -230,7 +230,7 @@ describe('another window switching work session', () => {
     // The same user switches work session in another window meanwhile.
     there.post({
       kind: 'switch',
-      owner: await digestOf('ann@example.com'),
+      owner: await windowDigestOf(undefined, 'ann@example.com'),
       workSession: '9',
       userType: 'TenantAdmin',
     });

@@ -38,6 +38,21 @@ describe('the session state', () => {
       { status: 'signed-in', expired: null, generation: 2 },
     ],
     [
+      "after an expiry, another window's later choice of the same user type is kept, another type's is not",
+      [
+        signedIn,
+        { type: 'expired' },
+        { type: 'chosen-elsewhere', workSession: '11', userType: 'TenantAdmin' },
+        { type: 'chosen-elsewhere', workSession: '12', userType: 'TenantUser' },
+      ],
+      { status: 'expired', expired: { ...ANN, workSession: '11' }, generation: 1 },
+    ],
+    [
+      'a choice elsewhere while signed in leaves the session as it is',
+      [signedIn, { type: 'chosen-elsewhere', workSession: '11', userType: 'TenantAdmin' }],
+      { status: 'signed-in', identity: ANN, expired: null, generation: 1 },
+    ],
+    [
       'a sign-out ends in the generation it began to end',
       [signedIn, { type: 'signing-out' }, { type: 'signed-out' }],
       { status: 'signed-out', identity: null, token: null, generation: 2, ended: 2 },

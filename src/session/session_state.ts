@@ -37,6 +37,8 @@ export type SessionAction =
       readonly userType: string;
       readonly token: string;
     }
+  /** Another window of the same user switched while this one's session had expired: its sign-in returns there. */
+  | { readonly type: 'chosen-elsewhere'; readonly workSession: string; readonly userType: string }
   | { readonly type: 'renewal-started' }
   /** A renewal cut off by the network: the session stays, and is renewed once the device is online. */
   | { readonly type: 'renewal-put-off' }
@@ -84,6 +86,10 @@ export function reduceSession(state: SessionState, action: SessionAction): Sessi
         generation: state.generation + 1,
         status: 'signed-in',
       };
+    case 'chosen-elsewhere':
+      // As a window signed in, one that has expired takes up a choice of its own user type only.
+      if (state.status !== 'expired' || state.expired?.userType !== action.userType) return state;
+      return { ...state, expired: { ...state.expired, workSession: action.workSession } };
     case 'renewal-started':
       return state.status === 'signed-in' ? { ...state, status: 'renewing' } : state;
     case 'renewal-put-off':

@@ -1,11 +1,41 @@
+import { sha256, toHex } from '../platform/sha256';
 import type { TabSignal, TabSignals } from '../platform/tab_signals';
-import { digestOf } from './drafts';
+import type { Vault } from '../platform/vault';
 import type { SessionState } from './session_state';
 
 // The other windows of the same origin: this one tells them of its sign-ins,
-// switches and sign-outs, and hears theirs. Messages name the user by a digest
+// switches and sign-outs, and hears theirs. Messages name the user by a keyed digest
 // and the work session by its id (and the name the user chose it by); no token
 // ever travels.
+
+/** Where a device that cannot seal keeps the random salt its windows name their user with. */
+const SALT_KEY = 'quaymoor-windows-salt';
+
+/** This run's salt, where the page has no storage to share one in. */
+let runSalt: string | null = null;
+
+function deviceSalt(): string {
+  try {
+    const kept = localStorage.getItem(SALT_KEY);
+    if (kept) return kept;
+    const made = toHex(crypto.getRandomValues(new Uint8Array(32)));
+    localStorage.setItem(SALT_KEY, made);
+    return localStorage.getItem(SALT_KEY) ?? made;
+  } catch {
+    runSalt ??= toHex(crypto.getRandomValues(new Uint8Array(32)));
+    return runSalt;
+  }
+}
+
+/**
+ * The name of `owner` in the window messages: the vault's keyed digest, which
+ * every window of this device shares; where the vault lasts for this run only
+ * (no Web Crypto), a SHA-256 salted with a random value kept on this device.
+ */
+export function windowDigestOf(vault: Vault | undefined, owner: string): Promise<string> {
+  if (vault && !vault.forThisRunOnly) return vault.digest(`windows:${owner}`);
+  return Promise.resolve(toHex(sha256(new TextEncoder().encode(`${deviceSalt()}:windows:${owner}`))));
+}
 
 /** What this window does when it hears another. */
 export interface WindowsHandler {
@@ -27,9 +57,12 @@ export class SessionWindows {
   #digest: { readonly owner: string; readonly digest: Promise<string> } | null = null;
   readonly #stop: () => void;
 
-  constructor(tabs: TabSignals | undefined, handler: WindowsHandler) {
+  readonly #digestOf: (owner: string) => Promise<string>;
+
+  constructor(tabs: TabSignals | undefined, handler: WindowsHandler, vault?: Vault) {
     this.#tabs = tabs;
     this.#handler = handler;
+    this.#digestOf = (owner) => windowDigestOf(vault, owner);
     this.#stop = tabs ? tabs.subscribe((signal) => this.#heard(signal)) : () => {};
   }
 
@@ -60,7 +93,7 @@ export class SessionWindows {
   #ownerDigest(): Promise<string> | null {
     const owner = this.#handler.owner();
     if (owner === null) return null;
-    if (this.#digest?.owner !== owner) this.#digest = { owner, digest: digestOf(owner) };
+    if (this.#digest?.owner !== owner) this.#digest = { owner, digest: this.#digestOf(owner) };
     return this.#digest.digest;
   }
 

@@ -9,7 +9,7 @@ import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
 import { FetchWorkSessions } from '../bloc/work_session/work_session_event';
 import { WorkSessionSuccess } from '../bloc/work_session/work_session_state';
 import { type NavigatorApi, useNavigator } from '../platform/ui/navigator';
-import { digestOf } from '../session/drafts';
+import { windowDigestOf } from '../session/session_windows';
 import { MainScreen } from './main_screen';
 
 const EMAIL = 'ann@example.com';
@@ -68,7 +68,7 @@ describe("a window that follows another window's switch", () => {
 
     there.post({
       kind: 'switch',
-      owner: await digestOf(EMAIL),
+      owner: await windowDigestOf(undefined, EMAIL),
       workSession: '9',
       userType: 'TenantAdmin',
       ...(sent === undefined ? {} : { name: sent }),

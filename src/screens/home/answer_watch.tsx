@@ -17,8 +17,8 @@ import { LoginBloc } from '../../bloc/login/login_bloc';
 import { LoginSuccess } from '../../bloc/login/login_state';
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../../bloc/threads/threads_event';
-import { usePutAwayNow } from '../../platform/connectivity_scope';
-import { prepareLocalNotices, showLocalNotice } from '../../platform/local_notices';
+import { useForeground, usePutAwayNow } from '../../platform/connectivity_scope';
+import { prepareLocalNotices, type ShownNotice, showLocalNotice } from '../../platform/local_notices';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
 import { useSession } from '../../session/session_context';
@@ -33,6 +33,9 @@ import { CHATROOM_NOT_OPENED, openAnswerChatroom } from '../chat/chatroom_loader
 export const ANSWER_READY = 'Your answer is ready.';
 export const OPEN_ANSWER = 'Open';
 export const ANSWER_NOTICE_TITLE = 'Quaymoor';
+
+/** How long after the app is back in front a notice's tap may still be on its way, before swiped ones are let go. */
+export const NOTICE_TAP_GRACE_MS = 3000;
 
 interface Asked {
   /** Every question a New Chat tab of this home screen asked. */
@@ -77,13 +80,44 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
   const snackBar = useSnackBar();
   const session = useSession();
   const putAway = usePutAwayNow();
+  const foreground = useForeground();
   const alive = useRef(true);
+  /** The native notices still on the device, each with the generation it was shown in. */
+  const notices = useRef(new Map<ShownNotice, number | undefined>());
   useEffect(() => {
     alive.current = true;
+    const shown = notices.current;
+    const withdrawAll = () => {
+      for (const notice of shown.keys()) notice.withdraw();
+      shown.clear();
+    };
+    // A notice of an earlier session (signed out, switched) opens nothing: it goes from the device.
+    const stop = session?.subscribe(() => {
+      for (const [notice, generation] of shown)
+        if (generation !== session.generation) {
+          notice.withdraw();
+          shown.delete(notice);
+        }
+    });
     return () => {
       alive.current = false;
+      stop?.();
+      withdrawAll();
     };
-  }, []);
+  }, [session]);
+
+  // Back in front: a notice the user swiped away meanwhile is let go (its tap, if it was tapped, has come by then).
+  useEffect(() => {
+    if (!foreground) return;
+    const shown = notices.current;
+    const timer = setTimeout(() => {
+      for (const notice of [...shown.keys()])
+        void notice.prune().then((gone) => {
+          if (gone) shown.delete(notice);
+        });
+    }, NOTICE_TAP_GRACE_MS);
+    return () => clearTimeout(timer);
+  }, [foreground]);
 
   useBlocListener(chatBloc, (state) => {
     if (!(state instanceof NewThreadSuccess)) return;
@@ -97,8 +131,16 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
     if (!(login instanceof LoginSuccess)) return;
     const generation = session?.generation;
     threadsBloc.add(new FetchThreadEvent(login.cookie));
+    // The snack bar's Open and the notice's tap both open this answer: once, whichever comes first.
+    let opened = false;
+    let notice: ShownNotice | null = null;
     const open = () => {
-      if (!alive.current) return;
+      if (!alive.current || opened) return;
+      opened = true;
+      if (notice) {
+        notice.withdraw();
+        notices.current.delete(notice);
+      }
       const now = loginBloc.state;
       // The answer belongs to the session it was asked in; after a sign-out or a switch it opens nothing.
       if (!(now instanceof LoginSuccess) || (session && session.generation !== generation)) return;
@@ -111,7 +153,17 @@ export function AnswerWatch({ children }: { children: ReactNode }) {
       );
     };
     snackBar.show(ANSWER_READY, { action: { label: OPEN_ANSWER, onPress: open } });
-    if (putAway()) void showLocalNotice({ title: ANSWER_NOTICE_TITLE, body: ANSWER_READY }, open);
+    if (putAway())
+      void showLocalNotice({ title: ANSWER_NOTICE_TITLE, body: ANSWER_READY }, () => {
+        snackBar.dismiss(ANSWER_READY);
+        open();
+      }).then((shown) => {
+        if (opened || !alive.current || (session && session.generation !== generation)) shown.withdraw();
+        else {
+          notice = shown;
+          notices.current.set(shown, generation);
+        }
+      });
   });
 
   return createElement(AskedHere.Provider, { value: asked }, children);

@@ -12,6 +12,7 @@ import { NewThreadEvent } from '../../bloc/chat/chat_event';
 import { LoginBloc } from '../../bloc/login/login_bloc';
 import { UpdateLoginValues } from '../../bloc/login/login_event';
 import { createAppRegistry } from '../../my_app';
+import { type ConnectivityReadings, ConnectivityScope } from '../../platform/connectivity_scope';
 import { resetEnvConfig } from '../../platform/env_config';
 import {
   configurePreferenceStore,
@@ -23,6 +24,7 @@ import {
 import { Navigator, type NavigatorApi, useNavigator } from '../../platform/ui/navigator';
 import { SnackBarHost } from '../../platform/ui/snack_bar';
 import { loadChatroomScreen } from '../chat/chatroom_loader';
+import { NOTICE_TAP_GRACE_MS } from './answer_watch';
 import { DodorUrovScreen } from './dodor_urov_screen';
 
 const NEW_THREAD_PATH = '/api/AIAssistant/ChatNewImprovement';
@@ -38,6 +40,30 @@ let previousReport: UnhandledErrorReport;
 
 const holdReplies = (path: string) => fake.hold('POST', path);
 
+const notices = vi.hoisted(() => ({
+  putAway: false,
+  taps: [] as (() => void)[],
+  withdrawn: 0,
+  pruned: 0,
+}));
+vi.mock('../../platform/connectivity_scope', async (original) => ({
+  ...(await original<typeof import('../../platform/connectivity_scope')>()),
+  usePutAwayNow: () => () => notices.putAway,
+}));
+vi.mock('../../platform/local_notices', () => ({
+  prepareLocalNotices: async () => {},
+  showLocalNotice: async (_notice: object, onTap: () => void) => {
+    notices.taps.push(onTap);
+    return {
+      withdraw: () => notices.withdrawn++,
+      prune: async () => {
+        notices.pruned++;
+        return true;
+      },
+    };
+  },
+}));
+
 /** The navigator of the shown route, so a test can leave the screen the way the app does. */
 let navigator: NavigatorApi;
 function NavigatorProbe() {
@@ -50,7 +76,10 @@ function renderHome({
   profile,
   storeOpens,
   realTime = true,
+  connectivity = null,
 }: {
+  /** The connection signal, with whether the app is in front; none by default. */
+  connectivity?: ConnectivityReadings | null;
   signedIn?: boolean;
   profile?: object;
   /** Holds the loading of the preference store until it settles. */
@@ -72,27 +101,29 @@ function renderHome({
       .add(new UpdateLoginValues({ token: 'tok-1', tenantId: '1', userType: 'TenantUser' }));
   render(
     <BlocScope registry={registry}>
-      <SnackBarHost>
-        <Navigator
-          routes={{
-            '/dodor_urov': () => (
-              <>
-                <NavigatorProbe />
-                <DodorUrovScreen />
-              </>
-            ),
-            '/login': () => (
-              <main>
-                <NavigatorProbe />
-                Login page
-              </main>
-            ),
-            '/work_sessions': () => <main>Work sessions page</main>,
-          }}
-          initialRoute="/dodor_urov"
-          useBrowserHistory={false}
-        />
-      </SnackBarHost>
+      <ConnectivityScope connectivity={connectivity}>
+        <SnackBarHost>
+          <Navigator
+            routes={{
+              '/dodor_urov': () => (
+                <>
+                  <NavigatorProbe />
+                  <DodorUrovScreen />
+                </>
+              ),
+              '/login': () => (
+                <main>
+                  <NavigatorProbe />
+                  Login page
+                </main>
+              ),
+              '/work_sessions': () => <main>Work sessions page</main>,
+            }}
+            initialRoute="/dodor_urov"
+            useBrowserHistory={false}
+          />
+        </SnackBarHost>
+      </ConnectivityScope>
     </BlocScope>,
   );
   return userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
@@ -134,6 +165,10 @@ beforeEach(() => {
   fake.on('GET', STATUS_PATH, text('Searching shipments'));
 });
 afterEach(() => {
+  notices.putAway = false;
+  notices.taps = [];
+  notices.withdrawn = 0;
+  notices.pruned = 0;
   registry.closeAll();
   fake.releaseHeld(json({}, 500));
   fake.reset();
@@ -435,4 +470,78 @@ describe('NewChatTab', () => {
       expect(screen.getByText('Rotterdam')).toBeTruthy();
     },
   );
+
+  it('opens an answer told while put away once, from the notice or Open, and takes the other away', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    notices.putAway = true;
+    await answer(0, newThreadReply('S1 summary'));
+    expect(await screen.findByText('Your answer is ready.')).toBeTruthy();
+    await vi.waitFor(() => expect(notices.taps).toHaveLength(1));
+    const open = screen.getByRole('button', { name: 'Open' });
+
+    act(() => notices.taps[0]());
+    expect(await screen.findByRole('heading', { name: 'S1 summary' })).toBeTruthy();
+    await vi.waitFor(() => expect(screen.queryByText('Your answer is ready.')).toBeNull());
+    // An Open still reachable (the bar on its way out) opens no second chatroom.
+    fireEvent.click(open);
+    await advance(100);
+    act(() => notices.taps[0]());
+    await advance(100);
+    expect(screen.getAllByRole('heading', { name: 'S1 summary' })).toHaveLength(1);
+    navigator.pop();
+    await vi.waitFor(() => expect(screen.queryByRole('heading', { name: 'S1 summary' })).toBeNull());
+  });
+
+  it('takes a notice off the device when the home screen goes (a sign-out)', async () => {
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome();
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    notices.putAway = true;
+    await answer(0, newThreadReply('S1 summary'));
+    await vi.waitFor(() => expect(notices.taps).toHaveLength(1));
+    expect(notices.withdrawn).toBe(0);
+    act(() => navigator.replace('/login'));
+    await vi.waitFor(() => expect(notices.withdrawn).toBe(1));
+  });
+
+  it('lets go of a notice swiped away once the app is back in front, after a tap could have come', async () => {
+    const listeners = new Set<() => void>();
+    const device = {
+      deviceOnline: true,
+      unreachable: false,
+      foreground: true,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const answer = holdReplies(NEW_THREAD_PATH);
+    const user = renderHome({ connectivity: device });
+    await user.type(question(), 'Where is S1?');
+    await user.click(sendQuestion());
+    await user.click(screen.getByRole('button', { name: 'Threads' }));
+    notices.putAway = true;
+    device.foreground = false;
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+    await answer(0, newThreadReply('S1 summary'));
+    await vi.waitFor(() => expect(notices.taps).toHaveLength(1));
+
+    notices.putAway = false;
+    device.foreground = true;
+    act(() => {
+      for (const listener of listeners) listener();
+    });
+    await advance(NOTICE_TAP_GRACE_MS - 100);
+    expect(notices.pruned).toBe(0);
+    await advance(200);
+    expect(notices.pruned).toBe(1);
+  });
 });
