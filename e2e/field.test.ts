@@ -139,7 +139,8 @@ it('ends an expired session without remembered credentials on the login screen, 
     await button(page, 'Send question').tap();
     await waitForLogin(page);
     await page.getByText(EXPIRED, { exact: true }).waitFor();
-    expect(await page.getByLabel('Email', { exact: true }).inputValue()).toBe(TENANT_USER);
+    // The login screen reads the stored values as it opens: the address follows a frame or two after the text.
+    await expect.poll(() => page.getByLabel('Email', { exact: true }).inputValue()).toBe(TENANT_USER);
     await journey.shot('expired-login');
 
     await fillLogin(page, TENANT_USER, PASSWORD, { remember: false });
