@@ -1,4 +1,4 @@
-import type { Browser, Page, Route } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { storageSnapshot, storageText } from './support/evidence';
@@ -7,6 +7,7 @@ import {
   Journey,
   openMenu,
   questionField,
+  sayOffline,
   signInFromStart,
   TENANT_USER,
   waitForDodorUrov,
@@ -38,26 +39,6 @@ async function waitForAppShell(page: Page): Promise<void> {
     undefined,
     { timeout: 10_000 },
   );
-}
-
-/**
- * This Chromium tells an open page when the connection goes or comes back, but a
- * page that starts while the context is offline reads `navigator.onLine` as true,
- * though nothing it sends gets out; a phone without a connection says offline.
- * Tells the page that has just opened, as the device would have: the connection
- * comes back and goes again at once, and every request is refused meanwhile.
- */
-async function sayOffline(page: Page): Promise<void> {
-  const context = page.context();
-  const refuse = (route: Route) => route.abort('internetdisconnected');
-  await context.route('**/*', refuse);
-  try {
-    await context.setOffline(false);
-    await context.setOffline(true);
-  } finally {
-    await context.unroute('**/*', refuse);
-  }
-  await page.waitForFunction(() => navigator.onLine === false);
 }
 
 it('opens offline, reads the saved copy, signs in by itself on reconnect, and a sign-out leaves nothing', async () => {

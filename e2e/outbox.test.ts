@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { launchChromium } from './support/browser';
 import { storageSnapshot, storageText } from './support/evidence';
@@ -6,6 +6,7 @@ import {
   button,
   Journey,
   questionField,
+  sayOffline,
   signInFromStart,
   TENANT_USER,
   waitForDodorUrov,
@@ -33,20 +34,6 @@ function countQuestions(context: BrowserContext): () => string[] {
       sent.push(request.postData() ?? '');
   });
   return () => sent;
-}
-
-/** Tells a page that started offline that it is, as a device would (see the offline journey). */
-async function sayOffline(page: Page): Promise<void> {
-  const context = page.context();
-  const refuse = (route: Route) => route.abort('internetdisconnected');
-  await context.route('**/*', refuse);
-  try {
-    await context.setOffline(false);
-    await context.setOffline(true);
-  } finally {
-    await context.unroute('**/*', refuse);
-  }
-  await page.waitForFunction(() => navigator.onLine === false);
 }
 
 /** Signs in, goes offline, asks, and queues the question. */

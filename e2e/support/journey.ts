@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page, Route } from 'playwright-core';
 import { expect, onTestFinished } from 'vitest';
 import type { DemoPlatform, DemoPlatformOptions } from '../../demo/platform';
 import { demoPassword } from '../../demo/seed';
@@ -376,4 +376,24 @@ export function dialogNames(page: Page): Promise<string[]> {
         return (by ? (document.getElementById(by)?.textContent ?? '') : '').trim();
       }),
   );
+}
+
+/**
+ * This Chromium tells an open page when the connection goes or comes back, but a
+ * page that starts while the context is offline reads `navigator.onLine` as true,
+ * though nothing it sends gets out; a phone without a connection says offline.
+ * Tells the page that has just opened, as the device would have: the connection
+ * comes back and goes again at once, and every request is refused meanwhile.
+ */
+export async function sayOffline(page: Page): Promise<void> {
+  const context = page.context();
+  const refuse = (route: Route) => route.abort('internetdisconnected');
+  await context.route('**/*', refuse);
+  try {
+    await context.setOffline(false);
+    await context.setOffline(true);
+  } finally {
+    await context.unroute('**/*', refuse);
+  }
+  await page.waitForFunction(() => navigator.onLine === false);
 }

@@ -258,16 +258,11 @@ describe('sign-out', () => {
     expect(request.headers).not.toHaveProperty('authorization');
   });
 
-  // The session's code is fetched beside the first screen; when it did not arrive, Logout must not do nothing.
-  it('loads the session first where its code failed to arrive; failing that, says so, forgets the password, and offers Retry', async () => {
-    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
-    fake.on('GET', '/account/LogOut', text('bye'));
-    const registry = createAppRegistry();
-    const field = createFieldServices(registry, { tabs: undefined });
-    const load = vi
-      .fn<() => Promise<typeof field.session>>()
-      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
-      .mockResolvedValue(field.session);
+  /** The menu's screen with the session's code not yet here: `load` fetches it. */
+  function renderWithoutSession(
+    registry: ReturnType<typeof createAppRegistry>,
+    load: () => Promise<ReturnType<typeof createFieldServices>['session']>,
+  ) {
     render(
       <BlocScope registry={registry}>
         <SessionScope session={null} load={load}>
@@ -281,6 +276,19 @@ describe('sign-out', () => {
         </SessionScope>
       </BlocScope>,
     );
+  }
+
+  // The session's code is fetched beside the first screen; when it did not arrive, Logout must not do nothing.
+  it('loads the session first where its code failed to arrive; failing that, says so, forgets the password, and offers Retry', async () => {
+    const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
+    fake.on('GET', '/account/LogOut', text('bye'));
+    const registry = createAppRegistry();
+    const field = createFieldServices(registry, { tabs: undefined });
+    const load = vi
+      .fn<() => Promise<typeof field.session>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(field.session);
+    renderWithoutSession(registry, load);
     registry
       .lookup(LoginBloc)
       .add(new UpdateLoginValues({ token: 'still-here', tenantId: '1', userType: 'TenantAdmin' }));
@@ -304,19 +312,7 @@ describe('sign-out', () => {
     const store = useMemoryStore(SIGNED_IN, { password: 'pw' });
     const registry = createAppRegistry();
     const load = vi.fn(() => new Promise<never>(() => {}));
-    render(
-      <BlocScope registry={registry}>
-        <SessionScope session={null} load={load}>
-          <SnackBarHost>
-            <Navigator
-              routes={{ ...routeStandIns(), '/work_sessions': framed }}
-              initialRoute="/work_sessions"
-              useBrowserHistory={false}
-            />
-          </SnackBarHost>
-        </SessionScope>
-      </BlocScope>,
-    );
+    renderWithoutSession(registry, load);
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
       await logOut();
