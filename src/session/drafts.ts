@@ -74,7 +74,7 @@ export interface KeepOptions {
 /** How long after it is first asked for, signed in again, a follow-up's chatroom may still open by itself. */
 export const REOPEN_WITHIN_MS = 15_000;
 
-/** The owner as the earlier version named it: a bare SHA-256 (still used to name a window's user to the others). */
+/** The owner as the earlier version named it: a bare SHA-256, only to find that version's drafts. */
 export async function digestOf(owner: string): Promise<string> {
   const { sha256, toHex } = await import('../platform/sha256');
   return toHex(sha256(new TextEncoder().encode(`quaymoor-drafts:${owner}`)));

@@ -348,7 +348,7 @@ export class Session {
       }),
     );
     // The chosen session's profile, stored once the switch has moved the session on.
-    storeProfileOf(ownClients(this.#options.transport), switched.token);
+    storeProfileOf(own, switched.token);
     // Told before the fetches below, while this window's catalogue still names the work session.
     if (followed) for (const listener of [...this.#followedListeners]) listener(followed);
     for (const listener of [...this.#afterSwitchBack]) listener(switched.token);

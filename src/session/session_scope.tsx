@@ -1,7 +1,7 @@
 import { useEffect, useSyncExternalStore } from 'react';
 import { type BlocRegistry, useBlocRegistry } from '../bloc/bloc_react';
 import { WorkSessionBloc } from '../bloc/work_session/work_session_bloc';
-import { WorkSessionSuccess } from '../bloc/work_session/work_session_state';
+import { catalogueText, entryTitle, WorkSessionSuccess } from '../bloc/work_session/work_session_state';
 import { preferenceStoreIfOpen } from '../platform/preference_store';
 import { useNavigator } from '../platform/ui/navigator';
 import { useSnackBar } from '../platform/ui/snack_bar';
@@ -100,8 +100,7 @@ function nameInCatalogue(registry: BlocRegistry, workSession: string): string | 
     return undefined;
   }
   if (!(state instanceof WorkSessionSuccess)) return undefined;
-  const entry = state.sessions.find(
-    (e) => e.sessionId === workSession || String(e.sessionId) === workSession,
-  );
-  return typeof entry?.name === 'string' && entry.name !== '' ? entry.name : undefined;
+  const entry = state.sessions.find((e) => catalogueText(e.sessionId) === workSession);
+  const name = entry === undefined ? '' : entryTitle(entry);
+  return name === '' ? undefined : name;
 }

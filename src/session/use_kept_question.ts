@@ -456,17 +456,11 @@ function useQueuedDraft(fieldKey: string): Draft | undefined {
   const [draft, setDraft] = useState<Draft | undefined>(undefined);
   useEffect(() => {
     if (!session) return;
-    let alive = true;
-    const read = () => {
-      if (!alive) return;
+    // `followDrafts` reads nothing once stopped.
+    return followDrafts(session, () => {
       const now = session.drafts.get(fieldKey, session.draftOwner);
       setDraft(now?.queued ? now : undefined);
-    };
-    const stop = followDrafts(session, read);
-    return () => {
-      alive = false;
-      stop();
-    };
+    });
   }, [session, fieldKey]);
   return draft;
 }
@@ -487,9 +481,7 @@ export function useWaitingFollowUps(): readonly WaitingFollowUp[] {
   const [waiting, setWaiting] = useState<readonly WaitingFollowUp[]>([]);
   useEffect(() => {
     if (!session) return;
-    let alive = true;
-    const read = () => {
-      if (!alive) return;
+    return followDrafts(session, () => {
       const here = session.identity?.workSession;
       setWaiting(
         session.drafts
@@ -499,12 +491,7 @@ export function useWaitingFollowUps(): readonly WaitingFollowUp[] {
               place.assistantId !== '' && (place.workSession === undefined || place.workSession === here),
           ),
       );
-    };
-    const stop = followDrafts(session, read);
-    return () => {
-      alive = false;
-      stop();
-    };
+    });
   }, [session]);
   return waiting;
 }

@@ -53,3 +53,16 @@ export class WorkSessionFailure extends WorkSessionState {
     return `WorkSessionFailure(errorMessage: ${this.errorMessage ?? 'null'})`;
   }
 }
+
+/** A catalogue value in text form, as it is compared and sent. */
+export function catalogueText(value: JsonValue | undefined): string {
+  if (typeof value === 'string') return value;
+  if (value === undefined) return 'null';
+  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
+}
+
+/** The title of an entry; one without a name shows its id rather than an empty row. */
+export function entryTitle(entry: WorkSessionEntry): string {
+  if (entry.name !== undefined && entry.name !== null) return catalogueText(entry.name);
+  return entry.sessionId === undefined || entry.sessionId === null ? '' : catalogueText(entry.sessionId);
+}

@@ -15,12 +15,13 @@ import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/lo
 import { ThreadsBloc } from '../../bloc/threads/threads_bloc';
 import { WorkSessionBloc } from '../../bloc/work_session/work_session_bloc';
 import {
+  catalogueText,
+  entryTitle,
   type WorkSessionEntry,
   WorkSessionFailure,
   WorkSessionLoading,
   WorkSessionSuccess,
 } from '../../bloc/work_session/work_session_state';
-import type { JsonValue } from '../../platform/http_client';
 import { Icon } from '../../platform/ui/icons';
 import { useNavigator } from '../../platform/ui/navigator';
 import { useSnackBar } from '../../platform/ui/snack_bar';
@@ -43,19 +44,6 @@ export const SWITCH_WAIT = 'Please wait: the work session is being changed.';
 const ROW_HEIGHT = 56;
 /** A phone's height: the list's window until it is laid out, so the first rows are there the moment it is shown. */
 const PHONE_HEIGHT = 640;
-
-/** A catalogue value in text form, as it is compared and sent. */
-function textOf(value: JsonValue | undefined): string {
-  if (typeof value === 'string') return value;
-  if (value === undefined) return 'null';
-  return typeof value === 'object' && value !== null ? JSON.stringify(value) : String(value);
-}
-
-/** The title of an entry; one without a name shows its id rather than an empty row. */
-function titleOf(entry: WorkSessionEntry): string {
-  if (entry.name !== undefined && entry.name !== null) return textOf(entry.name);
-  return entry.sessionId === undefined || entry.sessionId === null ? '' : textOf(entry.sessionId);
-}
 
 /**
  * The work sessions of the signed-in user, the current one marked; another one is
@@ -154,13 +142,13 @@ export function WorkSessionScreen() {
     const chosen = workSessionBloc.state;
     const entry =
       chosen instanceof WorkSessionSuccess
-        ? chosen.sessions.find((e) => textOf(e.sessionId) === state.sessionId)
+        ? chosen.sessions.find((e) => catalogueText(e.sessionId) === state.sessionId)
         : undefined;
     session?.switched({
       token: state.token,
       workSession: state.sessionId,
       userType: state.userType,
-      name: entry === undefined ? undefined : titleOf(entry),
+      name: entry === undefined ? undefined : entryTitle(entry),
     });
     loginBloc.add(
       new UpdateLoginValues({
@@ -224,7 +212,7 @@ export function WorkSessionScreen() {
         onYes={() => {
           navigator.pop();
           switchTo({
-            sessionId: textOf(entry.sessionId),
+            sessionId: catalogueText(entry.sessionId),
             token: signedIn.cookie,
             userType: signedIn.userType,
           });
@@ -286,7 +274,7 @@ function SessionList({
       <ul className="work-sessions-list" aria-label="Work sessions" style={{ height: list.totalSize }}>
         {list.rows.map((row) => {
           const entry = sessions[row.index];
-          const current = textOf(entry.sessionId) === signedIn.tenantId;
+          const current = catalogueText(entry.sessionId) === signedIn.tenantId;
           return (
             <li
               key={row.key}
@@ -308,7 +296,7 @@ function SessionList({
               >
                 <Icon name="circle" size={12} />
                 <span className="work-sessions-title" dir="auto">
-                  {titleOf(entry)}
+                  {entryTitle(entry)}
                 </span>
               </button>
             </li>
