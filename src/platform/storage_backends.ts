@@ -1,4 +1,5 @@
 import type { PlainBackend, ProtectedBackend } from './preference_store';
+import { toHex } from './sha256';
 
 // Where the preference store keeps its values on each platform.
 
@@ -145,54 +146,43 @@ export function webProtectedBackend(
     dbPromise ??= openDb(factory, dbName);
     return dbPromise;
   };
-  const key = async (): Promise<CryptoKey> => {
-    const database = await db();
-    const existing = await request(
-      database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID) as IDBRequest<
-        CryptoKey | undefined
-      >,
-    );
-    if (existing) return existing;
-    const made = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
-    // Two windows may make one at the same moment: the first one stored seals for both,
-    // as a key put over another would leave what it sealed unreadable.
-    await request(
-      database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(made, KEY_ID),
-    ).catch(() => {});
-    const kept = await request(
-      database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(KEY_ID) as IDBRequest<
-        CryptoKey | undefined
-      >,
-    );
-    return kept ?? made;
+  /**
+   * The key kept under `id`, made by `generate` the first time: read once per run,
+   * as a stored key never changes. Two windows may make one at the same moment: the
+   * first one stored is the one both use, as a key put over another would leave
+   * what it sealed unreadable.
+   */
+  const keptKey = (id: string, generate: () => Promise<CryptoKey>) => {
+    let held: Promise<CryptoKey> | null = null;
+    const read = async () =>
+      request(
+        (await db()).transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(id) as IDBRequest<
+          CryptoKey | undefined
+        >,
+      );
+    return (): Promise<CryptoKey> => {
+      held ??= (async () => {
+        const existing = await read();
+        if (existing) return existing;
+        const made = await generate();
+        await request(
+          (await db()).transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE).add(made, id),
+        ).catch(() => {});
+        return (await read()) ?? made;
+      })();
+      held.catch(() => {
+        held = null;
+      });
+      return held;
+    };
   };
+  const key = keptKey(KEY_ID, () =>
+    subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']),
+  );
   // The secret of the keyed digests, kept beside the sealing key and as unreadable.
-  let digestKey: Promise<CryptoKey> | null = null;
-  const hmacKey = () => {
-    digestKey ??= (async () => {
-      const database = await db();
-      const existing = await request(
-        database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(DIGEST_KEY_ID) as IDBRequest<
-          CryptoKey | undefined
-        >,
-      );
-      if (existing) return existing;
-      const made = await subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']);
-      const store = database.transaction(KEY_STORE, 'readwrite').objectStore(KEY_STORE);
-      // Two windows may make one at the same moment: the first one stored is the one both use.
-      await request(store.add(made, DIGEST_KEY_ID)).catch(() => {});
-      const kept = await request(
-        database.transaction(KEY_STORE, 'readonly').objectStore(KEY_STORE).get(DIGEST_KEY_ID) as IDBRequest<
-          CryptoKey | undefined
-        >,
-      );
-      return kept ?? made;
-    })();
-    digestKey.catch(() => {
-      digestKey = null;
-    });
-    return digestKey;
-  };
+  const hmacKey = keptKey(DIGEST_KEY_ID, () =>
+    subtle.generateKey({ name: 'HMAC', hash: 'SHA-256', length: 256 }, false, ['sign']),
+  );
   const secrets = async (mode: IDBTransactionMode) =>
     (await db()).transaction(SECRET_STORE, mode).objectStore(SECRET_STORE);
   return {
@@ -203,7 +193,7 @@ export function webProtectedBackend(
     },
     async digest(text) {
       const mac = await subtle.sign('HMAC', await hmacKey(), new TextEncoder().encode(text));
-      return [...new Uint8Array(mac)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      return toHex(new Uint8Array(mac));
     },
     async get(name) {
       const sealed = (await request((await secrets('readonly')).get(name))) as Sealed | undefined;
