@@ -76,9 +76,9 @@ const windowsKey = new URL('__windows-of-earlier-versions', scope).href;
 
 const earlierCaches = async (): Promise<string[]> => outdatedCaches(await caches.keys(), scope, shell);
 
-/** The file as this version or an earlier one holds it under the same key. */
-async function held(key: string): Promise<Response | undefined> {
-  for (const name of [shell, ...(await earlierCaches())]) {
+/** The file as the first of `names` that holds it under the same key has it. */
+async function heldIn(names: readonly string[], key: string): Promise<Response | undefined> {
+  for (const name of names) {
     const found = await caches.match(key, { cacheName: name });
     if (found) return found;
   }
@@ -87,11 +87,13 @@ async function held(key: string): Promise<Response | undefined> {
 
 async function install(): Promise<void> {
   const cache = await caches.open(shell);
+  // The caches do not change while this version installs: their list is read once.
+  const names = [shell, ...(await earlierCaches())];
   await installShell({
     files,
     base,
     fetch: (request) => fetch(request),
-    held,
+    held: (key) => heldIn(names, key),
     put: (key, response) => cache.put(key, response),
   });
 }
@@ -159,11 +161,7 @@ async function cacheFirst(event: FetchEvent, name: string, count: number): Promi
 }
 
 async function fromEarlier(request: Request): Promise<Response> {
-  for (const name of await earlierCaches()) {
-    const found = await caches.match(request.url, { cacheName: name });
-    if (found) return found;
-  }
-  return fetch(request);
+  return (await heldIn(await earlierCaches(), request.url)) ?? fetch(request);
 }
 
 async function environmentFile(event: FetchEvent): Promise<Response> {
