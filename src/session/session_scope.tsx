@@ -24,6 +24,11 @@ function useSessionValue<T>(read: (session: Session) => T, fallback: T): T {
   );
 }
 
+/** The signed-in address as entered, redrawn as the session changes. */
+export function useSessionEmail(): string | null {
+  return useSessionValue((session) => session.identity?.email ?? null, null);
+}
+
 /** Whether a renewal is under way now, redrawn as it starts and ends. */
 export function useRenewing(): boolean {
   return useSessionValue((session) => session.renewing, false);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { describeError } from '../bloc/bloc';
 import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
@@ -11,7 +11,7 @@ import { useSnackBar } from '../platform/ui/snack_bar';
 import { Spinner } from '../platform/ui/spinner';
 import type { Session } from '../session/session';
 import { useSessionLoader } from '../session/session_context';
-import { useSession, useSigningOut } from '../session/session_scope';
+import { useSession, useSessionEmail, useSigningOut } from '../session/session_scope';
 import './nav_menu.css';
 import { useOpeningWorkSessionLabel } from './work_session_label';
 import { WorkSessionLine } from './work_session_line';
@@ -112,16 +112,9 @@ function useObjectUrl(bytes: Uint8Array | null): string | null {
   return url;
 }
 
-const noChange = () => () => {};
-
 /** Who is signed in and in which work session, under the logo. */
 function SignedInAs() {
-  const session = useSession();
-  const email = useSyncExternalStore(
-    session ? (onChange) => session.subscribe(onChange) : noChange,
-    () => session?.identity?.email ?? null,
-    () => null,
-  );
+  const email = useSessionEmail();
   const workSession = useOpeningWorkSessionLabel();
   if (!email && !workSession) return null;
   return (

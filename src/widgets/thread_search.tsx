@@ -5,10 +5,6 @@ import { Icon } from '../platform/ui/icons';
 export const SEARCH_THREADS = 'Search threads';
 export const CLEAR_SEARCH = 'Clear search';
 
-export function noMatchingThreads(query: string): string {
-  return `No threads match \u201C${query.trim()}\u201D.`;
-}
-
 /** The field that filters a thread list as the user types. */
 export function ThreadSearchField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const input = useRef<HTMLInputElement>(null);

@@ -235,7 +235,8 @@ function useChatroomScreenState({
   const asked = useRef(0);
   const [busy, setBusy] = useState(false);
   const { progress, setProgress, startPolling, stopPolling } = useSessionRunStatusPoll();
-  const place = useMemo(() => ({ threadId, threadName, assistantId }), [threadId, threadName, assistantId]);
+  // Read through a ref on each render: a new object costs nothing.
+  const place = { threadId, threadName, assistantId };
   // A follow-up queued while offline goes out from here by itself, as if Send had been tapped.
   const queuedSender: QueuedSender = {
     ready: () => true,
