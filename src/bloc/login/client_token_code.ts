@@ -34,6 +34,31 @@ export function clientTokenFor(word: string, now: Date): string {
   return loaded().clientTokenFor(word, now);
 }
 
+/** A client token worked out before its exchange, with the local date it holds. */
+export interface EarlyClientToken {
+  readonly date: string;
+  readonly token: string;
+}
+
+/**
+ * The client token for `now`, worked out ahead of the exchange that sends it
+ * (while an earlier request travels); undefined while its code is still loading.
+ */
+export function clientTokenAhead(word: string, now: Date): EarlyClientToken | undefined {
+  if (code === undefined) return undefined;
+  return { date: code.clientTokenDate(now), token: code.clientTokenFor(word, now) };
+}
+
+/**
+ * The client token for `now`: the one worked out ahead while the local date is
+ * still the one it holds (the token depends on nothing else), else a new one.
+ */
+export function clientTokenAt(word: string, now: Date, early?: EarlyClientToken): string {
+  const module = loaded();
+  if (early !== undefined && module.clientTokenDate(now) === early.date) return early.token;
+  return module.clientTokenFor(word, now);
+}
+
 /** See `client_token.ts`: the profile text inside a token-exchange reply. */
 export function unwrapProfile(reply: string): string {
   return loaded().unwrapProfile(reply);

@@ -272,6 +272,24 @@ describe('sign-in', () => {
     expect({ ...bloc.state }).toEqual({ cookie: BEARER, ...expected });
   });
 
+  it('sends the client token of the day the exchange leaves on, also when the form is answered after midnight', async () => {
+    await loadClientTokenHash();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2025, 2, 5, 23, 59, 59, 900));
+    platformSignIn({
+      form: () => {
+        vi.setSystemTime(new Date(2025, 2, 6, 0, 0, 0, 50));
+        return json({ token: BEARER });
+      },
+    });
+    try {
+      await signIn(new LoginBloc());
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(fake.requests[4].body).toBe(`token=${encodeURIComponent(expectedToken('6/3/2025'))}`);
+  });
+
   it('stores the profile exactly as unwrapped', async () => {
     const profile =
       ' {\n  "Zeta": [1, 2.50],\n  "UserType" : "TenantUser",\t"TenantId":"t-1", "TenantName": "Zoë 🚢" }\n';

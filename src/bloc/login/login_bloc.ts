@@ -17,7 +17,14 @@ import {
 } from '../../platform/preference_store';
 import { uuidV4 } from '../../platform/uuid';
 import { Bloc, describeError, type Emitter } from '../bloc';
-import { clientTokenFor, loadClientTokenHash, unwrapProfile } from './client_token_code';
+import {
+  clientTokenAhead,
+  clientTokenAt,
+  clientTokenFor,
+  type EarlyClientToken,
+  loadClientTokenHash,
+  unwrapProfile,
+} from './client_token_code';
 import { AuthCheck, type LoginEvent, SubmitLoginEvent, UpdateLoginValues } from './login_event';
 import { LoginFailure, LoginInitial, LoginLoading, type LoginState, LoginSuccess } from './login_state';
 
@@ -227,7 +234,7 @@ export async function signInSteps(
 
     // 9.
     postingForm = true;
-    const formReply = await client.post(
+    const formSent = client.post(
       `${baseUrl}account/login`,
       [
         ['UserName', event.email],
@@ -236,6 +243,10 @@ export async function signInSteps(
       ],
       { contentType: FORM },
     );
+    // The client token is worked out while the form travels, so the exchange
+    // leaves as soon as the form is answered; step 12 checks its date.
+    const earlyToken = clientTokenAhead(__CLIENT_TOKEN_WORD__, new Date());
+    const formReply = await formSent;
     postingForm = false;
 
     // 10.
@@ -253,7 +264,7 @@ export async function signInSteps(
     await loadClientTokenHash();
     client.headers.set('Authorization', `Bearer ${bearerToken}`);
     client.headers.set('QuaymoorMobile', 'False');
-    const exchange = await postClientToken(client, baseUrl);
+    const exchange = await postClientToken(client, baseUrl, earlyToken);
 
     // 13.
     if (exchange.status === 200) {
@@ -311,11 +322,15 @@ export async function exchangeClientToken(
   return 'refused';
 }
 
-/** Sends the token exchange with the headers set now; the hash code must have been loaded. */
-function postClientToken(client: HttpClient, baseUrl: string) {
+/**
+ * Sends the token exchange with the headers set now, and the client token of
+ * this moment (`early` when it was worked out on the same local date); the hash
+ * code must have been loaded.
+ */
+function postClientToken(client: HttpClient, baseUrl: string, early?: EarlyClientToken) {
   return client.post(
     `${baseUrl}Account/AuthBlazor`,
-    [['token', clientTokenFor(__CLIENT_TOKEN_WORD__, new Date())]],
+    [['token', clientTokenAt(__CLIENT_TOKEN_WORD__, new Date(), early)]],
     {
       contentType: FORM,
     },
