@@ -19,6 +19,12 @@ export interface Vault extends ProtectedBackend {
   names(prefix: string): Promise<string[]>;
   /** The keyed digest of `text`, in hexadecimal: the same on this device for as long as its records last. */
   digest(text: string): Promise<string>;
+  /**
+   * Opens the vault's storage and reads its keyed-digest secret now, without
+   * waiting: for a caller that knows the first use is near and would otherwise
+   * wait behind the opening (a first start creates the storage then).
+   */
+  prepare(): void;
 }
 
 const DB_NAME = 'quaymoor-saved';
@@ -62,12 +68,25 @@ export function memoryVault(): Vault {
     },
     names: async (prefix) => [...names].filter((name) => name.startsWith(prefix)),
     digest: async (text) => toHex(hmacSha256(secret, new TextEncoder().encode(text))),
+    prepare() {},
   };
 }
 
 /** A vault sealed in the page's IndexedDB with Web Crypto; the HMAC secret is kept beside the sealing key. */
 export function webVault(factory: IDBFactory, subtle: SubtleCrypto = crypto.subtle, dbName = DB_NAME): Vault {
-  return webProtectedBackend(factory, subtle, dbName);
+  const backend = webProtectedBackend(factory, subtle, dbName);
+  let prepared = false;
+  return Object.assign(backend, {
+    prepare() {
+      if (prepared) return;
+      prepared = true;
+      // A digest opens the database (creating it on a first start) and keeps its
+      // secret for the run; a failure here is met again, and reported, by the first real use.
+      backend.digest('').catch(() => {
+        prepared = false;
+      });
+    },
+  });
 }
 
 /** The device's vault: sealed where the page can seal, else for this run only. */

@@ -5,14 +5,14 @@ import { makeSessionRoot, nextState, signInThrough, tabPair } from '../../test/s
 import { acceptSignIn, type SignInOptions, useMemoryStore } from '../../test/support/sign_in';
 import type { BlocRegistry } from '../bloc/bloc_react';
 import { LoginBloc } from '../bloc/login/login_bloc';
-import { UpdateLoginValues } from '../bloc/login/login_event';
+import { SubmitLoginEvent, UpdateLoginValues } from '../bloc/login/login_event';
 import type { LoginSuccess } from '../bloc/login/login_state';
 import { ThreadsBloc } from '../bloc/threads/threads_bloc';
 import { FetchThreadEvent } from '../bloc/threads/threads_event';
 import { ThreadsLoading, ThreadsSuccess } from '../bloc/threads/threads_state';
 import { HttpClient } from '../platform/http_client';
 import type { TabSignal } from '../platform/tab_signals';
-import { type Vault, webVault } from '../platform/vault';
+import { memoryVault, type Vault, webVault } from '../platform/vault';
 import { digestOf, NEW_CHAT_DRAFT } from './drafts';
 import type { createFieldServices, FieldServices } from './field_services';
 import { windowDigestOf } from './session_windows';
@@ -66,6 +66,19 @@ describe('the one after-sign-in path', () => {
     expect(session.identity).toEqual({ email: EMAIL, userType: 'TenantAdmin', workSession: '7' });
     expect(session.status).toBe('signed-in');
     expect(session.draftOwner).toBe('ann@example.com');
+  });
+});
+
+describe('the vault', () => {
+  it('is opened when a sign-in starts, while its first request travels', async () => {
+    useMemoryStore();
+    const vault = memoryVault();
+    const prepare = vi.spyOn(vault, 'prepare');
+    makeRoot({ tabs: undefined, vault });
+    const answer = fake.hold('GET', '/account/LogOut');
+    registry.lookup(LoginBloc).add(new SubmitLoginEvent({ email: EMAIL, password: PASSWORD }));
+    expect(prepare).toHaveBeenCalledTimes(1);
+    await answer(0, text('', 503));
   });
 });
 

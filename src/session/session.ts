@@ -120,7 +120,13 @@ export class Session {
       () => this.#windows.close(),
       addBlocObserver({
         onEvent: (bloc, event) => {
-          if (bloc === this.#appLogin() && event instanceof SubmitLoginEvent) this.#renewals.signingIn();
+          if (bloc === this.#appLogin() && event instanceof SubmitLoginEvent) {
+            this.#renewals.signingIn();
+            // The after-sign-in path reads the vault (the drafts, the other windows'
+            // digest): opened while the sign-in travels, its first start's set-up
+            // does not queue ahead of the login screen's writes at the end.
+            options.vault?.prepare();
+          }
         },
         onTransition: (bloc, { event, nextState }) => {
           // Every sign-in of the app's holder, whoever added it, takes the one after-sign-in path.
