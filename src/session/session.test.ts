@@ -77,7 +77,9 @@ describe('the vault', () => {
     makeRoot({ tabs: undefined, vault });
     const answer = fake.hold('GET', '/account/LogOut');
     registry.lookup(LoginBloc).add(new SubmitLoginEvent({ email: EMAIL, password: PASSWORD }));
-    expect(prepare).toHaveBeenCalledTimes(1);
+    await fake.waitFor('/account/LogOut');
+    // The sign-out request is still unanswered.
+    await vi.waitFor(() => expect(prepare).toHaveBeenCalledTimes(1));
     await answer(0, text('', 503));
   });
 });

@@ -123,9 +123,10 @@ export class Session {
           if (bloc === this.#appLogin() && event instanceof SubmitLoginEvent) {
             this.#renewals.signingIn();
             // The after-sign-in path reads the vault (the drafts, the other windows'
-            // digest): opened while the sign-in travels, its first start's set-up
-            // does not queue ahead of the login screen's writes at the end.
-            options.vault?.prepare();
+            // digest): opened while the sign-in travels (once its first request has
+            // left), its first start's set-up does not queue ahead of the login
+            // screen's writes at the end.
+            if (options.vault) setTimeout(() => options.vault?.prepare(), 0);
           }
         },
         onTransition: (bloc, { event, nextState }) => {
