@@ -5,6 +5,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { HASHED_FILE, withIntegrity } from './config/app_shell_files.ts';
 import { allowInlineStyles, inlineBootStyle, styleSheetsAsPreloads } from './config/boot_page.ts';
 import { resolveBuildSettings } from './config/build_defaults.ts';
+import { takesCompileHint, withCompileHint } from './config/compile_hints.ts';
 import { connectOrigins, dropContentPolicy, fillContentPolicy } from './config/content_policy.ts';
 import { entitiesFromThePage } from './config/entities_from_the_page.ts';
 import { runtimeAliases } from './config/runtime.ts';
@@ -69,6 +70,29 @@ function minifiedBootWatchdog(): Plugin {
   };
 }
 
+/**
+ * Marks the chunks that a sign-in by hand runs into the home screen's first
+ * frame for compilation as they load (config/compile_hints.ts). The mark must
+ * open the file, ahead of the lines the build puts first; written once the files
+ * are, before the worker's file list is made, which holds their digests.
+ */
+function signInPathCompiledAhead(): Plugin {
+  return {
+    name: 'quaymoor-compile-hints',
+    apply: 'build',
+    writeBundle: {
+      order: 'post',
+      handler(options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !takesCompileHint(chunk.moduleIds, chunk.isEntry)) continue;
+          const file = path.join(options.dir ?? 'dist', chunk.fileName);
+          writeFileSync(file, withCompileHint(readFileSync(file, 'utf8')));
+        }
+      },
+    },
+  };
+}
+
 /** Where the build writes, as resolved (`--outDir` included), for the worker's file list. */
 function buildFolder(): { plugin: Plugin; folder: () => string } {
   let folder = path.resolve('dist');
@@ -98,6 +122,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       output.plugin,
       minifiedBootWatchdog(),
+      signInPathCompiledAhead(),
       contentPolicy(origins),
       ...bootSplashFirst(),
       // The app shell for the web build: our own worker (src/platform/sw.ts), built
