@@ -1,4 +1,4 @@
-import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type FormEvent, memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBloc, useBlocListener, useBlocState } from '../../bloc/bloc_react';
 import { loadClientTokenHash } from '../../bloc/login/client_token_code';
 import { LoginBloc } from '../../bloc/login/login_bloc';
@@ -148,6 +148,51 @@ function useLoginScreenState() {
   };
 }
 
+// The logo and the fields do not change with the sign-in's states: a new state
+// redraws the sign-in area alone (the last one comes as the home screen is due).
+const LoginLogo = memo(function LoginLogo() {
+  return <FullLogo className="login-logo" />;
+});
+
+const LoginFields = memo(function LoginFields({
+  email,
+  password,
+  rememberMe,
+  setEmail,
+  setPassword,
+  setRememberMe,
+}: {
+  email: string;
+  password: string;
+  rememberMe: boolean;
+  setEmail: (value: string) => void;
+  setPassword: (value: string) => void;
+  setRememberMe: (value: boolean) => void;
+}) {
+  return (
+    <>
+      <TextField
+        label="Email"
+        value={email}
+        onChange={setEmail}
+        autoComplete="username"
+        inputMode="email"
+        autoCapitalize="none"
+        enterKeyHint="next"
+      />
+      <TextField
+        label="Password"
+        type="password"
+        value={password}
+        onChange={setPassword}
+        autoComplete="current-password"
+        enterKeyHint="go"
+      />
+      <Checkbox label="Remember Me" checked={rememberMe} onChange={setRememberMe} />
+    </>
+  );
+});
+
 export function LoginScreen() {
   const loginBloc = useBloc(LoginBloc);
   const dark = usePrefersDark();
@@ -221,31 +266,21 @@ export function LoginScreen() {
   return (
     <main className="login-screen" style={{ backgroundImage: patternBackground(dark) }}>
       <div className="login-column">
-        <FullLogo className="login-logo" />
+        <LoginLogo />
         {screen.passwordRefused && (
           <p className="login-notice" role="status">
             {SAVED_PASSWORD_REFUSED}
           </p>
         )}
         <form className="login-form" onSubmit={onSubmit} noValidate aria-label="Sign in">
-          <TextField
-            label="Email"
-            value={screen.email}
-            onChange={screen.setEmail}
-            autoComplete="username"
-            inputMode="email"
-            autoCapitalize="none"
-            enterKeyHint="next"
+          <LoginFields
+            email={screen.email}
+            password={screen.password}
+            rememberMe={screen.rememberMe}
+            setEmail={screen.setEmail}
+            setPassword={screen.setPassword}
+            setRememberMe={screen.setRememberMe}
           />
-          <TextField
-            label="Password"
-            type="password"
-            value={screen.password}
-            onChange={screen.setPassword}
-            autoComplete="current-password"
-            enterKeyHint="go"
-          />
-          <Checkbox label="Remember Me" checked={screen.rememberMe} onChange={screen.setRememberMe} />
           <div ref={actionRef} className="login-action" tabIndex={-1} aria-live="polite">
             {loading ? (
               <Spinner label="Signing in" />
