@@ -19,7 +19,7 @@ import { markSvg } from './images/brand';
 import { encodePng } from './images/png';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const SPLASH = 'scripts/images/launch-splash.jpg';
+const SPLASH = 'public/assets/images/splash-quaymoor.jpg';
 const ANDROID_RES = 'android/app/src/main/res';
 const IOS_ASSETS = 'ios/App/App/Assets.xcassets';
 

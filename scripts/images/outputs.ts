@@ -13,7 +13,7 @@ export interface ImageSpec {
 export const IMAGE_SPECS = [
   {
     key: 'splash',
-    file: 'scripts/images/launch-splash.jpg',
+    file: 'public/assets/images/splash-quaymoor.jpg',
     width: 1080,
     height: 1920,
     maxBytes: 58_000,
