@@ -1,8 +1,8 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakeResizeObserver } from '../../test/support/fake_layout';
 import { useBaseUrl } from '../../test/support/env';
+import { FakeResizeObserver } from '../../test/support/fake_layout';
 import { FakePlatform, json } from '../../test/support/fake_platform';
 import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
