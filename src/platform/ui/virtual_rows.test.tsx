@@ -297,6 +297,22 @@ describe('useVirtualRows', () => {
       expect(scrollTops).toHaveLength(held);
     });
 
+    it('leaves a list that cannot scroll there (its page hidden) where it is, and draws no more', () => {
+      let hidden: VirtualRows | undefined;
+      render(<KeyedList items={names(60)} onList={(given) => (hidden = given)} />);
+      let writes = 0;
+      // A box that is not laid out keeps its scroll position at 0, whatever is written.
+      Object.defineProperty(screen.getByTestId('scroll'), 'scrollTop', {
+        get: () => 0,
+        set: () => {
+          if (++writes > 20) throw new Error('the list keeps scrolling');
+        },
+      });
+      act(() => hidden?.scrollToRow(59, 'end'));
+      act(() => FakeResizeObserver.resize(itemAt('m0'), 360, 80));
+      expect(writes).toBeLessThanOrEqual(2);
+    });
+
     describe('a smooth scroll to the end, with rows of unknown height', () => {
       /** Every row is 80 px high once laid out (50 until then), the viewport 200. */
       const ROW = 80;

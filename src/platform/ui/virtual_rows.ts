@@ -460,8 +460,12 @@ class VirtualList {
     }
     const wanted = this.wantedTop(target, index, element);
     layout.pending = 0;
-    if (Math.abs(element.scrollTop - wanted) < 1) return true;
+    const before = element.scrollTop;
+    if (Math.abs(before - wanted) < 1) return true;
     this.scrollElementTo(element, wanted);
+    // A list that is not laid out (its page hidden), or one that cannot scroll
+    // that far, stays where it is: then there is nothing to draw again.
+    if (Math.abs(element.scrollTop - before) < 1) return true;
     this.readScroll();
     this.redraw();
     return true;

@@ -575,6 +575,25 @@ describe('ChatroomScreen', () => {
       },
     );
 
+    it('lets a fling that is under way when the reply comes end before it goes to the end', async () => {
+      const answer = holdReplies(SEND_PATH);
+      const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
+      await user.type(field(), 'Where is S1?');
+      await user.click(sendButton());
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      const list = chatroomList();
+      const positions = recordScrolling(list);
+      list.dispatchEvent(new Event('touchstart'));
+      await answer(0, reply(message(2, 'There')));
+      await screen.findByText('There');
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions).toEqual([]);
+
+      list.dispatchEvent(new Event('touchend'));
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions.at(-1)?.top).toBe(16 + 300 + 500 + 200 - VIEWPORT_PX);
+    });
+
     it('reaches the end of a long history that comes in above a reply, its rows measured as they are drawn', async () => {
       const answerFetch = holdReplies(FETCH_PATH);
       const answerSend = holdReplies(SEND_PATH);
