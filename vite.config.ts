@@ -117,7 +117,8 @@ export default defineConfig(({ mode }) => {
           // WebView without WebP) and the launcher icons are fetched only by what asks for them.
           globPatterns: ['**/*.{html,js,css,woff2,jpg,svg,webp,webmanifest}'],
           // The environment file changes per deployment: the worker fetches it network first.
-          globIgnores: ['assets/env.txt', 'icons/**'],
+          // The whole splash picture is the launch screens'; the page draws it from its two parts.
+          globIgnores: ['assets/env.txt', 'icons/**', 'assets/images/splash-quaymoor.jpg'],
           // Only the build's own output has a content hash in its name; the packaged
           // pictures beside it keep their names, and are kept by revision like the page.
           dontCacheBustURLsMatching: HASHED_FILE,

@@ -8,7 +8,9 @@ import { BENCH_DIR, REPO_ROOT } from './sizes';
 // The pages the bench opens, built fresh on every run from the current sources,
 // so that a stale dist/ is never what gets measured.
 
-export const SPLASH_PICTURE = 'splash-quaymoor.jpg';
+/** The splash's lettering: the picture of its content (its backdrop fills the screen behind it). */
+export const SPLASH_PICTURE = 'splash-mark.webp';
+const SPLASH_BACKDROP = 'splash-backdrop.svg';
 
 /**
  * The app as `npm run build` makes it, into `outDir`. With `skipSplashWait` the
@@ -58,14 +60,16 @@ export async function buildChatroomPage(outDir: string): Promise<void> {
   });
 }
 
-/** A plain HTML page showing the splash picture the way the app's boot splash does. */
+/**
+ * A plain HTML page showing the splash's pictures the way the app's boot splash
+ * does: the same markup and style sheet, with no script.
+ */
 export function writeStaticSplashPage(dir: string): void {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  copyFileSync(
-    path.join(REPO_ROOT, 'public', 'assets', 'images', SPLASH_PICTURE),
-    path.join(dir, SPLASH_PICTURE),
-  );
+  for (const file of [SPLASH_PICTURE, SPLASH_BACKDROP])
+    copyFileSync(path.join(REPO_ROOT, 'public', 'assets', 'images', file), path.join(dir, file));
+  copyFileSync(path.join(REPO_ROOT, 'src', 'boot_splash.css'), path.join(dir, 'boot_splash.css'));
   writeFileSync(
     path.join(dir, 'index.html'),
     `<!doctype html>
@@ -75,13 +79,14 @@ export function writeStaticSplashPage(dir: string): void {
     <meta name="viewport" content="width=device-width, initial-scale=1" />
     <title>Splash picture</title>
     <link rel="icon" href="data:," />
-    <style>
-      html, body { margin: 0; height: 100%; background: #0d47a1; }
-      img { position: fixed; inset: 0; width: 100%; height: 100%; object-fit: cover; display: block; }
-    </style>
+    <link rel="preload" as="image" href="./${SPLASH_PICTURE}" type="image/webp" fetchpriority="high" />
+    <link rel="stylesheet" href="./boot_splash.css" />
   </head>
   <body>
-    <img src="./${SPLASH_PICTURE}" alt="" />
+    <div class="splash">
+      <img class="splash-picture" src="./${SPLASH_BACKDROP}" width="1080" height="1920" alt="" />
+      <img class="splash-mark" src="./${SPLASH_PICTURE}" width="780" height="720" alt="Quaymoor" fetchpriority="high" />
+    </div>
   </body>
 </html>
 `,

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startDemoPlatform } from '../demo/platform';
@@ -11,7 +11,8 @@ import { REPO_ROOT } from './sizes';
 // without a service worker) of the built app served by the demo platform.
 // Lighthouse is not a dependency of the project: npx fetches the pinned version
 // from the registry once. LIGHTHOUSE_RUNS sets how many audits (default 3); the
-// median of each score is printed. It is not part of `npm test`.
+// median of each score is printed. LIGHTHOUSE_KEEP=DIR keeps the reports there.
+// It is not part of `npm test`.
 
 const LIGHTHOUSE = 'lighthouse@12.2.3';
 
@@ -56,6 +57,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await demo.close();
+    if (process.env.LIGHTHOUSE_KEEP) cpSync(out, process.env.LIGHTHOUSE_KEEP, { recursive: true });
     rmSync(out, { recursive: true, force: true });
   }
   for (const category of ['performance', 'accessibility', 'best-practices']) {

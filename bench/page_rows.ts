@@ -48,7 +48,7 @@ async function splashPaint(browser: Browser, url: string): Promise<number> {
 /** Whether the boot splash's picture in a built index.html carries an elementtiming attribute. */
 function splashHasElementTiming(distDir: string): boolean {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const img = html.match(/<img\b[^>]*splash-quaymoor\.jpg[^>]*>/i)?.[0] ?? '';
+  const img = html.match(/<img\b[^>]*class="splash-mark"[^>]*>/i)?.[0] ?? '';
   return /\selementtiming\s*=/i.test(img);
 }
 
@@ -63,7 +63,7 @@ export async function firstPaintRow(ctx: PageRowContext): Promise<Row> {
   }
   const note = splashHasElementTiming(ctx.appDir)
     ? undefined
-    : 'the splash <img> in index.html has no elementtiming attribute (LCP skips full-screen pictures); the bench tags it before its first paint';
+    : "the splash's lettering <img> in index.html has no elementtiming attribute; the bench tags it before its first paint";
   return measuredRow('first paint', 'ms', median(app), median(plain), atMost(1.2), {
     note,
     detail: { appSamplesMs: app, staticSamplesMs: plain },

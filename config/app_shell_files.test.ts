@@ -8,7 +8,7 @@ describe('files named by their content', () => {
     ['assets/web-CuWXBIfc-CTsS0P7J.js', true],
     ['assets/poppins-latin-400-normal-cpxAROuN.woff2', true],
     // Copied as they are from public/: a new content keeps the name.
-    ['assets/images/splash-quaymoor.jpg', false],
+    ['assets/images/splash-mark.webp', false],
     ['assets/images/logo-full.webp', false],
     ['icons/icon-512.png', false],
     ['index.html', false],

@@ -97,8 +97,8 @@ describe('committed pictures', () => {
         expect([gif.width, gif.height]).toEqual([spec.width, spec.height]);
       } else {
         const svg = bytes.toString('utf8');
-        expect(svg).toMatch(/^<svg [^>]*viewBox="0 0 512 512"/);
-        // A favicon must stand alone: no external references.
+        expect(svg).toMatch(new RegExp(`^<svg [^>]*viewBox="0 0 ${spec.width} ${spec.height}"`));
+        // A picture drawn from a file must stand alone: no external references.
         expect(svg).not.toMatch(/href|url\((?!#)/);
       }
       if ('maxBytes' in spec)

@@ -33,11 +33,14 @@ import {
   SHIP_LIGHT,
   SHIP_SHOWN,
   type ShipLook,
+  SPLASH_MARK_AREA,
   shipFrameSvg,
   shipPageHtml,
   shipShownFrameSvg,
   shipShownPageHtml,
+  splashBackdropSvg,
   splashHtml,
+  splashMarkHtml,
 } from './images/scenes';
 import { type AnimationFrame, animatedWebp } from './images/webp_anim';
 
@@ -149,6 +152,51 @@ async function makeSplash(renderer: Renderer, fontCss: string): Promise<void> {
       }
     }
     throw new Error(`${spec.file} stays over its ${spec.maxBytes} byte budget even at JPEG quality 60`);
+  } finally {
+    await closePage(page);
+  }
+}
+
+/**
+ * The splash's two parts for the page: its lettering cut out on a transparent
+ * ground, and its backdrop as an SVG file with the mark's shadow where the
+ * lettering's page puts the mark.
+ */
+async function makeSplashParts(
+  renderer: Renderer,
+  fontCss: string,
+  keys: ReadonlySet<ImageKey>,
+): Promise<void> {
+  if (!keys.has('splash-backdrop') && !keys.has('splash-mark')) return;
+  const whole = specFor('splash');
+  const page = await renderer.open(splashMarkHtml(fontCss), whole.width, whole.height);
+  try {
+    const mark = await page.evaluate(() => {
+      const box = document.querySelector('#mark svg')?.getBoundingClientRect();
+      if (!box) throw new Error('the lettering has no mark');
+      return { x: box.x, y: box.y, size: box.width };
+    });
+    if (keys.has('splash-backdrop')) {
+      const spec = specFor('splash-backdrop');
+      const svg = `${splashBackdropSvg(mark).replace(/\n\s*/g, ' ')}\n`;
+      checkBudget(spec, Buffer.from(svg));
+      writeAtomically(spec, svg);
+    }
+    if (keys.has('splash-mark')) {
+      const spec = specFor('splash-mark');
+      const png = PNG.sync.read(
+        await page.screenshot({ type: 'png', omitBackground: true, clip: SPLASH_MARK_AREA }),
+      );
+      if (png.width !== spec.width || png.height !== spec.height) {
+        throw new Error(
+          `${spec.file} rendered at ${png.width}x${png.height}, expected ${spec.width}x${spec.height}`,
+        );
+      }
+      // Layouts place the lettering by its box, so clipped or edge-touching lettering would show.
+      const margin = transparentMargin(png);
+      if (margin < 4) throw new Error(`${spec.file}: the lettering comes within ${margin}px of the edge`);
+      writeAtomically(spec, toPngFile(png, true));
+    }
   } finally {
     await closePage(page);
   }
@@ -470,6 +518,7 @@ async function main(): Promise<void> {
   const renderer: Renderer = { open: (html, width, height) => openPage(browser, html, width, height) };
   try {
     if (keys.has('splash')) await makeSplash(renderer, fontCss);
+    await makeSplashParts(renderer, fontCss, keys);
     if (keys.has('pattern')) await makePattern(renderer);
     if (keys.has('logo-full')) await makeLogoFull(renderer, fontCss);
     if (keys.has('pattern-dark')) await makePatternDark(renderer);

@@ -1,8 +1,8 @@
 // Draws the native projects' launcher icons and launch pictures in headless Chromium:
 // the icons from the app's mark (the drawing behind public/assets/images/quaymoor-logo.png),
-// the launch pictures from the packaged splash picture, cropped as the page's splash
-// crops it (object-fit: cover on the splash's background), so the launch screen and the
-// page's splash look the same. Run it after a change of either picture:
+// the launch pictures from the whole splash in one picture, cropped as the page's splash
+// crops its backdrop and lettering (object-fit: cover, and the same crop for the
+// lettering), so the launch screen and the page's splash look the same. Run it after a change of either picture:
 //
 //   npm run images:native
 //

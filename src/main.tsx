@@ -50,20 +50,28 @@ async function main(): Promise<void> {
   // The services of this run: the plugins below choose the transport and the
   // store, the root's session its generation and the request authority.
   installAmbientScope(new AmbientScope());
+  // The splash's lettering is the page's content: nothing else shares the link or
+  // the main thread with it until it is drawn (or for 1.5 s at most).
+  const letteringDrawn = afterPictureDrawn(
+    document.querySelector<HTMLImageElement>('[data-boot-splash] img.splash-mark'),
+    1500,
+  );
   // The splash's sign-in waits for the layer beside the holders: it is asked for
-  // with the entry script, not once the root has mounted.
-  const fieldLayer = loadFieldLayer().catch(() => {
+  // by the entry script as soon as the lettering is drawn, not once the root has mounted.
+  const fieldLayer = letteringDrawn.then(loadFieldLayer).catch(() => {
     // The root reports it when it asks.
   });
-  // The environment file and the next screens' code are fetched, and the style
-  // sheets applied, while the plugins register; the file is read only once they have.
+  // The environment file is fetched, the next screens' code once the lettering is
+  // drawn, and the style sheets applied, while the plugins register; the file is
+  // read only once they have.
   const envFile = readEnvFile();
   envFile.catch(() => {
     // Reported below, once it is awaited.
   });
   const styleSheets = applyPreloadedStyleSheets();
   let firstScreenDrawn = () => {};
-  prefetchScreens(Promise.all([fieldLayer, new Promise<void>((resolve) => (firstScreenDrawn = resolve))]));
+  const screenDrawn = new Promise<void>((resolve) => (firstScreenDrawn = resolve));
+  void letteringDrawn.then(() => prefetchScreens(Promise.all([fieldLayer, screenDrawn])));
   await registerPlugins(platformPlugins());
   // The remembered values are loaded into memory now, for the splash to read.
   getPreferenceStore().catch(() => {
@@ -72,8 +80,8 @@ async function main(): Promise<void> {
   const element = document.getElementById('root');
   if (!element) throw new Error('The page has no #root element');
   await styleSheets;
-  // The boot splash's picture is drawn before the app's first render takes the main thread.
-  await afterPictureDrawn(document.querySelector<HTMLImageElement>('[data-boot-splash] img'), 1500);
+  // The boot splash's lettering is drawn before the app's first render takes the main thread.
+  await letteringDrawn;
   await start(createRoot(element), envFile);
   afterNextPaint().then(firstScreenDrawn);
 }

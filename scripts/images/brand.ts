@@ -26,7 +26,7 @@ export interface MarkOptions {
 }
 
 /** Corner radius of the tile in the 512 box. */
-const TILE_RADIUS = 116;
+export const TILE_RADIUS = 116;
 
 // The glyph: a harbour basin drawn as a ring, with a shipping container as the tail of the "Q".
 const RING = { cx: 238, cy: 240, r: 124, width: 50 };

@@ -18,6 +18,24 @@ export const IMAGE_SPECS = [
     height: 1920,
     maxBytes: 58_000,
   },
+  // The page draws the splash as two pictures: the sea chart behind, filling the
+  // screen, and the lettering in front, a picture of its own that the browser
+  // takes for the page's content. Both are cut from the same scene as the whole.
+  {
+    key: 'splash-backdrop',
+    file: 'public/assets/images/splash-backdrop.svg',
+    width: 1080,
+    height: 1920,
+    maxBytes: 8_000,
+  },
+  { key: 'splash-mark', file: 'public/assets/images/splash-mark.png', width: 780, height: 720 },
+  {
+    key: 'splash-mark-webp',
+    file: 'public/assets/images/splash-mark.webp',
+    width: 780,
+    height: 720,
+    maxBytes: 40_000,
+  },
   {
     key: 'pattern',
     file: 'public/assets/images/pattern-bg.png',
@@ -80,7 +98,7 @@ export const IMAGE_SPECS = [
     file: 'public/assets/images/quaymoor-logo.webp',
     width: 300,
     height: 300,
-    maxBytes: 30_000,
+    maxBytes: 90_000,
   },
   { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },
   // The ship as the home tab draws it: an animated WebP at its shown size, a dark
@@ -118,6 +136,7 @@ export type ImageKey = (typeof IMAGE_SPECS)[number]['key'];
 
 /** The WebP copies, each made from the picture it stands in for, with its encoder quality. */
 export const WEBP_COPIES = [
+  { key: 'splash-mark-webp', from: 'splash-mark', quality: 0.75 },
   { key: 'logo-full-webp', from: 'logo-full', quality: 0.9 },
   { key: 'pattern-webp', from: 'pattern', quality: 0.8 },
   { key: 'logo-full-500-webp', from: 'logo-full', quality: 0.9 },

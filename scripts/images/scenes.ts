@@ -1,7 +1,7 @@
 // The HTML/SVG of each packaged picture. Everything is drawn from code: no external files
 // except the bundled wordmark font, which the caller passes in as CSS.
 
-import { colors, markSvg } from './brand';
+import { colors, markSvg, TILE_RADIUS } from './brand';
 
 export const WORDMARK = 'Quaymoor';
 export const TAGLINE = 'Streamline any Logistics Workflow';
@@ -59,9 +59,43 @@ function port(x: number, y: number, opacity: number): string {
 }
 
 /** The full-screen splash: navy-to-blue, a faint chart of sea lanes, the mark and the wordmark. */
-export function splashHtml(fontCss: string): string {
-  const width = 1080;
-  const height = 1920;
+/** The splash's size: the launch screens crop it as the page's splash does (object-fit: cover). */
+export const SPLASH_SIZE = { width: 1080, height: 1920 } as const;
+
+/**
+ * Where the splash's lettering sits in the whole picture: the page draws the
+ * backdrop and this part as two pictures, the part placed by the same crop.
+ */
+export const SPLASH_MARK_AREA = { x: 150, y: 470, width: 780, height: 720 } as const;
+
+/** The shadow under the splash's mark: `drop-shadow(0 26px 40px rgba(0, 8, 30, 0.45))`. */
+const SPLASH_SHADOW = { dy: 26, blur: 40, color: '#00081E', opacity: 0.45 } as const;
+
+/** Where the mark's tile sits in the scene, as the lettering's page lays it out. */
+export interface MarkPlace {
+  x: number;
+  y: number;
+  size: number;
+}
+
+/**
+ * The mark's shadow drawn into the backdrop: the tile's shape, blurred as
+ * Chromium draws the whole picture's CSS drop shadow (compared pixel by pixel,
+ * a standard deviation of the blur length matches it best). A soft shadow costs
+ * a cut-out picture most of its bytes; as vectors it costs a few.
+ */
+function markShadowSvg({ x, y, size }: MarkPlace, sigma: number): string {
+  const unit = size / 512;
+  return `<filter id="markShadow" x="-50%" y="-50%" width="200%" height="200%"><feGaussianBlur stdDeviation="${(sigma / unit).toFixed(2)}"/></filter>
+  <g transform="translate(${x} ${y + SPLASH_SHADOW.dy}) scale(${unit.toFixed(6)})"><rect width="512" height="512" rx="${TILE_RADIUS}" fill="${SPLASH_SHADOW.color}" fill-opacity="${SPLASH_SHADOW.opacity}" filter="url(#markShadow)"/></g>`;
+}
+
+/**
+ * The splash's backdrop on its own, as an SVG file: the sea chart and, given
+ * where the mark sits, the mark's shadow; no lettering.
+ */
+export function splashBackdropSvg(mark?: MarkPlace, sigma: number = SPLASH_SHADOW.blur): string {
+  const { width, height } = SPLASH_SIZE;
   const meridians = [140, 300, 460, 620, 800]
     .map((rx) => `<ellipse cx="540" cy="900" rx="${rx}" ry="1250"/>`)
     .join('');
@@ -76,7 +110,7 @@ export function splashHtml(fontCss: string): string {
     port(760, 1700, 0.3),
     port(960, 900, 0.3),
   ].join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
   <defs>
     <linearGradient id="sky" x1="0" y1="0" x2="0.35" y2="1">
       <stop offset="0" stop-color="${colors.navyDeep}"/>
@@ -107,14 +141,36 @@ export function splashHtml(fontCss: string): string {
       stroke-dasharray="0 22">${lanes}</g>
     ${ports}
   </g>
+  ${mark ? markShadowSvg(mark, sigma) : ''}
 </svg>`;
-  const body = `${svg}
-<main style="position:absolute; inset:0; display:flex; flex-direction:column; align-items:center; justify-content:center; padding-bottom:220px; box-sizing:border-box;">
-  <div style="filter: drop-shadow(0 26px 40px rgba(0, 8, 30, 0.45));">${markSvg(300, { id: 'splash' })}</div>
+}
+
+/** The splash's mark, name and tagline, on a transparent page of the whole splash's size. */
+function splashLettering(shadow: boolean): string {
+  const { dy, blur } = SPLASH_SHADOW;
+  const filter = shadow
+    ? `filter: drop-shadow(0 ${dy}px ${blur}px rgba(0, 8, 30, ${SPLASH_SHADOW.opacity}));`
+    : '';
+  return `<main style="position:absolute; inset:0; display:flex; flex-direction:column; align-items:center; justify-content:center; padding-bottom:220px; box-sizing:border-box;">
+  <div id="mark" style="${filter}">${markSvg(300, { id: 'splash' })}</div>
   <div id="wordmark" style="margin-top:54px; color:#FFFFFF; font-weight:600; font-size:116px; line-height:1; letter-spacing:-1px;">${WORDMARK}</div>
   <div style="margin-top:30px; color:rgba(227, 242, 253, 0.86); font-weight:400; font-size:34px; letter-spacing:0.6px;">${TAGLINE}</div>
 </main>`;
-  return page(width, height, fontCss, body, colors.navyDeep);
+}
+
+/** The whole splash, backdrop and lettering: the launch screens' picture. */
+export function splashHtml(fontCss: string): string {
+  const { width, height } = SPLASH_SIZE;
+  return page(width, height, fontCss, `${splashBackdropSvg()}\n${splashLettering(true)}`, colors.navyDeep);
+}
+
+/**
+ * The lettering alone, without the mark's shadow (the backdrop has it), to be cut
+ * out at {@link SPLASH_MARK_AREA} with a transparent background; `#mark` is the mark.
+ */
+export function splashMarkHtml(fontCss: string): string {
+  const { width, height } = SPLASH_SIZE;
+  return page(width, height, fontCss, splashLettering(false));
 }
 
 function containerOutline(x: number, y: number, w: number, h: number, angle: number): string {

@@ -33,25 +33,59 @@ export function afterNextPaint(fallbackMs = 250): Promise<void> {
   });
 }
 
+/** What the browser reports of an element's first paint (element timing), as far as it is read here. */
+interface ElementPaint extends PerformanceEntry {
+  readonly identifier: string;
+  readonly element: Element | null;
+}
+
+function reportsElementPaints(): boolean {
+  return (
+    typeof PerformanceObserver === 'function' &&
+    (PerformanceObserver.supportedEntryTypes ?? []).includes('element')
+  );
+}
+
 /**
- * Settles once `picture` has been drawn (loaded, then the frame after), or has
- * failed, or after `capMs`: work that would hold up that frame can wait for it,
- * but never for long.
+ * Settles once `picture` has been drawn, or has failed, or after `capMs`: work
+ * that would hold up that frame can wait for it, but never for long. A picture
+ * with an `elementtiming` name, in a browser that reports element paints, is
+ * drawn when the browser says so; otherwise once it has loaded and decoded and
+ * the frame after that has been drawn.
  */
 export function afterPictureDrawn(picture: HTMLImageElement | null, capMs: number): Promise<void> {
   if (!picture) return Promise.resolve();
   return new Promise((resolve) => {
-    const cap = setTimeout(resolve, capMs);
-    const drawn = () => {
-      afterNextPaint().then(() => {
-        clearTimeout(cap);
-        resolve();
+    let observer: PerformanceObserver | undefined;
+    const finish = () => {
+      clearTimeout(cap);
+      observer?.disconnect();
+      resolve();
+    };
+    const cap = setTimeout(finish, capMs);
+    picture.addEventListener('error', finish, { once: true });
+    const name = picture.getAttribute('elementtiming');
+    if (name && reportsElementPaints()) {
+      // A picture that has already failed draws nothing, and says so no more.
+      if (picture.complete && picture.naturalWidth === 0) {
+        finish();
+        return;
+      }
+      observer = new PerformanceObserver((list) => {
+        const paints = list.getEntries() as ElementPaint[];
+        if (paints.some((paint) => paint.identifier === name && paint.element === picture)) finish();
       });
+      observer.observe({ type: 'element', buffered: true });
+      return;
+    }
+    const drawn = () => {
+      const decoded = typeof picture.decode === 'function' ? picture.decode() : Promise.resolve();
+      decoded
+        .catch(() => undefined)
+        .then(() => afterNextPaint())
+        .then(finish);
     };
     if (picture.complete) drawn();
-    else {
-      picture.addEventListener('load', drawn, { once: true });
-      picture.addEventListener('error', drawn, { once: true });
-    }
+    else picture.addEventListener('load', drawn, { once: true });
   });
 }

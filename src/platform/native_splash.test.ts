@@ -75,11 +75,15 @@ describe('launch screen hand-off', () => {
 });
 
 describe('splash paint', () => {
-  it('waits for the splash picture to decode and two frames to be drawn', async () => {
-    document.body.innerHTML = '<div class="splash"><img class="splash-picture" alt=""></div>';
-    const picture = document.querySelector<HTMLImageElement>('.splash-picture')!;
+  it('waits for both splash pictures to decode and two frames to be drawn', async () => {
+    document.body.innerHTML =
+      '<div class="splash"><img class="splash-picture" alt=""><picture><img class="splash-mark" alt=""></picture></div>';
+    const backdrop = document.querySelector<HTMLImageElement>('.splash-picture')!;
+    const mark = document.querySelector<HTMLImageElement>('.splash-mark')!;
+    const backdropDecoded = deferred();
     const decode = deferred();
-    picture.decode = () => decode.promise;
+    backdrop.decode = () => backdropDecoded.promise;
+    mark.decode = () => decode.promise;
     const frames: FrameRequestCallback[] = [];
     const raf = vi.spyOn(window, 'requestAnimationFrame').mockImplementation((callback) => {
       frames.push(callback);
@@ -89,6 +93,8 @@ describe('splash paint', () => {
     const waiting = splashPainted(document).then(() => {
       painted = true;
     });
+    backdropDecoded.resolve();
+    await Promise.resolve();
     await Promise.resolve();
     expect(frames).toHaveLength(0);
     decode.resolve();

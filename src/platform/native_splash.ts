@@ -18,11 +18,15 @@ export interface LaunchScreenDeps {
   setTimeout: (callback: () => void, ms: number) => unknown;
 }
 
-/** Resolves after the splash picture has decoded and two frames have been drawn. */
+/** Resolves after the splash's pictures have decoded and two frames have been drawn. */
 export async function splashPainted(doc: Document = document): Promise<void> {
-  const picture = doc.querySelector<HTMLImageElement>('.splash-picture');
+  const pictures = [...doc.querySelectorAll<HTMLImageElement>('.splash img')];
   // A picture that fails to load leaves the splash's background, which matches too.
-  if (typeof picture?.decode === 'function') await picture.decode().catch(() => undefined);
+  await Promise.all(
+    pictures.map((picture) =>
+      typeof picture.decode === 'function' ? picture.decode().catch(() => undefined) : undefined,
+    ),
+  );
   const view = doc.defaultView;
   if (!view) return;
   await new Promise<void>((resolve) =>

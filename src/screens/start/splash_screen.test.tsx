@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { act, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
@@ -51,12 +53,25 @@ async function passTime(ms: number) {
 const ANN = { email: 'ann@example.com', rememberMe: 'true' };
 
 describe('SplashScreen', () => {
-  it('shows the boot splash picture and spinner', () => {
+  it("draws the boot splash's pictures and spinner, so the page's splash hands over without a change", () => {
     useMemoryStore();
     const { container } = renderSplash();
-    expect(container.querySelector('.splash img.splash-picture')?.getAttribute('src')).toBe(
-      'assets/images/splash-quaymoor.jpg',
+    const pictures = (root: ParentNode) =>
+      [...root.querySelectorAll('.splash img, .splash source')].map((element) => [
+        element.tagName.toLowerCase(),
+        element.className,
+        (element.getAttribute('src') ?? element.getAttribute('srcset') ?? '').replace(/^\.\//, ''),
+      ]);
+    const boot = new DOMParser().parseFromString(
+      readFileSync(path.join(__dirname, '../../../index.html'), 'utf8'),
+      'text/html',
     );
+    expect(pictures(container)).toEqual(pictures(boot));
+    expect(pictures(container)).toEqual([
+      ['img', 'splash-picture', 'assets/images/splash-backdrop.svg'],
+      ['source', '', 'assets/images/splash-mark.webp'],
+      ['img', 'splash-mark', 'assets/images/splash-mark.png'],
+    ]);
     expect(container.querySelector('.splash .splash-spinner[role="progressbar"]')).not.toBeNull();
   });
 

@@ -99,11 +99,21 @@ export function SplashScreen() {
     <div className="splash">
       <img
         className="splash-picture"
-        src="assets/images/splash-quaymoor.jpg"
+        src="assets/images/splash-backdrop.svg"
         width={1080}
         height={1920}
         alt=""
       />
+      <picture>
+        <source srcSet="assets/images/splash-mark.webp" type="image/webp" />
+        <img
+          className="splash-mark"
+          src="assets/images/splash-mark.png"
+          width={780}
+          height={720}
+          alt="Quaymoor"
+        />
+      </picture>
       <span className="splash-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
