@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../test/support/env';
+import { FakeResizeObserver } from '../../test/support/fake_layout';
 import { FakePlatform, json } from '../../test/support/fake_platform';
 import { acceptSignIn, useMemoryStore } from '../../test/support/render_app';
 import { type BlocRegistry, BlocScope } from '../bloc/bloc_react';
@@ -201,6 +202,56 @@ describe('saved copies recorded from the holders', () => {
     await waitFor(() => expect(registry.lookup(ChatBloc).state).toBeInstanceOf(FetchChatFailure));
     expect(screen.queryByText('answer')).toBeNull();
     expect(screen.queryByText('Saved copy')).toBeNull();
+  });
+
+  it('opens a saved conversation in place of the live one at its end', async () => {
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    FakeResizeObserver.layOut((el) =>
+      el.classList.contains('chatroom-list')
+        ? { width: 360, height: 400 }
+        : el.classList.contains('chatroom-item')
+          ? { width: 360, height: 250 }
+          : undefined,
+    );
+    const tops = new WeakMap<Element, number>();
+    vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+      return tops.get(this) ?? 0;
+    });
+    vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation(function (this: Element, top) {
+      tops.set(this, top);
+    });
+    try {
+      const cookie = await saveConversationThatCannotBeFetched();
+      const messages = Array.from({ length: 12 }, (_, i) => ({
+        role: i % 2 ? 2 : 1,
+        content: `Saved ${i}`,
+        createdDate: null,
+      }));
+      await services.savedCopies.saveConversation(
+        { user: EMAIL, session: 'TenantUser|3' },
+        { threadId: 't-1', threadName: 'Reefer', assistantId: 'a-1' },
+        messages,
+      );
+      const { ChatroomScreen } = await loadChatroomScreen();
+      act(() => services.connectivity.update({ online: false }));
+      const fetchEvent = new FetchChatEvent('t-1', cookie);
+      registry.lookup(ChatBloc).add(fetchEvent);
+      draw(null, () => (
+        <ChatroomScreen
+          threadName="Reefer"
+          threadId="t-1"
+          assistantId="a-1"
+          token={cookie}
+          fetchEvent={fetchEvent}
+        />
+      ));
+      expect(await screen.findByText('Saved 11')).toBeTruthy();
+      const list = document.querySelector('.chatroom-list') as HTMLElement;
+      // The margins and twelve rows of 250 px, under a 400 px viewport.
+      await waitFor(() => expect(list.scrollTop).toBe(16 + 12 * 250 + 200 - 400));
+    } finally {
+      FakeResizeObserver.reset();
+    }
   });
 
   it('keeps a saved conversation on screen when the connection returns, until the live one has loaded', async () => {

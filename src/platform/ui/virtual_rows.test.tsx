@@ -1,7 +1,9 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { RowLayout, useVirtualRows, type VirtualRows } from './virtual_rows';
+import { fakeTheClock } from '../../../test/support/fake_clock';
+import { FakeResizeObserver } from '../../../test/support/fake_layout';
+import { GLIDE_MS, RowLayout, useVirtualRows, type VirtualRows } from './virtual_rows';
 
 describe('RowLayout', () => {
   function layoutOf(count: number, height = 100) {
@@ -49,33 +51,6 @@ describe('RowLayout', () => {
     expect(layout.offset).toBe(526);
   });
 });
-
-/** A ResizeObserver whose sizes the test gives. */
-class FakeResizeObserver {
-  static all = new Set<FakeResizeObserver>();
-  readonly targets = new Set<Element>();
-  constructor(private readonly callback: ResizeObserverCallback) {
-    FakeResizeObserver.all.add(this);
-  }
-  observe(target: Element) {
-    this.targets.add(target);
-  }
-  unobserve(target: Element) {
-    this.targets.delete(target);
-  }
-  disconnect() {
-    this.targets.clear();
-    FakeResizeObserver.all.delete(this);
-  }
-  static resize(target: Element, width: number, height: number) {
-    const entry = { target, borderBoxSize: [{ inlineSize: width, blockSize: height }] };
-    for (const observer of [...FakeResizeObserver.all]) {
-      if (observer.targets.has(target)) {
-        observer.callback([entry as unknown as ResizeObserverEntry], observer as unknown as ResizeObserver);
-      }
-    }
-  }
-}
 
 /** A list of named items, keyed by name, that hands its scroll-to-row out. */
 function KeyedList({ items, onList }: { items: readonly string[]; onList?: (list: VirtualRows) => void }) {
@@ -134,6 +109,9 @@ function List({ count }: { count: number }) {
   );
 }
 
+/** Longer than the quiet after which a fling is taken to have ended. */
+const FLING_SETTLES_MS = 150;
+
 describe('useVirtualRows', () => {
   let scrollTops: number[];
 
@@ -144,7 +122,9 @@ describe('useVirtualRows', () => {
   afterEach(() => {
     cleanup();
     vi.unstubAllGlobals();
-    FakeResizeObserver.all.clear();
+    vi.restoreAllMocks();
+    vi.useRealTimers();
+    FakeResizeObserver.reset();
   });
 
   /** The list, its scroll position kept here (a DOM without layout has none). */
@@ -244,6 +224,7 @@ describe('useVirtualRows', () => {
         },
         grow: (more: readonly string[]) => view.rerender(<KeyedList items={more} onList={onList} />),
         list: () => list as VirtualRows,
+        top: () => top,
       };
     }
 
@@ -314,6 +295,147 @@ describe('useVirtualRows', () => {
       const held = scrollTops.length;
       act(() => FakeResizeObserver.resize(itemAt('m99'), 360, 150));
       expect(scrollTops).toHaveLength(held);
+    });
+
+    it('leaves a list that cannot scroll there (its page hidden) where it is, and draws no more', () => {
+      let hidden: VirtualRows | undefined;
+      render(<KeyedList items={names(60)} onList={(given) => (hidden = given)} />);
+      let writes = 0;
+      // A box that is not laid out keeps its scroll position at 0, whatever is written.
+      Object.defineProperty(screen.getByTestId('scroll'), 'scrollTop', {
+        get: () => 0,
+        set: () => {
+          if (++writes > 20) throw new Error('the list keeps scrolling');
+        },
+      });
+      act(() => hidden?.scrollToRow(59, 'end'));
+      act(() => FakeResizeObserver.resize(itemAt('m0'), 360, 80));
+      expect(writes).toBeLessThanOrEqual(2);
+    });
+
+    describe('a smooth scroll to the end, with rows of unknown height', () => {
+      /** Every row is 80 px high once laid out (50 until then), the viewport 200. */
+      const ROW = 80;
+      let frames: { at: number; top: number }[];
+
+      function renderLaidOut(items: readonly string[]) {
+        fakeTheClock({ followRealTime: false });
+        const rendered = renderKeyed(items);
+        FakeResizeObserver.layOut((el) =>
+          el === rendered.scroll
+            ? { width: 360, height: 200 }
+            : el.hasAttribute('data-index')
+              ? { width: 360, height: ROW }
+              : undefined,
+        );
+        act(() => vi.advanceTimersByTime(0));
+        frames = [];
+        return rendered;
+      }
+
+      /** Runs the next frames, the rows' sizes delivered after each, as a browser does. */
+      function runFrames(ms: number, top: () => number) {
+        for (let t = 0; t < ms; t += 16) {
+          act(() => vi.advanceTimersByTime(16));
+          frames.push({ at: performance.now(), top: top() });
+        }
+      }
+
+      const end = () => Number.parseFloat(screen.getByTestId('inner').style.height) - 200;
+
+      it('glides, easing out, and comes to rest exactly at the end as the rows on its way are measured', () => {
+        const { list, top } = renderLaidOut(names(60));
+        const startedAt = performance.now();
+        act(() => list().scrollToRow(59, 'end', { behavior: 'smooth' }));
+        // Nothing moves before the next frame.
+        expect(scrollTops).toEqual([]);
+        runFrames(GLIDE_MS + 200, top);
+
+        const moving = frames.filter((f, i) => i === 0 || f.top !== frames[i - 1].top);
+        expect(moving.map((f) => f.top)).toEqual(moving.map((f) => f.top).sort((a, b) => a - b));
+        const rest = frames.find((f) => f.top === top())!;
+        expect(rest.at - startedAt).toBeGreaterThanOrEqual(GLIDE_MS);
+        expect(rest.at - startedAt).toBeLessThanOrEqual(GLIDE_MS + 50);
+        // Fast at first: well past half of the way in half of the time.
+        const half = frames.filter((f) => f.at - startedAt <= GLIDE_MS / 2).at(-1)!;
+        expect(half.top).toBeGreaterThan(top() * 0.6);
+        // The end of the rows as measured, the last ones at their 80 px.
+        expect(top()).toBe(end());
+        expect(itemAt('m59').style.transform).toBe(`translateY(${end() + 200 - ROW}px)`);
+      });
+
+      it.each([
+        ['jumps at once with reduced motion', true, 'smooth'],
+        ['jumps at once when asked to', false, 'auto'],
+      ] as const)('%s, and is at the end once the rows it shows are measured', (_, reduced, behavior) => {
+        vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce') }));
+        const { list, top } = renderLaidOut(names(60));
+        // At once, at the end as far as it is known; at the end of the rows as measured once they are.
+        act(() => list().scrollToRow(59, 'end', { behavior }));
+        expect(top()).toBe(end());
+        runFrames(100, top);
+        expect(top()).toBe(end());
+        expect(itemAt('m59').style.transform).toBe(`translateY(${end() + 200 - ROW}px)`);
+        // No step on the way there was a glide's.
+        expect(scrollTops.length).toBeLessThanOrEqual(3);
+      });
+
+      it('stays at the end when rows come in above and the last one grows, until the user scrolls', () => {
+        const items = names(30, 100);
+        const { scroll, list, grow, top } = renderLaidOut(items);
+        act(() => list().scrollToRow(29, 'end'));
+        runFrames(50, top);
+        expect(top()).toBe(end());
+        // Older messages above, of unknown height, and a taller last row.
+        act(() => grow([...names(20), ...items]));
+        FakeResizeObserver.layOut((el) =>
+          el === scroll
+            ? { width: 360, height: 200 }
+            : el.getAttribute('data-testid') === 'item m129'
+              ? { width: 360, height: 300 }
+              : el.hasAttribute('data-index')
+                ? { width: 360, height: ROW }
+                : undefined,
+        );
+        runFrames(50, top);
+        expect(top()).toBe(end());
+        expect(itemAt('m129').style.transform).toBe(`translateY(${end() + 200 - 300}px)`);
+
+        // A row added at the end is not followed once a wheel has scrolled.
+        scroll.dispatchEvent(new Event('wheel'));
+        const held = scrollTops.length;
+        act(() => grow([...names(20), ...items, 'm130']));
+        runFrames(50, top);
+        expect(scrollTops).toHaveLength(held);
+      });
+
+      it('waits for a fling to come to rest before it glides, and stops when a finger takes the list again', () => {
+        const { scroll, scrollTo, list, top } = renderLaidOut(names(60));
+        act(() => scrollTo(500));
+        scrollTops.length = 0;
+        scroll.dispatchEvent(new Event('touchstart'));
+        act(() => list().scrollToRow(59, 'end', { behavior: 'smooth' }));
+        runFrames(300, top);
+        expect(scrollTops).toEqual([]);
+        // The finger lets go; the momentum scrolls on for a while.
+        scroll.dispatchEvent(new Event('touchend'));
+        for (let i = 0; i < 6; i++) {
+          act(() => vi.advanceTimersByTime(50));
+          act(() => scrollTo(500 - i * 40));
+        }
+        expect(scrollTops).toEqual([]);
+        // Once the scroll is quiet, the glide begins, from where the fling left the list.
+        runFrames(FLING_SETTLES_MS + 40, top);
+        expect(scrollTops.length).toBeGreaterThan(0);
+        expect(scrollTops[0]).toBeGreaterThan(300);
+        expect(top()).toBeLessThan(end());
+
+        // A finger on the list mid-way: the glide stops where it is.
+        scroll.dispatchEvent(new Event('touchstart'));
+        const stopped = scrollTops.length;
+        runFrames(GLIDE_MS * 2, top);
+        expect(scrollTops).toHaveLength(stopped);
+      });
     });
   });
 });

@@ -62,10 +62,19 @@ export interface VirtualRows {
   readonly measureRow: (element: Element | null) => (() => void) | undefined;
   /**
    * Scrolls so that row `index` shows at the top (`start`) or the bottom (`end`)
-   * of the viewport, and holds it there while rows around it are measured,
-   * until the user scrolls.
+   * of the viewport (the last row's `end` with the padding after it), and holds
+   * it there while rows around it are measured, until the user scrolls. A
+   * `smooth` scroll glides there, fast at first and slowing down, aiming at
+   * each frame for where the row is then; with reduced motion it jumps. Asked
+   * while a finger is on the list or a fling coasts, it waits for the list to
+   * come to rest, so as not to stop the fling.
    */
-  readonly scrollToRow: (index: number, align?: 'start' | 'end') => void;
+  readonly scrollToRow: (index: number, align?: 'start' | 'end', options?: ScrollToRowOptions) => void;
+}
+
+export interface ScrollToRowOptions {
+  /** `smooth` glides (unless the user asks for reduced motion); `auto`, the default, jumps. */
+  behavior?: 'auto' | 'smooth';
 }
 
 export type RowChange = 'none' | 'below' | 'seen';
@@ -74,6 +83,16 @@ export type RowChange = 'none' | 'below' | 'seen';
 const SAME_SIZE_PX = 0.01;
 /** Momentum scrolling is taken to have ended after this long without a scroll event. */
 const FLING_QUIET_MS = 120;
+/** How long a smooth scroll to a row takes. */
+export const GLIDE_MS = 200;
+
+const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+
+function prefersReducedMotion(): boolean {
+  return (
+    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
+  );
+}
 
 /**
  * The list's geometry: the rows' heights (measured, or the estimate), their
@@ -261,6 +280,15 @@ function borderBox(entry: ResizeObserverEntry): { width: number; height: number 
   return { width: rect.width, height: rect.height };
 }
 
+interface ScrollTarget {
+  key: RowKey;
+  align: 'start' | 'end';
+  /** The padding after the row that is kept in view too: the list's end, when it was the last row. */
+  after: number;
+  /** A smooth scroll asked for and not yet begun (it waits while the list is flung). */
+  smooth: boolean;
+}
+
 interface Drawn {
   first: number;
   last: number;
@@ -284,7 +312,9 @@ class VirtualList {
   /** Where our own last write put scrollTop, so that its scroll event is not taken for the user's. */
   private ownTop: number | null = null;
   /** The row held in view by `scrollToRow`, until the user scrolls. */
-  private target: { key: RowKey; align: 'start' | 'end' } | null = null;
+  private target: ScrollTarget | null = null;
+  /** A smooth scroll under way towards the target. */
+  private glide: { from: number; startedAt: number; frame: number } | null = null;
 
   constructor(
     initialHeight: number,
@@ -363,20 +393,48 @@ class VirtualList {
     this.settleTimer = setTimeout(() => {
       this.settleTimer = null;
       this.readScroll();
-      this.applyPending();
+      if (!this.holdTarget()) this.applyPending();
     }, FLING_QUIET_MS);
   }
 
-  scrollToRow(index: number, align: 'start' | 'end'): void {
+  scrollToRow(index: number, align: 'start' | 'end', behavior: 'auto' | 'smooth'): void {
     const layout = this.layout;
     if (!(index >= 0 && index < layout.count)) return;
-    this.target = { key: layout.keyOf(index), align };
+    this.stopGlide();
+    this.target = {
+      key: layout.keyOf(index),
+      align,
+      after: align === 'end' && index === layout.count - 1 ? layout.paddingEnd : 0,
+      smooth: behavior === 'smooth' && !prefersReducedMotion(),
+    };
     this.holdTarget();
+  }
+
+  /** The user scrolls: the row held in view is let go, and a smooth scroll to it stops. */
+  private letGo(): void {
+    this.target = null;
+    this.stopGlide();
+  }
+
+  private stopGlide(): void {
+    if (this.glide) cancelAnimationFrame(this.glide.frame);
+    this.glide = null;
+  }
+
+  /** Where the scroll position shows the target row as asked, with the layout as it is now. */
+  private wantedTop(target: ScrollTarget, index: number, element: HTMLElement): number {
+    const layout = this.layout;
+    // The element's own height, when laid out: the largest scroll offset is reached exactly.
+    const height = element.clientHeight > 0 ? element.clientHeight : layout.height;
+    const start = layout.startOf(index);
+    if (target.align === 'start') return Math.max(0, start);
+    return Math.max(0, start + layout.sizeOf(index) + target.after - height);
   }
 
   /**
    * Keeps the row asked for by `scrollToRow` where it was asked to be, as rows
-   * are measured around it; returns whether it scrolled (and so draws again).
+   * are measured around it. Returns whether a row is held: its place then
+   * stands for any correction owed for rows above.
    */
   private holdTarget(): boolean {
     const target = this.target;
@@ -385,18 +443,60 @@ class VirtualList {
     const layout = this.layout;
     const index = layout.indexOfKey(target.key);
     if (index < 0) {
-      this.target = null;
+      this.letGo();
       return false;
     }
-    const end =
-      index === layout.count - 1 ? layout.totalSize() : layout.startOf(index) + layout.sizeOf(index);
-    const wanted = Math.max(0, target.align === 'start' ? layout.startOf(index) : end - layout.height);
+    // A glide under way aims at the row in each of its frames.
+    if (this.glide) return true;
+    // Writing the scroll position now would stop the fling: the row waits for it to end.
+    if (this.flinging()) {
+      this.settleLater();
+      return true;
+    }
+    if (target.smooth) {
+      target.smooth = false;
+      this.startGlide(element);
+      return true;
+    }
+    const wanted = this.wantedTop(target, index, element);
     layout.pending = 0;
-    if (Math.abs(element.scrollTop - wanted) < 1) return false;
+    const before = element.scrollTop;
+    if (Math.abs(before - wanted) < 1) return true;
     this.scrollElementTo(element, wanted);
+    // A list that is not laid out (its page hidden), or one that cannot scroll
+    // that far, stays where it is: then there is nothing to draw again.
+    if (Math.abs(element.scrollTop - before) < 1) return true;
     this.readScroll();
     this.redraw();
     return true;
+  }
+
+  private startGlide(element: HTMLElement): void {
+    const glide = { from: element.scrollTop, startedAt: performance.now(), frame: 0 };
+    const step = (now: number) => {
+      if (this.glide !== glide) return;
+      const target = this.target;
+      const index = target ? this.layout.indexOfKey(target.key) : -1;
+      if (!target || index < 0 || this.scrollRef.current !== element) {
+        this.glide = null;
+        return;
+      }
+      const layout = this.layout;
+      // Rows measured above the viewport since the last frame moved what is seen: so does the start.
+      glide.from += layout.pending;
+      layout.pending = 0;
+      const t = Math.min(1, Math.max(0, (now - glide.startedAt) / GLIDE_MS));
+      const wanted = this.wantedTop(target, index, element);
+      if (t < 1) glide.frame = requestAnimationFrame(step);
+      else this.glide = null;
+      this.scrollElementTo(element, glide.from + (wanted - glide.from) * easeOutCubic(t));
+      this.readScroll();
+      this.refresh();
+      // The rows built at the end of the way may have been measured since: hold to the row.
+      if (this.glide === null) this.holdTarget();
+    };
+    this.glide = glide;
+    glide.frame = requestAnimationFrame(step);
   }
 
   /** The rows to build: those of the layout, or no more than are built while `held`. */
@@ -462,7 +562,7 @@ class VirtualList {
     };
     const onTouchStart = () => {
       this.touching = true;
-      this.target = null;
+      this.letGo();
     };
     const onTouchEnd = () => {
       this.touching = false;
@@ -470,16 +570,16 @@ class VirtualList {
       this.lastScrollAt = performance.now();
       this.settleLater();
     };
-    // A wheel or a key scrolls as the user means: the row held in view is let go.
-    const letGo = () => {
-      this.target = null;
-    };
+    // A wheel, a key or a press (on the scroll bar, say) scrolls as the user means:
+    // the row held in view is let go.
+    const letGo = () => this.letGo();
     element.addEventListener('scroll', onScroll, { passive: true });
     element.addEventListener('touchstart', onTouchStart, { passive: true });
     element.addEventListener('touchend', onTouchEnd, { passive: true });
     element.addEventListener('touchcancel', onTouchEnd, { passive: true });
     element.addEventListener('wheel', letGo, { passive: true });
     element.addEventListener('keydown', letGo);
+    element.addEventListener('mousedown', letGo, { passive: true });
     const listObserver =
       typeof ResizeObserver === 'function'
         ? new ResizeObserver((entries) => {
@@ -501,6 +601,7 @@ class VirtualList {
       element.removeEventListener('touchcancel', onTouchEnd);
       element.removeEventListener('wheel', letGo);
       element.removeEventListener('keydown', letGo);
+      element.removeEventListener('mousedown', letGo);
       if (this.settleTimer !== null) clearTimeout(this.settleTimer);
       this.settleTimer = null;
       listObserver?.disconnect();
@@ -509,6 +610,7 @@ class VirtualList {
   }
 
   private detach(): void {
+    this.stopGlide();
     this.rowObserver?.disconnect();
     this.rowObserver = null;
   }
@@ -540,7 +642,8 @@ export function useVirtualRows(options: VirtualRowsOptions): VirtualRows {
   useLayoutEffect(() => list.committed({ first, last, version }));
   const measureRow = useCallback((row: Element | null) => (row ? list.observeRow(row) : undefined), [list]);
   const scrollToRow = useCallback(
-    (index: number, align: 'start' | 'end' = 'start') => list.scrollToRow(index, align),
+    (index: number, align: 'start' | 'end' = 'start', options: ScrollToRowOptions = {}) =>
+      list.scrollToRow(index, align, options.behavior ?? 'auto'),
     [list],
   );
   return { rows, totalSize, measureRow, scrollToRow };

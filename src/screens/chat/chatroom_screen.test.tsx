@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useBaseUrl } from '../../../test/support/env';
 import { fakeTheClock } from '../../../test/support/fake_clock';
+import { FakeResizeObserver } from '../../../test/support/fake_layout';
 import { FakePlatform, json, type Reply, text } from '../../../test/support/fake_platform';
 import { renderApp, useMemoryStore } from '../../../test/support/render_app';
 import type { BlocRegistry } from '../../bloc/bloc_react';
@@ -494,17 +495,25 @@ describe('ChatroomScreen', () => {
     { motion: 'full', reduced: false },
     { motion: 'reduced', reduced: true },
   ])('with $motion motion', ({ reduced }) => {
-    let contentHeight = 400;
+    /** The heights the rows take once laid out (120 is what the list takes them for until then). */
+    const heights: Record<string, number> = { Hello: 300, There: 500 };
+    const PENDING_PX = 80;
+    const VIEWPORT_PX = 400;
+
     beforeEach(() => {
       // Frames and their clock on the fake timers as well.
       fakeTheClock({ followRealTime: true });
-      contentHeight = 400;
-      vi.spyOn(HTMLElement.prototype, 'scrollHeight', 'get').mockImplementation(() => contentHeight);
-      vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(400);
+      vi.stubGlobal('ResizeObserver', FakeResizeObserver);
       vi.stubGlobal('matchMedia', (query: string) => ({ matches: reduced && query.includes('reduce') }));
+      FakeResizeObserver.layOut((el) => {
+        if (el.classList.contains('chatroom-list')) return { width: 360, height: VIEWPORT_PX };
+        if (!el.classList.contains('chatroom-item')) return undefined;
+        if (el.querySelector('.chat-bubble-loading')) return { width: 360, height: PENDING_PX };
+        return { width: 360, height: heights[el.textContent?.trim() ?? ''] ?? 100 };
+      });
     });
+    afterEach(() => FakeResizeObserver.reset());
 
-    /** Every scroll position the list is given, with the time it was given. */
     /** Records every scroll of `list`; `onScroll` hears of each one as it is made. */
     function recordScrolling(list: HTMLElement, onScroll: () => void = () => {}) {
       const positions: { at: number; top: number }[] = [];
@@ -520,68 +529,120 @@ describe('ChatroomScreen', () => {
       return positions;
     }
 
+    const chatroomList = () => document.querySelector('.chatroom-list') as HTMLElement;
+    /** The largest scroll offset of the list: what a browser gives as its scroll height, less the viewport. */
+    const listEnd = () =>
+      Number.parseFloat((document.querySelector('.chatroom-list-inner') as HTMLElement).style.height) -
+      VIEWPORT_PX;
+
     it(
-      reduced ? 'jumps to the end after a reply' : 'scrolls to the end after a reply, easing out over 200 ms',
+      reduced
+        ? 'jumps to the end of the rows as measured when the progress row and the reply come'
+        : 'glides to the end of the rows as measured when the progress row and the reply come, easing out over 200 ms',
       async () => {
         const answer = holdReplies(SEND_PATH);
-        contentHeight = 1000;
         const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
-        const list = screen.getByRole('article').closest('.chatroom-list') as HTMLElement;
-        const positions = recordScrolling(list);
+        const positions = recordScrolling(chatroomList());
         await act(() => vi.advanceTimersByTimeAsync(500));
         // Opening does not scroll.
         expect(positions).toEqual([]);
 
-        contentHeight = 400;
         await user.type(field(), 'Where is S1?');
         await user.click(sendButton());
         await act(() => vi.advanceTimersByTimeAsync(500));
+        // The margins, "Hello" and the progress row, under a 400 px viewport.
+        expect(positions.at(-1)?.top).toBe(16 + 300 + PENDING_PX + 200 - VIEWPORT_PX);
         positions.length = 0;
-        contentHeight = 1000;
         await answer(0, reply(message(2, 'There')));
         await screen.findByText('There');
         await act(() => vi.advanceTimersByTimeAsync(500));
 
         const tops = positions.map((p) => p.top);
-        expect(tops.at(-1)).toBe(600);
+        expect(tops.at(-1)).toBe(16 + 300 + 500 + 200 - VIEWPORT_PX);
+        expect(tops.at(-1)).toBe(listEnd());
         if (reduced) {
-          expect(tops).toEqual([600]);
+          expect(tops.length).toBeLessThanOrEqual(2);
           return;
         }
         expect(tops).toEqual([...tops].sort((a, b) => a - b));
         const start = positions[0].at;
-        const end = positions.find((p) => p.top === 600)!.at;
+        const end = positions.find((p) => p.top === 616)!.at;
         expect(end - start).toBeGreaterThanOrEqual(150);
         expect(end - start).toBeLessThanOrEqual(260);
         // Ease-out: more than half of the way in the first half of the time.
         const halfway = positions.filter((p) => p.at - start <= (end - start) / 2).at(-1)!;
-        expect(halfway.top).toBeGreaterThan(300);
+        expect(halfway.top - tops[0]).toBeGreaterThan((616 - tops[0]) / 2);
       },
     );
 
-    it('keeps to the end while the rows below are still being laid out', async () => {
+    it('lets a fling that is under way when the reply comes end before it goes to the end', async () => {
       const answer = holdReplies(SEND_PATH);
       const user = await openChatroom({ initialMessages: [new Message({ role: 2, content: 'Hello' })] });
-      const list = screen.getByRole('article').closest('.chatroom-list') as HTMLElement;
-      // The rows under the viewport take their heights after the scroll's first step
-      // (told by the scroll itself, not by the clock, which also follows real time).
-      let growAtFirstScroll = false;
-      const positions = recordScrolling(list, () => {
-        if (!growAtFirstScroll) return;
-        growAtFirstScroll = false;
-        contentHeight = 1300;
-      });
       await user.type(field(), 'Where is S1?');
       await user.click(sendButton());
       await act(() => vi.advanceTimersByTimeAsync(500));
-      positions.length = 0;
-      contentHeight = 1000;
-      growAtFirstScroll = true;
+      const list = chatroomList();
+      const positions = recordScrolling(list);
+      list.dispatchEvent(new Event('touchstart'));
       await answer(0, reply(message(2, 'There')));
       await screen.findByText('There');
       await act(() => vi.advanceTimersByTimeAsync(500));
-      expect(positions[0]?.top).toBeLessThan(900);
-      expect(positions.at(-1)?.top).toBe(900);
+      expect(positions).toEqual([]);
+
+      list.dispatchEvent(new Event('touchend'));
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions.at(-1)?.top).toBe(16 + 300 + 500 + 200 - VIEWPORT_PX);
+    });
+
+    it('reaches the end of a long history that comes in above a reply, its rows measured as they are drawn', async () => {
+      const answerFetch = holdReplies(FETCH_PATH);
+      const answerSend = holdReplies(SEND_PATH);
+      const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+      registry.lookup(ChatBloc).add(fetchEvent);
+      const user = await openChatroom({ fetchEvent });
+      await user.type(field(), 'Follow-up');
+      await user.click(sendButton());
+      await screen.findByRole('progressbar', { name: 'Working on the answer' });
+      const positions = recordScrolling(chatroomList());
+      await answerSend(0, reply(message(1, 'Follow-up'), message(2, 'There')));
+      await screen.findByText('There');
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions.at(-1)?.top).toBe(listEnd());
+
+      // Thirty older messages, taller than the list takes them for, above the reply.
+      for (let i = 0; i < 30; i++) heights[`Older ${i}`] = 150 + (i % 4) * 60;
+      const older = Array.from({ length: 30 }, (_, i) => message(i % 2 ? 2 : 1, `Older ${i}`));
+      await answerFetch(0, reply(...older));
+      await screen.findByText('There');
+      await act(() => vi.advanceTimersByTimeAsync(1000));
+      expect(positions.at(-1)?.top).toBe(listEnd());
+      // The last row stands at its own height at the bottom of the view, above the margin.
+      const last = [...document.querySelectorAll<HTMLElement>('.chatroom-item')].at(-1)!;
+      expect(last.textContent).toContain('There');
+      const lastStart = Number(last.style.transform.match(/[\d.]+/)?.[0]);
+      expect(lastStart + 500 + 200).toBe(listEnd() + VIEWPORT_PX);
+    });
+
+    it('opens at the end of a history that had come before it was drawn', async () => {
+      const chat = registry.lookup(ChatBloc);
+      const fetchEvent = new FetchChatEvent('thread_7', 'tok-7');
+      fake.on('POST', FETCH_PATH, reply(message(1, 'Q'), message(2, 'There')));
+      chat.add(fetchEvent);
+      await vi.waitFor(() => expect(chat.state).toBeInstanceOf(FetchChatSuccess));
+      // The list is drawn at once: its scrolling is followed from its first frame on.
+      const positions: { at: number; top: number }[] = [];
+      const tops = new WeakMap<Element, number>();
+      vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+        return tops.get(this) ?? 0;
+      });
+      vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation(function (this: Element, top) {
+        tops.set(this, top);
+        if (this.classList.contains('chatroom-list')) positions.push({ at: performance.now(), top });
+      });
+      await openChatroom({ fetchEvent });
+      await screen.findByText('There');
+      await act(() => vi.advanceTimersByTimeAsync(500));
+      expect(positions.at(-1)?.top).toBe(16 + 100 + 500 + 200 - VIEWPORT_PX);
     });
   });
 });

@@ -1,5 +1,13 @@
 import './chatroom_screen.css';
-import { type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  type RefObject,
+  useCallback,
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { causeOf, handlingOf } from '../../bloc/bloc';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
@@ -58,7 +66,6 @@ export function warmUpMessageRendering(): void {
 }
 export const SEND_FAILED = 'Failed to send message';
 
-const SCROLL_MS = 200;
 const ESTIMATED_ITEM_PX = 120;
 const LIST_MARGIN_PX = 16;
 const LIST_BOTTOM_MARGIN_PX = 200;
@@ -73,47 +80,6 @@ export interface ChatroomScreenProps {
   initialMessages?: readonly Message[];
   /** The fetch added for this thread before the chatroom opened; its outcome fills the list. */
   fetchEvent?: FetchChatEvent;
-}
-
-const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
-
-function prefersReducedMotion(): boolean {
-  return (
-    typeof window.matchMedia === 'function' && window.matchMedia('(prefers-reduced-motion: reduce)').matches
-  );
-}
-
-/**
- * Scrolls `element` to its end over `durationMs`, fast at first and slowing down;
- * with reduced motion it jumps there at once. The end is read again at every
- * frame of that time, so rows that are still being laid out are caught up with.
- * Returns the function that stops the animation.
- */
-function animateScrollToEnd(element: HTMLElement, durationMs: number): () => void {
-  const end = () => Math.max(0, element.scrollHeight - element.clientHeight);
-  const startedAt = performance.now();
-  let frame = 0;
-  if (prefersReducedMotion()) {
-    let reached = end();
-    element.scrollTop = reached;
-    const follow = (now: number) => {
-      if (end() !== reached) {
-        reached = end();
-        element.scrollTop = reached;
-      }
-      if (now - startedAt < durationMs) frame = requestAnimationFrame(follow);
-    };
-    frame = requestAnimationFrame(follow);
-    return () => cancelAnimationFrame(frame);
-  }
-  const from = element.scrollTop;
-  const step = (now: number) => {
-    const t = Math.min(1, Math.max(0, (now - startedAt) / durationMs));
-    element.scrollTop = from + (end() - from) * easeOutCubic(t);
-    if (t < 1) frame = requestAnimationFrame(step);
-  };
-  frame = requestAnimationFrame(step);
-  return () => cancelAnimationFrame(frame);
 }
 
 interface Conversation {
@@ -256,29 +222,27 @@ function useChatroomScreenState({
   // What the user puts in the field (typing, a scan) is kept as its draft.
   const setField = useKeptFieldSetter(setShownField, kept.typed);
 
-  const cancelScroll = useRef<(() => void) | null>(null);
+  // The message list's scroll to its end, while the list is on screen.
+  const listEnd = useRef<ScrollToEnd | null>(null);
   const listRef = useRef<HTMLDivElement | null>(null);
+  const scrollFrame = useRef<number | null>(null);
 
   useEffect(
     () => () => {
-      cancelScroll.current?.();
-      cancelScroll.current = null;
+      if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+      scrollFrame.current = null;
     },
     [],
   );
 
   const _scrollToBottom = useCallback(() => {
-    cancelScroll.current?.();
-    const frame = requestAnimationFrame(() => {
-      const list = listRef.current;
-      // The spinner stands where the list would be: nothing to scroll.
-      if (!list) {
-        cancelScroll.current = null;
-        return;
-      }
-      cancelScroll.current = animateScrollToEnd(list, SCROLL_MS);
+    if (scrollFrame.current !== null) cancelAnimationFrame(scrollFrame.current);
+    // After the next frame, so that the rows of what has just come are built;
+    // the spinner may stand where the list would be: nothing to scroll then.
+    scrollFrame.current = requestAnimationFrame(() => {
+      scrollFrame.current = null;
+      listEnd.current?.();
     });
-    cancelScroll.current = () => cancelAnimationFrame(frame);
   }, []);
 
   const appendReply = (more: readonly Message[], event?: SendMessageEvent) => {
@@ -437,6 +401,18 @@ function useChatroomScreenState({
     [saved],
   );
 
+  // A history that answered before the chatroom was drawn, and a saved one shown
+  // in place of the live one, open at their end, as a fetch that answers while
+  // the chatroom is open does.
+  const historyAtOpen = useRef(conversation.history !== null);
+  useEffect(() => {
+    if (historyAtOpen.current) _scrollToBottom();
+  }, [_scrollToBottom]);
+  const showsSaved = savedMessages !== undefined;
+  useEffect(() => {
+    if (showsSaved) _scrollToBottom();
+  }, [showsSaved, _scrollToBottom]);
+
   return {
     messages: savedMessages
       ? [...(initialMessages ?? []), ...savedMessages, ...conversation.replies]
@@ -452,6 +428,7 @@ function useChatroomScreenState({
     send,
     loading,
     listRef,
+    listEnd,
     history,
     historyReconnecting: renewing,
   };
@@ -470,6 +447,7 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
     send,
     loading,
     listRef,
+    listEnd,
     history,
     historyReconnecting,
     failureBesideSaved,
@@ -509,7 +487,13 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
             <Spinner label="Loading the conversation" />
           </div>
         ) : (
-          <MessageList messages={messages} busy={busy} progress={progress} listRef={listRef} />
+          <MessageList
+            messages={messages}
+            busy={busy}
+            progress={progress}
+            listRef={listRef}
+            endRef={listEnd}
+          />
         )}
       </div>
       {scan.scanHelper}
@@ -550,16 +534,21 @@ export function ChatroomScreen(props: ChatroomScreenProps) {
 /** The key of the row of the reply being worked on, after the messages. */
 const PENDING_ROW = 'pending';
 
+/** Glides the list to the end of its last row (and the margin below it). */
+type ScrollToEnd = () => void;
+
 function MessageList({
   messages,
   busy,
   progress,
   listRef,
+  endRef,
 }: {
   messages: readonly Message[];
   busy: boolean;
   progress: string;
   listRef: RefObject<HTMLDivElement | null>;
+  endRef: RefObject<ScrollToEnd | null>;
 }) {
   const count = messages.length + (busy ? 1 : 0);
   const rowKey = useCallback(
@@ -577,6 +566,14 @@ function MessageList({
     // A message keeps its row (and its height) when older ones come in above it.
     getKey: rowKey,
   });
+  const { scrollToRow } = list;
+  useImperativeHandle(
+    endRef,
+    () => () => {
+      if (count > 0) scrollToRow(count - 1, 'end', { behavior: 'smooth' });
+    },
+    [count, scrollToRow],
+  );
 
   return (
     <div ref={listRef} className="chatroom-list">

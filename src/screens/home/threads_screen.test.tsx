@@ -229,6 +229,45 @@ describe('ThreadsScreen', () => {
     expect(titles()).toHaveLength(2);
   });
 
+  it('keeps the rows a keystroke keeps, and shows a new query from the top of the list', async () => {
+    // Scroll positions kept per element (a DOM without layout has none).
+    const tops = new WeakMap<Element, number>();
+    vi.spyOn(Element.prototype, 'scrollTop', 'get').mockImplementation(function (this: Element) {
+      return tops.get(this) ?? 0;
+    });
+    vi.spyOn(Element.prototype, 'scrollTop', 'set').mockImplementation(function (this: Element, top) {
+      tops.set(this, top);
+    });
+    signIn();
+    const user = renderThreads();
+    await showThreads(
+      Array.from({ length: 60 }, (_, i) =>
+        thread({ threadId: `t${i}`, threadName: i % 2 ? `Vessel ${i} delayed` : `Shipment S${i} summary` }),
+      ),
+    );
+    const search = screen.getByRole('searchbox', { name: 'Search threads' });
+    const row = (name: string) => screen.getByRole('button', { name }).closest('li');
+
+    const kept = row('Shipment S2 summary');
+    await user.type(search, 'shipm');
+    expect(row('Shipment S2 summary')).toBe(kept);
+    expect(screen.queryByRole('button', { name: 'Vessel 1 delayed' })).toBeNull();
+
+    // Scrolled down this list, the next query's rows show from the top.
+    const list = document.querySelector('.threads-list') as HTMLElement;
+    act(() => {
+      list.scrollTop = 20 * 56;
+      list.dispatchEvent(new Event('scroll'));
+    });
+    const further = row('Shipment S40 summary');
+    await user.type(search, 'ent');
+    expect(list.scrollTop).toBe(0);
+    expect(row('Shipment S0 summary')?.style.transform).toBe('translateY(0px)');
+    // The same list, its rows the same as far as they are still built.
+    expect(document.querySelector('.threads-list')).toBe(list);
+    expect(row('Shipment S40 summary')).toBe(further);
+  });
+
   it('keeps the search field and its focus while the list is fetched again', async () => {
     signIn();
     const user = renderThreads();

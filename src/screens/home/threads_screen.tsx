@@ -1,6 +1,15 @@
 import './threads_screen.css';
 import '../../widgets/thread_row.css';
-import { type ReactNode, type RefObject, useCallback, useEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { useBloc, useBlocState } from '../../bloc/bloc_react';
 import { ChatBloc } from '../../bloc/chat/chat_bloc';
 import { FetchChatEvent } from '../../bloc/chat/chat_event';
@@ -110,14 +119,24 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
   };
 
   const threads = state instanceof ThreadsSuccess ? state.threads : undefined;
-  const savedThreads = saved?.threads ?? [];
+  const savedThreads = saved?.threads;
+  // Filtered once per list and query, not at every draw (each keystroke and
+  // state draws the page); above the returns below, as hooks must be.
+  const found = useMemo(
+    () => threads && filterByTitle(threads, query, (thread) => thread.threadName),
+    [threads, query],
+  );
+  const savedFound = useMemo(
+    () => filterByTitle(savedThreads ?? [], query, (thread) => thread.threadName),
+    [savedThreads, query],
+  );
   // The field stays while anything can be searched, while it holds a query, and
   // while a list that had threads is fetched again (a refresh gives the list back
   // under the same query, with the field where it was).
   const hadThreads = useRef(false);
   if (threads) hadThreads.current = threads.length > 0;
   const searchable =
-    (threads?.length ?? savedThreads.length) > 0 ||
+    (threads?.length ?? savedThreads?.length ?? 0) > 0 ||
     query !== '' ||
     (state instanceof ThreadsLoading && hadThreads.current);
   const page = (content: ReactNode) =>
@@ -150,23 +169,20 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
       </PullToRefresh>,
     );
   }
-  if (threads) {
-    const found = filterByTitle(threads, query, (thread) => thread.threadName);
+  if (found) {
     return page(
       <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS} scrollRef={listScroll}>
         {found.length === 0 ? (
           <NoMatchingThreads query={query} />
         ) : (
-          // A new filter starts a new list: row heights are kept by position.
-          <ThreadList key={query} threads={found} onOpen={open} scrollRef={listScroll} />
+          <ThreadList threads={found} query={query} onOpen={open} scrollRef={listScroll} />
         )}
       </PullToRefresh>,
     );
   }
-  const savedFound = filterByTitle(savedThreads, query, (thread) => thread.threadName);
   return page(
     <PullToRefresh onRefresh={refresh} label={REFRESH_THREADS}>
-      <div className={savedThreads.length ? 'threads-screen' : 'threads-screen threads-screen--centred'}>
+      <div className={savedThreads?.length ? 'threads-screen' : 'threads-screen threads-screen--centred'}>
         <div className="threads-failure">
           <p className="threads-message">{THREADS_FAILED}</p>
           {unreachable && <p className="threads-reason">{BACK_END_UNREACHABLE}</p>}
@@ -176,7 +192,8 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
             </button>
           )}
         </div>
-        {savedThreads.length > 0 &&
+        {savedThreads !== undefined &&
+          savedThreads.length > 0 &&
           savedViews &&
           (savedFound.length === 0 ? (
             <NoMatchingThreads query={query} />
@@ -190,13 +207,18 @@ export function ThreadsScreen({ onNewChat }: { onNewChat?: () => void } = {}) {
 
 function ThreadList({
   threads,
+  query,
   onOpen,
   scrollRef,
 }: {
   threads: readonly Thread[];
+  /** What the rows were found by: a new one shows its rows from the top. */
+  query: string;
   onOpen: (thread: Thread) => void;
   scrollRef: RefObject<HTMLDivElement | null>;
 }) {
+  // Rows and their heights are kept by thread: a row that another query keeps
+  // is the same row, where the list puts it.
   const list = useVirtualRows({
     count: threads.length,
     scrollRef,
@@ -205,6 +227,13 @@ function ThreadList({
     overscan: 6,
     getKey: useCallback((index: number) => itemKey(threads[index]), [threads]),
   });
+  const { scrollToRow } = list;
+  const shownQuery = useRef(query);
+  useLayoutEffect(() => {
+    if (shownQuery.current === query) return;
+    shownQuery.current = query;
+    scrollToRow(0, 'start');
+  }, [query, scrollToRow]);
 
   return (
     <div ref={scrollRef} className="threads-screen threads-list">
