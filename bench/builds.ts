@@ -85,7 +85,7 @@ export function writeStaticSplashPage(dir: string): void {
   <body>
     <div class="splash">
       <img class="splash-picture" src="./${SPLASH_BACKDROP}" width="1080" height="1920" alt="" />
-      <img class="splash-mark" src="./${SPLASH_PICTURE}" width="780" height="720" alt="Quaymoor" fetchpriority="high" />
+      <img class="splash-mark" src="./${SPLASH_PICTURE}" width="780" height="720" alt="" fetchpriority="high" />
     </div>
   </body>
 </html>

@@ -34,7 +34,7 @@ export const IMAGE_SPECS = [
     file: 'public/assets/images/splash-mark.webp',
     width: 780,
     height: 720,
-    maxBytes: 40_000,
+    maxBytes: 24_000,
   },
   {
     key: 'pattern',
@@ -98,7 +98,7 @@ export const IMAGE_SPECS = [
     file: 'public/assets/images/quaymoor-logo.webp',
     width: 300,
     height: 300,
-    maxBytes: 90_000,
+    maxBytes: 30_000,
   },
   { key: 'ship', file: 'public/assets/images/Container.gif', width: 480, height: 270, maxBytes: 300_000 },
   // The ship as the home tab draws it: an animated WebP at its shown size, a dark

@@ -297,6 +297,27 @@ describe('useVirtualRows', () => {
       expect(scrollTops).toHaveLength(held);
     });
 
+    it('lets the row go when the list is scrolled without a touch, a wheel or a key, as a screen reader scrolls', () => {
+      fakeTheClock({ followRealTime: false });
+      try {
+        const { scrollTo, grow, list, top } = renderKeyed(names(100));
+        act(() => list().scrollToRow(99, 'end'));
+        const end = top();
+        // The browser's own answer to rows just built is not the user's scroll.
+        act(() => scrollTo(end - 10));
+        act(() => FakeResizeObserver.resize(itemAt('m98'), 360, 150));
+        expect(top()).toBeGreaterThan(end);
+        const held = top();
+        act(() => vi.advanceTimersByTime(500));
+        act(() => scrollTo(200));
+        act(() => grow([...names(100), 'm100']));
+        expect(top()).toBe(200);
+        expect(held).toBeGreaterThan(200);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
     it('leaves a list that cannot scroll there (its page hidden) where it is, and draws no more', () => {
       let hidden: VirtualRows | undefined;
       render(<KeyedList items={names(60)} onList={(given) => (hidden = given)} />);

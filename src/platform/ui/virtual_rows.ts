@@ -83,6 +83,12 @@ export type RowChange = 'none' | 'below' | 'seen';
 const SAME_SIZE_PX = 0.01;
 /** Momentum scrolling is taken to have ended after this long without a scroll event. */
 const FLING_QUIET_MS = 120;
+/**
+ * How long after the rows changed a scroll the list did not make may still be the
+ * browser's own answer to that change (a scroll position clamped to a shorter
+ * list, or kept on what is read); any later one is the user's.
+ */
+const LAYOUT_SCROLL_MS = 100;
 /** How long a smooth scroll to a row takes. */
 export const GLIDE_MS = 200;
 
@@ -308,6 +314,8 @@ class VirtualList {
   /** Since the finger left, until the scrolling it set off has gone quiet. */
   private momentum = false;
   private lastScrollAt = Number.NEGATIVE_INFINITY;
+  /** When the rows were last built or measured. */
+  private changedAt = Number.NEGATIVE_INFINITY;
   private settleTimer: ReturnType<typeof setTimeout> | null = null;
   /** Where our own last write put scrollTop, so that its scroll event is not taken for the user's. */
   private ownTop: number | null = null;
@@ -343,6 +351,7 @@ class VirtualList {
    * are first laid out. Then scrolls for rows that changed above.
    */
   committed(drawn: Drawn): void {
+    this.changedAt = performance.now();
     Object.assign(this.drawn, drawn);
     const layout = this.layout;
     let changed = false;
@@ -517,6 +526,7 @@ class VirtualList {
   }
 
   private rowsResized(entries: readonly ResizeObserverEntry[]): void {
+    this.changedAt = performance.now();
     this.readScroll();
     const layout = this.layout;
     let changed = false;
@@ -556,7 +566,13 @@ class VirtualList {
     const onScroll = () => {
       const own = this.ownTop !== null && Math.abs(element.scrollTop - this.ownTop) < 1;
       this.ownTop = null;
-      if (!own) this.lastScrollAt = performance.now();
+      if (!own) {
+        const now = performance.now();
+        this.lastScrollAt = now;
+        // Scrolled by the user without a touch, wheel, key or press: a screen reader
+        // moving through the rows, or a search in the page. The row held is let go.
+        if (now - this.changedAt > LAYOUT_SCROLL_MS) this.letGo();
+      }
       this.readScroll();
       this.refresh();
     };
@@ -588,6 +604,7 @@ class VirtualList {
             const { width, height } = borderBox(entry);
             // A list that is not laid out (its page hidden) keeps the size it had.
             if (!(width > 0 && height > 0)) return;
+            this.changedAt = performance.now();
             this.layout.height = height;
             this.readScroll();
             this.refresh();

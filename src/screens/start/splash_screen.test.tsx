@@ -72,6 +72,9 @@ describe('SplashScreen', () => {
       ['source', '', 'assets/images/splash-mark.webp'],
       ['img', 'splash-mark', 'assets/images/splash-mark.png'],
     ]);
+    // The splash shows no text, not even when a picture fails to load.
+    for (const root of [container, boot])
+      for (const img of root.querySelectorAll('.splash img')) expect(img.getAttribute('alt')).toBe('');
     expect(container.querySelector('.splash .splash-spinner[role="progressbar"]')).not.toBeNull();
   });
 

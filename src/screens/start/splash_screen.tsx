@@ -111,7 +111,7 @@ export function SplashScreen() {
           src="assets/images/splash-mark.png"
           width={780}
           height={720}
-          alt="Quaymoor"
+          alt=""
         />
       </picture>
       <span className="splash-spinner" role="progressbar" aria-label="Loading" />
