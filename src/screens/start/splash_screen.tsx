@@ -106,13 +106,7 @@ export function SplashScreen() {
       />
       <picture>
         <source srcSet="assets/images/splash-mark.webp" type="image/webp" />
-        <img
-          className="splash-mark"
-          src="assets/images/splash-mark.png"
-          width={780}
-          height={720}
-          alt=""
-        />
+        <img className="splash-mark" src="assets/images/splash-mark.png" width={780} height={720} alt="" />
       </picture>
       <span className="splash-spinner" role="progressbar" aria-label="Loading" />
     </div>
