@@ -3,6 +3,8 @@
 // from a computer on the same network opens it over plain http; the token
 // exchange and the owner digests must work there too.
 
+export { toHex } from './hex';
+
 const K = new Uint32Array([
   0x428a2f98, 0x71374491, 0xb5c0fbcf, 0xe9b5dba5, 0x3956c25b, 0x59f111f1, 0x923f82a4, 0xab1c5ed5, 0xd807aa98,
   0x12835b01, 0x243185be, 0x550c7dc3, 0x72be5d74, 0x80deb1fe, 0x9bdc06a7, 0xc19bf174, 0xe49b69c1, 0xefbe4786,
@@ -65,11 +67,4 @@ export function sha256(data: Uint8Array): Uint8Array {
   const out = new DataView(digest.buffer);
   for (let i = 0; i < 8; i++) out.setUint32(4 * i, h[i]);
   return digest;
-}
-
-/** Lower-case hexadecimal of `bytes`. */
-export function toHex(bytes: Uint8Array): string {
-  let text = '';
-  for (const byte of bytes) text += byte.toString(16).padStart(2, '0');
-  return text;
 }

@@ -1,5 +1,5 @@
+import { toHex } from './hex';
 import type { PlainBackend, ProtectedBackend } from './preference_store';
-import { toHex } from './sha256';
 
 // Where the preference store keeps its values on each platform.
 
