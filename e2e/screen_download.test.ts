@@ -95,3 +95,24 @@ it("signs out after all when the session's code failed to arrive: Logout says wh
     await journey.close();
   }
 });
+
+it("goes on from the splash when the session's code never arrives, and a sign-in by hand still works", async () => {
+  const journey = await Journey.open(browser, 'stalled-layer');
+  try {
+    const { context } = journey;
+    // The download starts and never ends: a connection that stopped answering.
+    const stalled: Route[] = [];
+    await context.route(FIELD_LAYER, (route) => {
+      stalled.push(route);
+    });
+    const shown = await journey.newPage();
+    const started = Date.now();
+    await button(shown, 'Get Started!').waitFor({ timeout: 30_000 });
+    expect(stalled.length).toBeGreaterThan(0);
+    expect(Date.now() - started).toBeLessThan(25_000);
+    await context.unroute(FIELD_LAYER);
+    await signInFromStart(journey, TENANT_USER);
+  } finally {
+    await journey.close();
+  }
+}, 60_000);

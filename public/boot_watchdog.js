@@ -133,6 +133,15 @@
     },
     true,
   );
+  // A splash picture that fails to load is taken away rather than drawn as a
+  // broken picture: the splash then shows what did arrive, on its own colour.
+  for (const picture of splash?.querySelectorAll('img') ?? []) {
+    const away = () => {
+      picture.hidden = true;
+    };
+    if (picture.complete && picture.naturalWidth === 0) away();
+    else picture.addEventListener('error', away, { once: true });
+  }
   addEventListener('unhandledrejection', () => {
     if (watching && !started()) failedAt ??= Date.now();
   });

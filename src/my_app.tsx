@@ -7,7 +7,13 @@ import type { FieldLayer } from './field_layer';
 import { OfflineScope, type OfflineServices } from './offline/offline_context';
 import type { Connectivity } from './platform/connectivity';
 import { ConnectivityScope } from './platform/connectivity_scope';
-import { type ModuleLoader, rememberModule, withModules } from './platform/module_loader';
+import {
+  MODULE_LOAD_LIMIT_MS,
+  type ModuleLoader,
+  rememberModule,
+  within,
+  withModules,
+} from './platform/module_loader';
 import { Navigator, type NavigatorApi, type RouteTable } from './platform/ui/navigator';
 import { PageError, PageErrorBoundary } from './platform/ui/page_error';
 import { SnackBarHost } from './platform/ui/snack_bar';
@@ -226,7 +232,9 @@ export function MyApp({
   useEffect(() => {
     const held = made.current;
     held.alive = true;
-    ensureLayer().then(
+    // A layer that does not arrive in time (its download stalled) is waited for no
+    // longer: the start goes on as when it fails, and it is taken once it comes.
+    within(ensureLayer(), MODULE_LOAD_LIMIT_MS, 'The session').then(
       () => layerReady.settle(),
       (error: unknown) => {
         // The app goes on without what the layer adds; a sign-in need not wait for it.

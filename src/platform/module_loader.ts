@@ -29,6 +29,22 @@ function failedModuleAddress(error: unknown): URL | undefined {
 const importAddress = (address: string): Promise<unknown> => import(/* @vite-ignore */ address);
 
 /**
+ * How long a wait for the app's own code may last: a download that stalls
+ * (a connection that stops answering) fails there, as a request to the
+ * platform fails at its own limit, and the next try fetches it anew.
+ */
+export const MODULE_LOAD_LIMIT_MS = 15_000;
+
+/** `loading`, or a failure saying `what` did not load, once `ms` have passed without it. */
+export function within<T>(loading: Promise<T>, ms: number, what = 'Part of the app'): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not load in time`)), ms);
+  });
+  return Promise.race([loading, late]).finally(() => clearTimeout(timer));
+}
+
+/**
  * `load` is the bundler's import of the module (with its style sheets). After a
  * failure, the next try runs it again and, if the module still does not arrive,
  * imports it under a fresh address through `importAgain`.

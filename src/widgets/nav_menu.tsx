@@ -4,6 +4,7 @@ import { isJsonObject, type JsonValue, valueAt } from '../model/json';
 import { decodeBase64 } from '../platform/base64';
 import { baseUrlOrDefault } from '../platform/env_config';
 import { HttpClient } from '../platform/http_client';
+import { MODULE_LOAD_LIMIT_MS, within } from '../platform/module_loader';
 import { getPreferenceStore, PrefKeys } from '../platform/preference_store';
 import { Icon } from '../platform/ui/icons';
 import { useNavigator } from '../platform/ui/navigator';
@@ -21,16 +22,7 @@ export const LOGOUT_UNAVAILABLE =
   'Logout could not start: part of the app did not load. Your password is no longer remembered.';
 export const RETRY_LOGOUT = 'Retry';
 /** How long Logout waits for the session's code before it says it could not start. */
-export const LOGOUT_LOAD_LIMIT_MS = 15_000;
-
-/** `loading`, or a failure once `ms` have passed without it. */
-function within<T>(loading: Promise<T>, ms: number): Promise<T> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error('The session did not load in time')), ms);
-  });
-  return Promise.race([loading, late]).finally(() => clearTimeout(timer));
-}
+export const LOGOUT_LOAD_LIMIT_MS = MODULE_LOAD_LIMIT_MS;
 
 const FALLBACK_LOGO = 'assets/images/quaymoor-logo.png';
 /** The fallback logo at the size the menu draws it, where the WebView takes WebP. */
@@ -180,7 +172,7 @@ export function NavMenu() {
     loading.current = true;
     setLoadingSession(true);
     // A download that never ends must not leave Logout spinning with nothing to tap.
-    within(loadSession(), LOGOUT_LOAD_LIMIT_MS).then(
+    within(loadSession(), LOGOUT_LOAD_LIMIT_MS, 'The session').then(
       (loaded) => {
         loading.current = false;
         setLoadingSession(false);

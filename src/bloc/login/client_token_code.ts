@@ -1,5 +1,6 @@
 // The client token's code is fetched the first time a sign-in (or the login
 // screen) asks for it, not with the first download: only a sign-in needs it.
+import { MODULE_LOAD_LIMIT_MS, within } from '../../platform/module_loader';
 
 type ClientTokenCode = typeof import('./client_token');
 
@@ -11,7 +12,8 @@ let loading: Promise<void> | undefined;
  * first start) is tried again by the next call.
  */
 export function loadClientTokenHash(): Promise<void> {
-  loading ??= import('./client_token').then(
+  // A download that stalls ends the sign-in at the limit, as a reply that never comes does.
+  loading ??= within(import('./client_token'), MODULE_LOAD_LIMIT_MS, "The token exchange's code").then(
     (module) => {
       code = module;
     },

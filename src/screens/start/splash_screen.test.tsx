@@ -72,9 +72,15 @@ describe('SplashScreen', () => {
       ['source', '', 'assets/images/splash-mark.webp'],
       ['img', 'splash-mark', 'assets/images/splash-mark.png'],
     ]);
-    // The splash shows no text, not even when a picture fails to load.
+    // The splash shows no text, not even when a picture fails to load; a picture that fails is taken away.
     for (const root of [container, boot])
       for (const img of root.querySelectorAll('.splash img')) expect(img.getAttribute('alt')).toBe('');
+    const mark = container.querySelector<HTMLImageElement>('.splash img.splash-mark');
+    act(() => {
+      mark?.dispatchEvent(new Event('error'));
+    });
+    expect(mark?.hidden).toBe(true);
+    expect(container.querySelector<HTMLImageElement>('.splash img.splash-picture')?.hidden).toBe(false);
     expect(container.querySelector('.splash .splash-spinner[role="progressbar"]')).not.toBeNull();
   });
 

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { type SyntheticEvent, useEffect, useRef } from 'react';
 import { useBloc, useBlocListener } from '../../bloc/bloc_react';
 import { LoginBloc, refusedCredentials } from '../../bloc/login/login_bloc';
 import { LoginFailure, type LoginState, LoginSuccess } from '../../bloc/login/login_state';
@@ -19,6 +19,11 @@ import { bootSplashPaintedAt } from './boot_splash';
 
 // The same markup and classes as the boot splash in index.html (styled there), so
 // the picture stays put when React takes over.
+/** A splash picture that fails to load is taken away, not drawn as a broken picture. */
+function takeAway(event: SyntheticEvent<HTMLImageElement>): void {
+  event.currentTarget.hidden = true;
+}
+
 export function SplashScreen() {
   const loginBloc = useBloc(LoginBloc);
   const threadsBloc = useBloc(ThreadsBloc);
@@ -103,10 +108,18 @@ export function SplashScreen() {
         width={1080}
         height={1920}
         alt=""
+        onError={takeAway}
       />
       <picture>
         <source srcSet="assets/images/splash-mark.webp" type="image/webp" />
-        <img className="splash-mark" src="assets/images/splash-mark.png" width={780} height={720} alt="" />
+        <img
+          className="splash-mark"
+          src="assets/images/splash-mark.png"
+          width={780}
+          height={720}
+          alt=""
+          onError={takeAway}
+        />
       </picture>
       <span className="splash-spinner" role="progressbar" aria-label="Loading" />
     </div>
