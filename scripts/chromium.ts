@@ -35,7 +35,8 @@ export const HOW_TO_GET_CHROMIUM =
   'install Chromium (Debian: apt-get install chromium) or set CHROME_PATH to a Chromium or Chrome; ' +
   'on Linux x64 `npm ci` also installs a headless Chromium (@sparticuz/chromium) that is used when no other is found';
 
-function executable(file: string): boolean {
+/** Whether `file` is there and may be run. */
+export function executable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
     return true;
@@ -44,18 +45,23 @@ function executable(file: string): boolean {
   }
 }
 
-/** The path of the system's Chromium (CHROME_PATH, then PATH), or null when there is none. */
-export function findChromium(): string | null {
-  const fromEnv = process.env.CHROME_PATH;
-  if (fromEnv) return executable(fromEnv) ? fromEnv : null;
+/** The first program on PATH with one of `names` (the folders in PATH's order), or null. */
+export function onPath(...names: readonly string[]): string | null {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
-    for (const name of NAMES) {
+    for (const name of names) {
       const candidate = path.join(dir, name);
       if (executable(candidate)) return candidate;
     }
   }
   return null;
+}
+
+/** The path of the system's Chromium (CHROME_PATH, then PATH), or null when there is none. */
+export function findChromium(): string | null {
+  const fromEnv = process.env.CHROME_PATH;
+  if (fromEnv) return executable(fromEnv) ? fromEnv : null;
+  return onPath(...NAMES);
 }
 
 interface PackagedChromium {

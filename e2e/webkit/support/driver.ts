@@ -1,5 +1,4 @@
-import { accessSync, constants } from 'node:fs';
-import path from 'node:path';
+import { executable, onPath } from '../../../scripts/chromium';
 
 // WebKitGTK's WebDriver and the X server it draws into: WEBKIT_WEBDRIVER, else
 // WebKitWebDriver on PATH; Xvfb on PATH unless a DISPLAY is already there.
@@ -7,24 +6,6 @@ import path from 'node:path';
 export const HOW_TO_GET_WEBKIT =
   "Install WebKitGTK's WebDriver and a virtual X server (Debian: apt-get install webkit2gtk-driver xvfb), " +
   'or set WEBKIT_WEBDRIVER to a WebKitWebDriver.';
-
-function executable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    if (!dir) continue;
-    const candidate = path.join(dir, name);
-    if (executable(candidate)) return candidate;
-  }
-  return null;
-}
 
 export type WebKitTools = { ok: true; driver: string; xvfb: string | null } | { ok: false; missing: string };
 

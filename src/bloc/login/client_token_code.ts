@@ -1,32 +1,21 @@
 // The client token's code is fetched the first time a sign-in (or the login
 // screen) asks for it, not with the first download: only a sign-in needs it.
-import { MODULE_LOAD_LIMIT_MS, within } from '../../platform/module_loader';
+
+import { MODULE_LOAD_LIMIT_MS, rememberModule, within } from '../../platform/module_loader';
 
 type ClientTokenCode = typeof import('./client_token');
 
-let code: ClientTokenCode | undefined;
-let loading: Promise<void> | undefined;
+// Kept once it has arrived; a failed load (no network on a first start) is tried again by the next call.
+const clientTokenCode = rememberModule<ClientTokenCode>(() => import('./client_token'));
 
-/**
- * Loads the code of the token exchange, once. A failed load (no network on a
- * first start) is tried again by the next call.
- */
-export function loadClientTokenHash(): Promise<void> {
-  // A download that stalls ends the sign-in at the limit, as a reply that never comes does.
-  loading ??= within(import('./client_token'), MODULE_LOAD_LIMIT_MS, "The token exchange's code").then(
-    (module) => {
-      code = module;
-    },
-    (error: unknown) => {
-      loading = undefined;
-      throw error;
-    },
-  );
-  return loading;
+/** Loads the code of the token exchange; a download that stalls ends the sign-in at the limit, as a reply that never comes does. */
+export async function loadClientTokenHash(): Promise<void> {
+  await within(clientTokenCode(), MODULE_LOAD_LIMIT_MS, "The token exchange's code");
 }
 
 /** The loaded code; its callers wait for `loadClientTokenHash` first. */
 function loaded(): ClientTokenCode {
+  const code = clientTokenCode.loaded;
   if (code === undefined) throw new Error('The token exchange was used before its code was loaded');
   return code;
 }
@@ -47,6 +36,7 @@ export interface EarlyClientToken {
  * (while an earlier request travels); undefined while its code is still loading.
  */
 export function clientTokenAhead(word: string, now: Date): EarlyClientToken | undefined {
+  const code = clientTokenCode.loaded;
   if (code === undefined) return undefined;
   return { date: code.clientTokenDate(now), token: code.clientTokenFor(word, now) };
 }
