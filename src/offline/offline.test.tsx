@@ -245,10 +245,11 @@ describe('saved copies recorded from the holders', () => {
           fetchEvent={fetchEvent}
         />
       ));
-      expect(await screen.findByText('Saved 11')).toBeTruthy();
+      // The saved copy is unsealed first, which a busy machine can take more than a second over.
+      expect(await screen.findByText('Saved 11', undefined, { timeout: 5_000 })).toBeTruthy();
       const list = document.querySelector('.chatroom-list') as HTMLElement;
       // The margins and twelve rows of 250 px, under a 400 px viewport.
-      await waitFor(() => expect(list.scrollTop).toBe(16 + 12 * 250 + 200 - 400));
+      await waitFor(() => expect(list.scrollTop).toBe(16 + 12 * 250 + 200 - 400), { timeout: 5_000 });
     } finally {
       FakeResizeObserver.reset();
     }
